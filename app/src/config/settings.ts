@@ -1,0 +1,36 @@
+/**
+ * Build settings, read from the environment when the app is built (Metro inlines each
+ * `process.env.EXPO_PUBLIC_*` member access). See app.config.ts and the README for the list.
+ */
+function read(value: string | undefined, fallback = ''): string {
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function withSlash(url: string): string {
+  return url === '' || url.endsWith('/') ? url : `${url}/`;
+}
+
+/** In the browser, a build without an API address talks to the host that served it. */
+function defaultApiBase(): string {
+  const loc = (globalThis as { location?: { origin?: string } }).location;
+  return loc?.origin && loc.origin.startsWith('http') ? `${loc.origin}/` : '';
+}
+
+const apiBaseUrl = withSlash(read(process.env.EXPO_PUBLIC_API_BASE_URL, defaultApiBase()));
+
+export const settings = {
+  /** Every endpoint is this base followed by "api/" and the endpoint path. */
+  apiBaseUrl,
+  clientId: read(process.env.EXPO_PUBLIC_CLIENT_ID),
+  signingSecret: read(process.env.EXPO_PUBLIC_SIGNING_SECRET),
+  /** The geocoder's base address; place searches GET `${photonUrl}/api/?q=`. */
+  photonUrl: read(process.env.EXPO_PUBLIC_PHOTON_URL, apiBaseUrl ? `${apiBaseUrl}photon` : '').replace(/\/+$/, ''),
+  storePageUrl: read(process.env.EXPO_PUBLIC_STORE_PAGE_URL),
+  feedbackEmail: read(process.env.EXPO_PUBLIC_FEEDBACK_EMAIL),
+  contactEmail: read(process.env.EXPO_PUBLIC_CONTACT_EMAIL),
+  websiteUrl: read(process.env.EXPO_PUBLIC_WEBSITE_URL),
+  /** Optional raster tile address for the web map ({z}/{x}/{y}); empty keeps the offline basemap. */
+  mapTileUrl: read(process.env.EXPO_PUBLIC_MAP_TILE_URL),
+};
+
+export type Settings = typeof settings;

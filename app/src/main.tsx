@@ -1,0 +1,47 @@
+import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+
+import { ApiModel } from './models/api_model';
+import { initKeyValueStore } from './platform/kv_store';
+import { requestLatestMapRenderer } from './platform/map_renderer';
+import { MainApp } from './router';
+import { openAppBoxes } from './services/boxes';
+import { registerLazySingleton } from './services/registry';
+import { DataStore } from './stores/data_store';
+
+let runMainApp: (() => void) | null = null;
+let mainAppStarted = false;
+
+/** The registered root: empty until start-up has run, then the app root. */
+function AppRoot() {
+  const [ready, setReady] = useState(mainAppStarted);
+  useEffect(() => {
+    runMainApp = () => setReady(true);
+    if (mainAppStarted) setReady(true);
+  }, []);
+  return ready ? <MainApp /> : null;
+}
+
+/** Start-up, in order; each step waits for the one before it. */
+export async function startApp(bindToolkit: () => void): Promise<void> {
+  // 1. No diagnostic text is printed in any build.
+  console.log = () => {};
+  console.debug = () => {};
+  // 2. Bind the user-interface toolkit to the platform.
+  bindToolkit();
+  // 3. and 4. The key-value store and its four boxes, in order.
+  await initKeyValueStore();
+  await openAppBoxes();
+  // 5. The map view's latest renderer, where the platform offers a choice.
+  await requestLatestMapRenderer();
+  // 6. The shared objects, created on their first lookup.
+  registerLazySingleton('DataStore', () => new DataStore());
+  registerLazySingleton('ApiModel', () => new ApiModel());
+  // 7. Run the root.
+  mainAppStarted = true;
+  runMainApp?.();
+}
+
+export function main(): void {
+  void startApp(() => registerRootComponent(AppRoot));
+}

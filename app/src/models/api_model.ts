@@ -1,0 +1,172 @@
+import { isCorrectIdList } from '../helpers/text_helper';
+import { SqliteService, type SqlRow, type SqlValue, type Transaction } from '../services/sqlite_service';
+
+export type JsonRecord = Record<string, unknown>;
+
+/** The seven sheet texts stored beside their addresses, by the column name they fill. */
+export type SheetTexts = Partial<Record<SheetTextKey, string | null>>;
+export type SheetTextKey =
+  | 'countries_sprite_base64'
+  | 'crypto_sprite_base64'
+  | 'manufacturer_marker_sprite_base64'
+  | 'manufacturer_icon_sprite_base64'
+  | 'operator_atmmarker_sprite_base64'
+  | 'operator_tellermarker_sprite_base64'
+  | 'operator_icon_sprite_base64';
+
+/** Turns a value from an answer into something SQLite can bind; objects are kept as JSON text. */
+export function sqlArg(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value instanceof Uint8Array) return value;
+  return JSON.stringify(value);
+}
+
+const GENERAL_COLUMNS = [
+  'id', 'is_km', 'is_dark', 'countries_flag_sprite_url', 'countries_sprite_base64',
+  'countries_sprite_item_width_px', 'countries_sprite_item_height_px', 'crypto_sprite_url',
+  'crypto_sprite_base64', 'crypto_sprite_item_width_px', 'crypto_sprite_item_height_px',
+  'is_shown_permission_request', 'is_autozoomed', 'manufacturer_marker_sprite_url',
+  'manufacturer_marker_sprite_base64', 'manufacturer_marker_sprite_item_width_px',
+  'manufacturer_marker_sprite_item_height_px', 'manufacturer_icon_sprite_url',
+  'manufacturer_icon_sprite_base64', 'manufacturer_icon_sprite_item_width_px',
+  'manufacturer_icon_sprite_item_height_px', 'operator_atmmarker_sprite_url',
+  'operator_atmmarker_sprite_base64', 'operator_tellermarker_sprite_url',
+  'operator_tellermarker_sprite_base64', 'operator_marker_sprite_item_width_px',
+  'operator_marker_sprite_item_height_px', 'operator_icon_sprite_url', 'operator_icon_sprite_base64',
+  'operator_icon_sprite_item_width_px', 'operator_icon_sprite_item_height_px',
+  'overview_api_timestamp', 'is_first_start',
+] as const;
+
+/**
+ * The general row's synchronised columns, in declared order, with the value each takes from the
+ * answer (`g`) and the sheet texts (`s`). `insertOnly` columns keep the user's settings on update.
+ */
+type GeneralSource = (g: JsonRecord, s: SheetTexts) => unknown;
+const GENERAL_VALUES: Array<[column: string, value: GeneralSource, insertOnly?: boolean, onUpdate?: unknown]> = [
+  ['is_km', (g) => g.is_km, true],
+  ['is_dark', () => 0, true],
+  ['countries_flag_sprite_url', (g) => g.countries_flag_url],
+  ['countries_sprite_base64', (_, s) => s.countries_sprite_base64],
+  ['countries_sprite_item_width_px', () => 80],
+  ['countries_sprite_item_height_px', () => 40],
+  ['crypto_sprite_url', (g) => g.crypto_sprite_url],
+  ['crypto_sprite_base64', (_, s) => s.crypto_sprite_base64],
+  ['crypto_sprite_item_width_px', (g) => g.crypto_icon_size],
+  ['crypto_sprite_item_height_px', (g) => g.crypto_icon_size],
+  ['is_shown_permission_request', () => 0, true],
+  ['is_autozoomed', () => 0, true],
+  ['manufacturer_marker_sprite_url', (g) => g.manufacturer_marker_sprite_url],
+  ['manufacturer_marker_sprite_base64', (_, s) => s.manufacturer_marker_sprite_base64],
+  ['manufacturer_marker_sprite_item_width_px', (g) => g.marker_sprite_shift_horiz_px],
+  ['manufacturer_marker_sprite_item_height_px', (g) => g.marker_sprite_shift_vert_px],
+  ['manufacturer_icon_sprite_url', (g) => g.manufacturer_icon_sprite_url],
+  ['manufacturer_icon_sprite_base64', (_, s) => s.manufacturer_icon_sprite_base64],
+  ['manufacturer_icon_sprite_item_width_px', (g) => g.icon_sprite_shift_horiz_px],
+  ['manufacturer_icon_sprite_item_height_px', (g) => g.icon_sprite_shift_vert_px],
+  ['operator_atmmarker_sprite_url', (g) => g.operator_atmmarker_sprite_url],
+  ['operator_atmmarker_sprite_base64', (_, s) => s.operator_atmmarker_sprite_base64],
+  ['operator_tellermarker_sprite_url', (g) => g.operator_tellermarker_sprite_url],
+  ['operator_tellermarker_sprite_base64', (_, s) => s.operator_tellermarker_sprite_base64],
+  ['operator_marker_sprite_item_width_px', (g) => g.operator_marker_sprite_width_px],
+  ['operator_marker_sprite_item_height_px', (g) => g.operator_marker_sprite_height_px],
+  ['operator_icon_sprite_url', (g) => g.operator_icon_sprite_url],
+  ['operator_icon_sprite_base64', (_, s) => s.operator_icon_sprite_base64],
+  ['operator_icon_sprite_item_width_px', (g) => g.operator_icon_sprite_width_px],
+  ['operator_icon_sprite_item_height_px', (g) => g.operator_icon_sprite_height_px],
+  ['overview_api_timestamp', (g) => g.timestamp],
+  ['is_first_start', () => 1, false, 0],
+];
+
+const INSERT_GENERAL_SQL =
+  `INSERT INTO general (${GENERAL_COLUMNS.join(', ')}) values (1, ${GENERAL_VALUES.map(() => '?').join(', ')})`;
+const UPDATE_COLUMNS = GENERAL_VALUES.filter(([, , insertOnly]) => !insertOnly);
+const UPDATE_GENERAL_SQL = `UPDATE general SET ${UPDATE_COLUMNS.map(([c]) => `${c} = ?`).join(', ')} WHERE id = 1`;
+
+const database = () => SqliteService.database;
+
+/** Every database statement of the app. Holds no state. */
+export class ApiModel {
+  async getGeneral(): Promise<SqlRow[]> {
+    return (await database()).query(`SELECT ${GENERAL_COLUMNS.join(', ')} FROM general`);
+  }
+
+  async insertGeneral(tx: Transaction, general: JsonRecord, sheets: SheetTexts): Promise<boolean> {
+    const args = GENERAL_VALUES.map(([, value]) => sqlArg(value(general, sheets)));
+    const result = await tx.execute(INSERT_GENERAL_SQL, args);
+    return result.lastInsertRowId >= 1;
+  }
+
+  async updateGeneral(tx: Transaction, general: JsonRecord, sheets: SheetTexts): Promise<boolean> {
+    const args = UPDATE_COLUMNS.map(([, value, , onUpdate]) =>
+      sqlArg(onUpdate !== undefined ? onUpdate : value(general, sheets)),
+    );
+    const result = await tx.execute(UPDATE_GENERAL_SQL, args);
+    return result.changes >= 1;
+  }
+
+  async updateIsDark(value: 0 | 1): Promise<void> {
+    await (await database()).execute('UPDATE general set is_dark = ? WHERE id = 1', [value]);
+  }
+
+  async updateIsKm(value: 0 | 1): Promise<void> {
+    await (await database()).execute('UPDATE general set is_km = ? WHERE id = 1', [value]);
+  }
+
+  async getSplash(): Promise<SqlRow[]> {
+    return (await database()).query('SELECT id, img_url, img_base64, url, is_show_on_start FROM splash');
+  }
+
+  async insertSplash(tx: Transaction, splash: JsonRecord, imageText: string | null): Promise<boolean> {
+    await tx.execute('DELETE FROM splash WHERE id = ?', [1]);
+    const result = await tx.execute(
+      'INSERT INTO splash (id, img_url, img_base64, url, is_show_on_start) values (1, ?, ?, ?, ?)',
+      [sqlArg(splash.img_url), imageText, sqlArg(splash.url), sqlArg(splash.show_on_start)],
+    );
+    return result.lastInsertRowId >= 1;
+  }
+
+  async updateSplash(tx: Transaction, splash: JsonRecord, imageText: string | null): Promise<boolean> {
+    const result = await tx.execute(
+      'UPDATE splash SET img_url = ?, img_base64 = ?, url = ?, is_show_on_start = ? WHERE id = 1',
+      [sqlArg(splash.img_url), imageText, sqlArg(splash.url), sqlArg(splash.show_on_start)],
+    );
+    return result.changes >= 1;
+  }
+
+  async deleteSplash(tx: Transaction): Promise<boolean> {
+    const result = await tx.execute('DELETE FROM splash WHERE id = 1');
+    return result.changes >= 1;
+  }
+
+  /** The crypto rows keyed by id text, in `ord` order. */
+  async getCryptos(): Promise<Map<string, SqlRow>> {
+    const rows = await (await database()).query('SELECT id, code, name, x, y, ord FROM crypto order by ord');
+    return new Map(rows.map((row) => [String(row.id), row]));
+  }
+
+  /**
+   * Replaces the rows of the received cryptocurrencies; rows the answer does not name are kept.
+   * An id that is not a decimal number throws, which rolls back the caller's transaction.
+   */
+  async insertCryptos(tx: Transaction, cryptos: JsonRecord[]): Promise<boolean> {
+    const ids = cryptos.map((c) => {
+      const text = String(c.id ?? '').trim();
+      // A signed number parses, and is then refused by the id-list guard below.
+      if (!/^[+-]?[0-9]+$/.test(text)) throw new Error(`Invalid crypto id: ${String(c.id)}`);
+      return String(Number.parseInt(text, 10));
+    });
+    const joined = ids.join(',');
+    if (joined !== '') {
+      if (!isCorrectIdList(joined)) return false;
+      await tx.execute(`DELETE FROM crypto WHERE id IN (${joined})`);
+    }
+    for (const c of cryptos) {
+      await tx.execute('INSERT INTO crypto (id, code, name, x, y, ord) values (?, ?, ?, ?, ?, ?)', [
+        sqlArg(c.id), sqlArg(c.code), sqlArg(c.name), sqlArg(c.x), sqlArg(c.y), sqlArg(c.order),
+      ]);
+    }
+    return true;
+  }
+}

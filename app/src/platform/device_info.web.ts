@@ -1,0 +1,6 @@
+/** In a browser there is no device model: report the browser's platform instead. */
+export async function getDeviceModelName(): Promise<string> {
+  const nav = typeof navigator !== 'undefined' ? navigator : undefined;
+  const platform = (nav as Navigator & { userAgentData?: { platform?: string } })?.userAgentData?.platform ?? nav?.platform;
+  return `Web browser${platform ? ` (${platform})` : ''}`;
+}

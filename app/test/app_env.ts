@@ -1,0 +1,32 @@
+/**
+ * Starting and restarting the app's shared state in tests, with the same steps start-up runs:
+ * the key-value store and its boxes, the registry, and a real SQLite file.
+ */
+import { ApiModel } from '../src/models/api_model';
+import { closeAllBoxesForTesting, initKeyValueStore } from '../src/platform/kv_store';
+import { openAppBoxes } from '../src/services/boxes';
+import { registerLazySingleton, resetRegistryForTesting } from '../src/services/registry';
+import { SqliteService } from '../src/services/sqlite_service';
+import { DataStore, getDataStore } from '../src/stores/data_store';
+import { wipeAllBoxStorage } from './doubles/kv_backend';
+import { closeAllDatabases, useFreshDatabaseDirectory } from './doubles/sqlite';
+
+/** As after a restart: boxes reopened from storage, a new store, the database file kept. */
+export async function restartApp(): Promise<DataStore> {
+  closeAllBoxesForTesting();
+  closeAllDatabases();
+  SqliteService.resetForTesting();
+  resetRegistryForTesting();
+  await initKeyValueStore();
+  await openAppBoxes();
+  registerLazySingleton('DataStore', () => new DataStore());
+  registerLazySingleton('ApiModel', () => new ApiModel());
+  return getDataStore();
+}
+
+/** As on a fresh install: empty boxes and no database file. */
+export async function freshInstall(): Promise<DataStore> {
+  wipeAllBoxStorage();
+  useFreshDatabaseDirectory();
+  return restartApp();
+}

@@ -1,0 +1,78 @@
+import { LocalDateTime } from '../src/platform/date_time';
+import { closeAllBoxesForTesting, getBox, initKeyValueStore, openBox } from '../src/platform/kv_store';
+import { wipeAllBoxStorage } from './doubles/kv_backend';
+
+async function reopen(name: string) {
+  closeAllBoxesForTesting();
+  await initKeyValueStore();
+  return openBox(name);
+}
+
+beforeEach(async () => {
+  wipeAllBoxStorage();
+  closeAllBoxesForTesting();
+  await initKeyValueStore();
+});
+
+describe('key-value boxes', () => {
+  it.each<[string, unknown]>([
+    ['true', true],
+    ['false', false],
+    ['an integer', 26],
+    ['a negative integer', -5],
+    ['a text', 'Hi, “quoted” — ünïcode'],
+    ['an empty text', ''],
+    ['a date-time with microseconds', new LocalDateTime(1_709_284_530_123_457)],
+    ['a record of texts with nulls', { text: 'Hello', btn_link: null, btn_text: null, nextMessageDateTime: null }],
+  ])('keeps %s across a restart', async (_name, value) => {
+    const box = await openBox('session');
+    box.put('k', value as never);
+    expect(box.get('k')).toEqual(value);
+    const reopened = await reopen('session');
+    const read = reopened.get('k');
+    expect(read).toEqual(value);
+    if (value instanceof LocalDateTime) {
+      expect((read as LocalDateTime).microsecondsSinceEpoch).toBe(value.microsecondsSinceEpoch);
+    }
+  });
+
+  it('lists integer keys in numeric order before text keys', async () => {
+    const box = await openBox('message');
+    for (const key of [10, 'b', 2, 'a', 100, 1]) box.put(key, 'x');
+    expect(box.keys()).toEqual([1, 2, 10, 100, 'a', 'b']);
+    expect((await reopen('message')).keys()).toEqual([1, 2, 10, 100, 'a', 'b']);
+  });
+
+  it('reads absent keys as null and tells presence and emptiness', async () => {
+    const box = await openBox('rateApp');
+    expect(box.get('isRated')).toBeNull();
+    expect(box.containsKey('isRated')).toBe(false);
+    expect(box.isNotEmpty).toBe(false);
+    box.put('isRated', false);
+    expect(box.containsKey('isRated')).toBe(true);
+    expect(box.isNotEmpty).toBe(true);
+    expect(box.get(7)).toBeNull();
+  });
+
+  it('keeps boxes apart and gives an open box by name', async () => {
+    const a = await openBox('appVersion');
+    const b = await openBox('session');
+    a.put('versionId', 26);
+    expect(b.get('versionId')).toBeNull();
+    expect(getBox('appVersion')).toBe(a);
+    expect(() => getBox('nope')).toThrow('not open');
+  });
+
+  it('refuses values it cannot keep exactly', async () => {
+    const box = await openBox('session');
+    expect(() => box.put('x', 1.5)).toThrow();
+    expect(() => box.put(-1, 'x')).toThrow();
+    expect(box.containsKey('x')).toBe(false);
+  });
+
+  it('round-trips the date-time text form with microseconds', () => {
+    const t = LocalDateTime.parse('2024-03-01 09:15:30.123456');
+    expect(t.toText()).toBe('2024-03-01 09:15:30.123456');
+    expect(LocalDateTime.parse(t.addMicroseconds(1).toText()).microsecondsSinceEpoch).toBe(t.microsecondsSinceEpoch + 1);
+  });
+});

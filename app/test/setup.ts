@@ -1,0 +1,17 @@
+/* Test setup: the toolkit's own mocks, and every platform module replaced by its double. */
+import 'react-native-gesture-handler/jestSetup';
+
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-nitro-modules', () => ({}));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+jest.mock('../src/platform/kv_backend', () => require('./doubles/kv_backend'));
+jest.mock('../src/platform/sqlite', () => require('./doubles/sqlite'));
+jest.mock('../src/platform/toast', () => require('./doubles/platform_services').toast);
+jest.mock('../src/platform/clipboard', () => require('./doubles/platform_services').clipboard);
+jest.mock('../src/platform/share', () => require('./doubles/platform_services').share);
+jest.mock('../src/platform/device_info', () => require('./doubles/platform_services').deviceInfo);
+jest.mock('../src/platform/links', () => require('./doubles/platform_services').links);
+jest.mock('../src/platform/app_exit', () => require('./doubles/platform_services').appExit);
+jest.mock('../src/platform/reachability', () => require('./doubles/platform_services').reachability);
+jest.mock('../src/platform/crypto', () => require('./doubles/platform_services').cryptoDouble);

@@ -1,0 +1,7 @@
+import { resetPlatformScript } from './doubles/platform_services';
+import { clearPlatformCalls } from './doubles/recorder';
+
+beforeEach(() => {
+  resetPlatformScript();
+  clearPlatformCalls();
+});
