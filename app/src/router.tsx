@@ -14,8 +14,16 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DARK_THEME, LIGHT_THEME } from './config/constants';
 import { AlertHost } from './helpers/ui_helper';
+import { AboutPage } from './pages/about_page';
+import { DetailPage } from './pages/detail_page';
+import { FilterPage } from './pages/filter_page';
+import { MainPage } from './pages/main_page';
+import { MapPage } from './pages/map_page';
+import { NearmePage } from './pages/nearme_page';
+import { OtherPage } from './pages/other_page';
 import { OverviewLoading } from './pages/overviewloading_page';
-import { placeholderPage } from './pages/placeholder_page';
+import { SettingsPage } from './pages/settings_page';
+import { SplashPage } from './pages/splash_page';
 import { useDataStore } from './stores/data_store';
 
 export const APP_TITLE = 'Ordalux App';
@@ -29,15 +37,15 @@ export interface PageRoute {
 
 const SCREENS: Record<string, ComponentType> = {
   '/': OverviewLoading,
-  '/main': placeholderPage('Main'),
-  '/map': placeholderPage('Map'),
-  '/nearme': placeholderPage('Near Me'),
-  '/other': placeholderPage('Other services'),
-  '/about': placeholderPage('About'),
-  '/splash': placeholderPage('Splash'),
-  '/details': placeholderPage('Details'),
-  '/filter': placeholderPage('Filter'),
-  '/settings': placeholderPage('Settings'),
+  '/main': MainPage,
+  '/map': MapPage,
+  '/nearme': NearmePage,
+  '/other': OtherPage,
+  '/about': AboutPage,
+  '/splash': SplashPage,
+  '/details': DetailPage,
+  '/filter': FilterPage,
+  '/settings': SettingsPage,
 };
 
 const SLIDE_ROUTES = new Set(['/filter', '/settings']);

@@ -18,7 +18,10 @@ function defaultApiBase(): string {
 
 const apiBaseUrl = withSlash(read(process.env.EXPO_PUBLIC_API_BASE_URL, defaultApiBase()));
 
-export const settings = {
+export const settings: {
+  apiBaseUrl: string; clientId: string; signingSecret: string; photonUrl: string; storePageUrl: string;
+  feedbackEmail: string; contactEmail: string; websiteUrl: string; mapTileUrl: string;
+} = {
   /** Every endpoint is this base followed by "api/" and the endpoint path. */
   apiBaseUrl,
   clientId: read(process.env.EXPO_PUBLIC_CLIENT_ID),

@@ -1,0 +1,4 @@
+import { placeholderPage } from './placeholder_page';
+
+/** Placeholder until the screen is built. */
+export const AboutPage = placeholderPage('About');

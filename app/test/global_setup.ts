@@ -1,0 +1,18 @@
+/* Builds the reference service's small test data set once per test run (kept between runs). */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+import { REPO_ROOT, TEST_DATA_FILE } from './reference_service';
+
+export default async function globalSetup(): Promise<void> {
+  if (existsSync(TEST_DATA_FILE) && !process.env.ORDALUX_REBUILD_TEST_DATA) return;
+  const builder = join(REPO_ROOT, 'server/src/data/build_data.ts');
+  // Without the builder, the tests that need the service fail on their own with a clear message.
+  if (!existsSync(builder)) return;
+  mkdirSync(dirname(TEST_DATA_FILE), { recursive: true });
+  execFileSync(join(REPO_ROOT, 'node_modules/.bin/tsx'), ['src/data/build_data.ts', '--locations', '400', '--out', TEST_DATA_FILE], {
+    cwd: join(REPO_ROOT, 'server'),
+    stdio: 'inherit',
+  });
+}
