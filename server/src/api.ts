@@ -1,0 +1,248 @@
+import type { Engine, Filter, Region } from './engine.ts';
+import { ClientError, FormBody, requireFlag, requireId, requireNumber, requireText } from './form.ts';
+import type { LocationRow, Store } from './store.ts';
+
+type Json = Record<string, unknown>;
+
+/** Shortest text that reads back as the same real; whole numbers keep ".0". */
+export function coord(v: number): string {
+  return Number.isInteger(v) ? v.toFixed(1) : String(v);
+}
+
+function flag(v: unknown): string {
+  return v === 1 || v === '1' || v === true ? '1' : '0';
+}
+
+export class Api {
+  constructor(
+    private store: Store,
+    private engine: Engine,
+    private publicUrl: () => string,
+  ) {}
+
+  private url(path: string): string {
+    return this.publicUrl() + path;
+  }
+
+  general(): Json {
+    const s = this.store;
+    const sheets = s.getMeta<Record<string, string>>('sheets');
+    const general: Json = {
+      is_km: 1,
+      timestamp: s.getMeta<number>('timestamp'),
+    };
+    for (const [k, p] of Object.entries(sheets)) general[k] = this.url(p);
+    Object.assign(general, s.getMeta<Json>('sheet_sizes'));
+    const splash = s.getMeta<{ img_path: string; url_path: string; show_on_start: number } | null>('splash');
+    general.splash = splash ? { img_url: this.url(splash.img_path), url: this.url(splash.url_path), show_on_start: splash.show_on_start } : [];
+    const msg = s.getMeta<{ id: number; text: string; btn_link_path?: string; btn_text?: string } | null>('message');
+    if (msg) general.msg = { id: msg.id, text: msg.text, btn_link: msg.btn_link_path ? this.url(msg.btn_link_path) : '', btn_text: msg.btn_text ?? '' };
+    const cryptos = s.cryptos.map((c) => ({ id: String(c.id), code: c.code, name: c.name, x: c.x, y: c.y, order: c.ord }));
+    return { general, cryptos };
+  }
+
+  private filter(form: FormBody): Filter {
+    const coinId = requireId(form, 'coin_id');
+    if (!this.store.cryptoById.has(coinId)) throw new ClientError(`coin_id ${coinId} is not a known cryptocurrency`);
+    const d = requireText(form, 'direction');
+    if (d !== '1' && d !== '2') throw new ClientError('direction must be "1" (buy) or "2" (sell)');
+    return { coinId, direction: d === '1' ? 1 : 2, atm: requireFlag(form, 'is_atm'), teller: requireFlag(form, 'is_teller') };
+  }
+
+  locationRecord(row: LocationRow): Json {
+    return {
+      id: String(row.id),
+      lat: coord(row.lat),
+      lng: coord(row.lng),
+      place: row.place,
+      city: row.city,
+      country: row.country,
+      address: row.address,
+      is_247: row.is_247,
+      open_hours: row.open_hours,
+      images: (JSON.parse(row.images) as string[]).map((p) => this.url(p)),
+      service_type: row.service_type,
+      url: this.url(`location/${row.id}`),
+      crypto: JSON.parse(row.crypto),
+      fiat: JSON.parse(row.fiat),
+      id_operator: String(row.id_operator),
+      id_model: String(row.id_model),
+      id_manufacturer: String(row.id_manufacturer),
+    };
+  }
+
+  operatorRecord(id: number): Json | undefined {
+    const o = this.store.operators.get(id);
+    if (!o) return undefined;
+    const contacts = JSON.parse(o.contacts as string) as Record<string, string>;
+    return {
+      id: String(o.id),
+      name: o.name,
+      is_visible: flag(o.is_visible),
+      is_custom_marker: flag(o.is_custom_marker),
+      is_custom_icon: flag(o.is_custom_icon),
+      x: String(o.x),
+      y: String(o.y),
+      url: contacts.website ?? this.url(`operator/${o.id}`),
+      logo_img_url: this.url(o.logo_path as string),
+    };
+  }
+
+  private lookups(rows: LocationRow[]): Json {
+    const ops = new Set<number>();
+    const models = new Set<number>();
+    const makers = new Set<number>();
+    for (const r of rows) {
+      ops.add(r.id_operator);
+      if (r.id_model) models.add(r.id_model);
+      makers.add(r.id_manufacturer);
+    }
+    for (const m of models) {
+      const mm = this.store.models.get(m);
+      if (mm) makers.add(mm.id_manufacturer as number);
+    }
+    const sorted = (s: Set<number>) => [...s].sort((a, b) => a - b);
+    return {
+      operators: sorted(ops).map((id) => this.operatorRecord(id)).filter(Boolean),
+      models: sorted(models).flatMap((id) => {
+        const m = this.store.models.get(id);
+        if (!m) return [];
+        const rec: Json = { id: String(m.id), name: m.name, id_manufacturer: String(m.id_manufacturer) };
+        if (m.sprite_x !== null && m.sprite_y !== null) {
+          rec.sprite_x = String(m.sprite_x);
+          rec.sprite_y = String(m.sprite_y);
+        }
+        return [rec];
+      }),
+      manufacturers: sorted(makers).flatMap((id) => {
+        const m = this.store.manufacturers.get(id);
+        return m ? [{ id: String(m.id), name: m.name, sprite_x: String(m.sprite_x), sprite_y: String(m.sprite_y) }] : [];
+      }),
+    };
+  }
+
+  private rows(indices: number[]): LocationRow[] {
+    return indices.map((i) => this.store.location(this.store.ids[i]!)!);
+  }
+
+  map(form: FormBody): Json {
+    const south = requireNumber(form, 'sw_lat', -90, 90);
+    const west = requireNumber(form, 'sw_lng', -180, 180);
+    const north = requireNumber(form, 'ne_lat', -90, 90);
+    const east = requireNumber(form, 'ne_lng', -180, 180);
+    if (south > north) throw new ClientError('sw_lat must not be north of ne_lat');
+    const f = this.filter(form);
+    const vertical = requireFlag(form, 'is_vertical', true);
+    const maxZoom = requireFlag(form, 'is_max_zoom', false);
+    const region: Region = { south, west, north, east };
+    const res = this.engine.map(f, region, vertical, maxZoom);
+    const rows = this.rows(res.singles);
+    return {
+      markers: rows.map((r) => this.locationRecord(r)),
+      clusters: res.clusters.map((c) => ({
+        cnt: c.count,
+        lat: coord(c.lat),
+        lng: coord(c.lng),
+        sw_lat: coord(c.bounds.s),
+        sw_lng: coord(c.bounds.w),
+        ne_lat: coord(c.bounds.n),
+        ne_lng: coord(c.bounds.e),
+      })),
+      ...this.lookups(rows),
+      zoom: res.zoom,
+    };
+  }
+
+  nearme(form: FormBody): Json {
+    const f = this.filter(form);
+    const lat = requireNumber(form, 'lat', -90, 90);
+    const lng = requireNumber(form, 'lng', -180, 180);
+    requireFlag(form, 'is_vertical', true);
+    requireFlag(form, 'is_search', false);
+    const found = this.engine.nearest(f, lat, lng);
+    const rows = this.rows(found.map((x) => x.index));
+    return {
+      locations: rows.map((r, k) => ({
+        ...this.locationRecord(r),
+        km: found[k]!.km.toFixed(3),
+        miles: (found[k]!.km / 1.609344).toFixed(3),
+      })),
+      ...this.lookups(rows),
+    };
+  }
+
+  details(form: FormBody): Json {
+    const id = requireId(form, 'location_id');
+    const row = this.store.location(id);
+    if (!row) throw new ClientError(`location_id ${id} is not a known location`);
+    const op = this.store.operators.get(row.id_operator);
+    const contacts = op ? (JSON.parse(op.contacts as string) as Json) : { operator: '' };
+    const feedbacks = this.store.feedbacks(id).map((f) => {
+      const rec: Json = { feedback_rating: f.rating, feedback_date: f.date, feedback_body: f.body };
+      if (f.response_body) {
+        rec.response_body = f.response_body;
+        rec.response_date = f.response_date;
+      }
+      return rec;
+    });
+    const coins: Json = {};
+    const money = (v: number) =>
+      `${v.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: v < 10 ? 4 : 2 })} USD`;
+    for (const c of JSON.parse(row.crypto) as { id: string; buy: string; sell: string }[]) {
+      const cr = this.store.cryptoById.get(Number(c.id));
+      if (!cr) continue;
+      const side = (on: boolean, fee: number, sign: 1 | -1) => {
+        if (!on || !row.prices_reported) return { price: 'N/A', fee: 'N/A', fixed: 'N/A' };
+        if (fee < 0) return { price: money(cr.usd), fee: 'N/A', fixed: 'N/A' };
+        return { price: money(cr.usd * (1 + (sign * fee) / 100)), fee: `${fee.toFixed(2)}%`, fixed: `${row.fixed_fee.toFixed(2)} USD` };
+      };
+      const b = side(c.buy === '1', row.buy_fee, 1);
+      const s = side(c.sell === '1', row.sell_fee, -1);
+      coins[cr.code] = { buy_price: b.price, sell_price: s.price, buy_fee: b.fee, sell_fee: s.fee, buy_fixed_fee: b.fixed, sell_fixed_fee: s.fixed };
+    }
+    const out: Json = {
+      contacts,
+      feedbacks,
+      status_type: row.status_type,
+      feed_message: row.feed_message,
+      verifications: (this.store.verifications.get(row.verification) ?? '').replaceAll('{public}', this.publicUrl()),
+      coins,
+    };
+    if (row.status_text !== null) out.status_text = row.status_text;
+    return out;
+  }
+
+  otherServices(): Json {
+    const db = this.store.db;
+    const services = (db.prepare('SELECT id_country, id_manufacturer, cnt, crypto FROM other_services ORDER BY rowid').all() as Json[]).map((s) => ({
+      id_country: s.id_country,
+      id_manufacturer: s.id_manufacturer,
+      cnt: s.cnt,
+      crypto: s.crypto === null ? null : JSON.parse(s.crypto as string),
+    }));
+    const used = new Set(services.map((s) => s.id_country as number));
+    const countries = (db.prepare('SELECT id, name, sprite_x, sprite_y FROM countries ORDER BY id').all() as Json[]).filter((c) =>
+      used.has(c.id as number),
+    );
+    const manufacturers = (
+      db.prepare('SELECT id, name, about, price, site, sprite_x, sprite_y, map_url FROM manufacturers WHERE is_teller = 0 ORDER BY id').all() as Json[]
+    ).map((m) => ({ ...m }));
+    return { countries, manufacturers, services };
+  }
+
+  rate(form: FormBody): Json {
+    const rating = requireText(form, 'rating');
+    if (!/^[1-5]$/.test(rating)) throw new ClientError('rating must be a whole number from 1 to 5');
+    const num = requireText(form, 'num');
+    if (num.length > 100) throw new ClientError('num is too long');
+    const text = (name: string) => (form.get(name) ?? '').slice(0, 200);
+    this.store.db
+      .prepare('INSERT INTO ratings (received_at, num, app, app_version, phone, rating) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(new Date().toISOString(), num, text('app'), text('app_version'), text('phone'), Number(rating));
+    return { result: 'ok' };
+  }
+
+  ratings(): Json[] {
+    return this.store.db.prepare('SELECT * FROM ratings ORDER BY id').all() as Json[];
+  }
+}

@@ -1,0 +1,292 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { existsSync, statSync } from 'node:fs';
+import { Api } from './api.ts';
+import { Engine } from './engine.ts';
+import { ClientError, FormBody, parseForm, verifySignature } from './form.ts';
+import { Geocoder, GEOCODER_LIMIT } from './geocoder.ts';
+import { infoPage, locationPage, operatorPage } from './pages.ts';
+import type { Store } from './store.ts';
+
+export const BODY_LIMIT = 16 * 1024;
+
+export interface AppOptions {
+  store: Store;
+  engine?: Engine;
+  clientId: string;
+  secret: string;
+  /** Start of every address in answers, ending with "/". Read on each request (it may be known only after listen). */
+  publicUrl: () => string;
+  webDir?: string;
+  testHooks?: boolean;
+  /** One structured line per request. */
+  log?: (entry: Record<string, unknown>) => void;
+  now?: () => number;
+}
+
+interface Override {
+  status?: number;
+  body?: string;
+  contentType?: string;
+  merge?: Record<string, unknown>;
+  destroy?: boolean;
+}
+
+interface Recorded {
+  method: string;
+  path: string;
+  query: Record<string, unknown>;
+  form: [string, string][];
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    recorded?: Recorded;
+    mergeWith?: Record<string, unknown>;
+    startedAt?: bigint;
+  }
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+export function deepMerge(base: unknown, patch: unknown): unknown {
+  if (patch === null || typeof patch !== 'object' || Array.isArray(patch)) return patch;
+  if (base === null || typeof base !== 'object' || Array.isArray(base)) base = {};
+  const out: Record<string, unknown> = { ...(base as Record<string, unknown>) };
+  for (const [k, v] of Object.entries(patch as Record<string, unknown>)) {
+    if (v === null) delete out[k];
+    else out[k] = deepMerge(out[k], v);
+  }
+  return out;
+}
+
+export function envelope(message: string): string {
+  return JSON.stringify({ error: message });
+}
+
+export function createApp(opts: AppOptions): FastifyInstance {
+  const { store } = opts;
+  const engine = opts.engine ?? new Engine(store);
+  const api = new Api(store, engine, opts.publicUrl);
+  const geocoder = new Geocoder(store.db);
+  const now = opts.now ?? (() => Date.now());
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: false, forceCloseConnections: true });
+  const recorded: Recorded[] = [];
+  const overrides = new Map<string, Override>();
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, parseForm(body as string));
+  });
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    // JSON is accepted only by the test hooks; the API answers it with the "not a form" envelope.
+    if (!pathOf(req.url).startsWith('/__test/')) return done(null, { notForm: true });
+    try {
+      done(null, body === '' ? {} : JSON.parse(body as string));
+    } catch {
+      done(new ClientError('the body is not valid JSON'), undefined);
+    }
+  });
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, _body, done) => done(null, { notForm: true }));
+
+  app.addHook('onRequest', async (req, reply) => {
+    req.startedAt = process.hrtime.bigint();
+    const path = pathOf(req.url);
+    if (path.startsWith('/api/') || path.startsWith('/photon/')) {
+      reply.header('access-control-allow-origin', '*');
+      reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
+      reply.header('access-control-allow-headers', 'content-type');
+      reply.header('access-control-max-age', '600');
+    }
+    if (!opts.testHooks || path.startsWith('/__test/')) return;
+    const entry: Recorded = { method: req.method, path, query: { ...(req.query as Record<string, unknown>) }, form: [] };
+    recorded.push(entry);
+    req.recorded = entry;
+    const o = overrides.get(path);
+    if (!o) return;
+    if (o.destroy) {
+      reply.hijack();
+      req.raw.socket.destroy();
+      return reply;
+    }
+    if (o.status !== undefined) {
+      return reply.code(o.status).type(o.contentType ?? 'text/plain; charset=utf-8').send(o.body ?? `status ${o.status} set by a test override`);
+    }
+    if (o.body !== undefined) return reply.code(200).type(o.contentType ?? JSON_TYPE).send(o.body);
+    if (o.merge) req.mergeWith = o.merge;
+  });
+
+  app.addHook('preHandler', async (req) => {
+    if (req.recorded && req.body instanceof FormBody)
+      req.recorded.form = req.body.pairs.map(([k, v]) => [k, k === 'auth_hash' ? '<hidden>' : v]);
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!req.mergeWith) return payload;
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!type.includes('json') || typeof payload !== 'string') return payload;
+    try {
+      return JSON.stringify(deepMerge(JSON.parse(payload), req.mergeWith));
+    } catch {
+      return payload;
+    }
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    if (!opts.log) return;
+    const ms = req.startedAt ? Number(process.hrtime.bigint() - req.startedAt) / 1e6 : 0;
+    opts.log({ time: new Date().toISOString(), method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(ms * 100) / 100 });
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const path = pathOf(req.url);
+    const clientFault = err instanceof ClientError || (err.statusCode !== undefined && err.statusCode < 500);
+    let message = clientFault ? err.message : 'the service failed to answer this request';
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = `the request body is larger than ${BODY_LIMIT} bytes`;
+    if (!clientFault) process.stderr.write(`${JSON.stringify({ time: new Date().toISOString(), level: 'error', path, error: String(err.message) })}\n`);
+    if (path.startsWith('/api/') || path.startsWith('/__test/') || path.startsWith('/photon/')) {
+      return reply.code(clientFault ? 200 : 500).type(JSON_TYPE).send(envelope(message));
+    }
+    return reply.code(clientFault ? (err.statusCode ?? 400) : 500).type('text/plain; charset=utf-8').send(message);
+  });
+
+  // ---- the signed API ----
+  const endpoints: Record<string, (form: FormBody, req: FastifyRequest) => unknown> = {
+    'mob_general/': () => api.general(),
+    'mob_online_map/': (f) => api.map(f),
+    'mob_online_nearme/': (f) => api.nearme(f),
+    'mob_online_details/': (f) => api.details(f),
+    'mob_other_services/': () => api.otherServices(),
+    'rate_app/': (f, req) => {
+      const v = (req.query as Record<string, string>).version;
+      if (v !== '6') throw new ClientError('rate_app expects version=6 in the query');
+      return api.rate(f);
+    },
+  };
+  const answer = (reply: FastifyReply, body: unknown) => reply.code(200).type(JSON_TYPE).send(JSON.stringify(body));
+
+  app.post('/api/*', async (req, reply) => {
+    const name = (req.params as { '*': string })['*'];
+    const handler = endpoints[name] ?? endpoints[`${name}/`];
+    if (!handler) return answer(reply, { error: `unknown endpoint /api/${name}` });
+    if (!(req.body instanceof FormBody)) return answer(reply, { error: 'the request body must be a form (application/x-www-form-urlencoded)' });
+    try {
+      verifySignature(req.body, opts.clientId, opts.secret, Math.round(now() / 1000));
+      return answer(reply, handler(req.body, req));
+    } catch (e) {
+      if (e instanceof ClientError) return answer(reply, { error: e.message });
+      throw e;
+    }
+  });
+  app.get('/api/*', async (_req, reply) => answer(reply, { error: 'the API takes signed form POST requests only' }));
+  app.options('/api/*', async (_req, reply) => reply.code(204).send());
+  app.options('/photon/*', async (_req, reply) => reply.code(204).send());
+
+  // ---- place search ----
+  app.get('/photon/api', async (req, reply) => photon(req, reply));
+  app.get('/photon/api/', async (req, reply) => photon(req, reply));
+  function photon(req: FastifyRequest, reply: FastifyReply) {
+    const q = req.query as Record<string, string | string[] | undefined>;
+    const text = Array.isArray(q.q) ? q.q.join(' ') : (q.q ?? '');
+    const limitRaw = Number(Array.isArray(q.limit) ? q.limit[0] : q.limit);
+    const limit = Number.isInteger(limitRaw) && limitRaw > 0 ? Math.min(limitRaw, 50) : GEOCODER_LIMIT;
+    const features = text.length > 200 ? [] : geocoder.search(text, limit).map((p) => Geocoder.feature(p));
+    return answer(reply, { type: 'FeatureCollection', features });
+  }
+
+  // ---- images and website pages named by the answers ----
+  app.get('/static/*', async (req, reply) => {
+    const a = store.assets.get(pathOf(req.url));
+    reply.header('cross-origin-resource-policy', 'cross-origin');
+    reply.header('access-control-allow-origin', '*');
+    if (!a) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    return reply.header('cache-control', 'public, max-age=31536000, immutable').type(a.type).send(a.body);
+  });
+  const html = (reply: FastifyReply, body: string | undefined) => {
+    reply.header('cross-origin-resource-policy', 'cross-origin');
+    if (body === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    return reply.type('text/html; charset=utf-8').send(body);
+  };
+  app.get('/location/:id', async (req, reply) => {
+    const id = (req.params as { id: string }).id;
+    return html(reply, /^\d{1,15}$/.test(id) ? locationPage(store, api, Number(id)) : undefined);
+  });
+  app.get('/operator/:id', async (req, reply) => {
+    const id = (req.params as { id: string }).id;
+    return html(reply, /^\d{1,15}$/.test(id) ? operatorPage(store, Number(id)) : undefined);
+  });
+  app.get('/about', async (_req, reply) => html(reply, infoPage('about')));
+  app.get('/help/:page', async (req, reply) => html(reply, infoPage(`help/${(req.params as { page: string }).page}`)));
+
+  // ---- test hooks ----
+  if (opts.testHooks) {
+    app.get('/__test/requests', async (_req, reply) => answer(reply, recorded));
+    app.post('/__test/reset', async (_req, reply) => {
+      recorded.length = 0;
+      overrides.clear();
+      return answer(reply, { result: 'ok' });
+    });
+    app.post('/__test/override', async (req, reply) => {
+      const b = req.body as Record<string, unknown> | undefined;
+      if (!b || typeof b !== 'object' || typeof b.path !== 'string' || !b.path.startsWith('/'))
+        return answer(reply, { error: 'override needs a JSON body with "path" starting with "/"' });
+      const o: Override = {};
+      if (b.status !== undefined) {
+        if (!Number.isInteger(b.status) || (b.status as number) < 100 || (b.status as number) > 599)
+          return answer(reply, { error: 'status must be an HTTP status code' });
+        o.status = b.status as number;
+      }
+      if (b.body !== undefined) o.body = String(b.body);
+      if (b.contentType !== undefined) o.contentType = String(b.contentType);
+      if (b.merge !== undefined) {
+        if (b.merge === null || typeof b.merge !== 'object' || Array.isArray(b.merge)) return answer(reply, { error: 'merge must be an object' });
+        o.merge = b.merge as Record<string, unknown>;
+      }
+      if (b.destroy === true) o.destroy = true;
+      overrides.set(pathOf(b.path), o);
+      return answer(reply, { result: 'ok' });
+    });
+    app.get('/__test/ratings', async (_req, reply) => answer(reply, api.ratings()));
+  }
+
+  // ---- the app's web build ----
+  const webDir = opts.webDir;
+  const webReady = webDir !== undefined && existsSync(webDir) && statSync(webDir).isDirectory();
+  const isolate = (reply: FastifyReply) => {
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    reply.header('cross-origin-embedder-policy', 'require-corp');
+    reply.header('cross-origin-resource-policy', 'cross-origin');
+  };
+  if (webReady) {
+    app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders: (res, file) => {
+        res.setHeader('cross-origin-opener-policy', 'same-origin');
+        res.setHeader('cross-origin-embedder-policy', 'require-corp');
+        res.setHeader('cross-origin-resource-policy', 'cross-origin');
+        if (file.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
+      },
+    });
+    app.setNotFoundHandler((req, reply) => {
+      const path = pathOf(req.url);
+      if (req.method === 'GET' && !path.startsWith('/static/') && !/\.[a-z0-9]{1,8}$/i.test(path)) {
+        isolate(reply);
+        return reply.sendFile('index.html');
+      }
+      return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send(`The web build of the app is missing (expected in ${webDir ?? 'the web folder'}); build it with the app's web export.\n`),
+    );
+  }
+  return app;
+}
