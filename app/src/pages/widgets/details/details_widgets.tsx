@@ -1,0 +1,201 @@
+/**
+ * Small pieces shared by every details tab: the three-cell table row, the rounded panel button
+ * and the network image with its loading and error states.
+ */
+import { useState, type ReactElement, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { ACCENT_COLOR } from '../../../config/constants';
+import { NetworkImage } from '../../../platform/network_image';
+import { useAppTheme } from '../../../stores/use_theme';
+
+/**
+ * A row with padding 10, three cells whose widths follow the flexes, the cells centred
+ * vertically or aligned at their tops, and an optional 1-high divider below.
+ */
+export function customRow(
+  flexes: [number, number, number] | number[],
+  showDivider: boolean,
+  cells: ReactNode[],
+  alignCenter = false,
+): ReactElement {
+  return <CustomRow flexes={flexes} showDivider={showDivider} cells={cells} alignCenter={alignCenter} />;
+}
+
+function CustomRow({
+  flexes,
+  showDivider,
+  cells,
+  alignCenter,
+}: {
+  flexes: number[];
+  showDivider: boolean;
+  cells: ReactNode[];
+  alignCenter: boolean;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View>
+      <View style={{ flexDirection: 'row', padding: 10, alignItems: alignCenter ? 'center' : 'flex-start' }}>
+        {[0, 1, 2].map((k) => (
+          <View key={k} style={{ flex: flexes[k] ?? 1, flexBasis: 0, minWidth: 0 }}>
+            {typeof cells[k] === 'string' ? (
+              <Text style={{ color: theme.highlightColor }}>{cells[k]}</Text>
+            ) : (
+              cells[k]
+            )}
+          </View>
+        ))}
+      </View>
+      {showDivider ? <View testID="row-divider" style={{ height: 1, backgroundColor: theme.rippleColor }} /> : null}
+    </View>
+  );
+}
+
+/**
+ * The rounded raised button of the details panel: icon, a gap of 10 and the label, as narrow as
+ * its content.
+ */
+export function elevatedButtonSlidingPanel(
+  icon: ReactNode,
+  action: () => void,
+  backgroundColor: string,
+  label: string,
+  textColor: string,
+): ReactElement {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={action}
+      style={({ pressed }) => ({
+        flexDirection: 'row',
+        alignItems: 'center',
+        alignSelf: 'flex-start',
+        paddingHorizontal: 15,
+        paddingVertical: 12,
+        borderRadius: 20,
+        backgroundColor,
+        opacity: pressed ? 0.8 : 1,
+        elevation: 2,
+        shadowColor: '#000',
+        shadowOpacity: 0.2,
+        shadowRadius: 2,
+        shadowOffset: { width: 0, height: 1 },
+      })}
+    >
+      {icon}
+      <View style={{ width: 10 }} />
+      <Text style={{ color: textColor, fontSize: 14 }}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * A cached network image in a box of the given size: a 30×30 ring while it loads (showing the
+ * downloaded fraction when the size is known), the image scaled to cover the box with corners
+ * rounded by 10 once loaded, and "Image can't be loaded" when the download or decoding fails.
+ */
+export function showImage(height: number, address: string, width: number): ReactElement {
+  return <ShowImage key={address} height={height} address={address} width={width} />;
+}
+
+type ImageState = { phase: 'loading'; fraction: number | null } | { phase: 'loaded' } | { phase: 'failed' };
+
+function ShowImage({ height, address, width }: { height: number; address: string; width: number }) {
+  const theme = useAppTheme();
+  const [state, setState] = useState<ImageState>({ phase: 'loading', fraction: null });
+  if (state.phase === 'failed') {
+    return (
+      <View style={{ width, height, justifyContent: 'center' }}>
+        <Text style={{ color: theme.highlightColor }}>Image can't be loaded</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={{ width, height, borderRadius: 10, overflow: 'hidden' }}>
+      <NetworkImage
+        uri={address}
+        style={{ width, height, borderRadius: 10 }}
+        onProgress={(loaded, total) =>
+          setState((s) =>
+            s.phase === 'loading'
+              ? { phase: 'loading', fraction: total > 0 && loaded <= total ? loaded / total : null }
+              : s,
+          )
+        }
+        onLoad={() => setState({ phase: 'loaded' })}
+        onError={() => setState({ phase: 'failed' })}
+      />
+      {state.phase === 'loading' ? (
+        <View
+          style={{ position: 'absolute', left: 0, top: 0, width, height, alignItems: 'center', justifyContent: 'center' }}
+        >
+          <ProgressRing size={30} fraction={state.fraction} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * A progress ring in the accent colour: determinate when a fraction is given (drawn from two
+ * clipped half arcs), otherwise the platform's turning indicator.
+ */
+export function ProgressRing({ size, fraction }: { size: number; fraction: number | null }) {
+  if (fraction === null) {
+    return <IndeterminateRing size={size} />;
+  }
+  const p = Math.max(0, Math.min(1, fraction));
+  const stroke = Math.max(2, Math.round(size / 10));
+  const half = size / 2;
+  // A circle whose top and right borders are coloured covers the arc from -45° to 135°.
+  const arc = (rotation: number, left: number): StyleProp<ViewStyle> => ({
+    position: 'absolute',
+    left,
+    top: 0,
+    width: size,
+    height: size,
+    borderRadius: half,
+    borderWidth: stroke,
+    borderTopColor: ACCENT_COLOR,
+    borderRightColor: ACCENT_COLOR,
+    borderBottomColor: 'transparent',
+    borderLeftColor: 'transparent',
+    transform: [{ rotate: `${rotation}deg` }],
+  });
+  const rightSweep = Math.min(p, 0.5) * 360;
+  const leftSweep = Math.max(p - 0.5, 0) * 360;
+  return (
+    <View
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(p * 100) }}
+      style={{ width: size, height: size }}
+    >
+      <View
+        style={{
+          position: 'absolute',
+          width: size,
+          height: size,
+          borderRadius: half,
+          borderWidth: stroke,
+          borderColor: 'rgba(39, 144, 161, 0.2)',
+        }}
+      />
+      <View style={{ position: 'absolute', left: half, top: 0, width: half, height: size, overflow: 'hidden' }}>
+        <View style={arc(-135 + rightSweep, -half)} />
+      </View>
+      <View style={{ position: 'absolute', left: 0, top: 0, width: half, height: size, overflow: 'hidden' }}>
+        {leftSweep > 0 ? <View style={arc(45 + leftSweep, 0)} /> : null}
+      </View>
+    </View>
+  );
+}
+
+function IndeterminateRing({ size }: { size: number }) {
+  return (
+    <View accessibilityRole="progressbar" style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}>
+      <ActivityIndicator color={ACCENT_COLOR} size={size} />
+    </View>
+  );
+}
