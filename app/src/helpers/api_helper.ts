@@ -106,3 +106,48 @@ export async function getApiResponse(url: string, context: unknown, options: Api
   await showAlert(context, message, 'Error');
   return '';
 }
+
+// ---------------------------------------------------------------- details of one location
+
+import type { JsonRecord as DetailsRecord } from '../models/api_model';
+import type { DataStore as DetailsStore } from '../stores/data_store';
+
+/**
+ * The details record of one location (operator contacts, reviews, prices, fees, status), or
+ * null when the service gave nothing usable (offline, error reply, bad status). Offline stays
+ * silent: the tabs show their own "No internet connection." state. A reply that is not a JSON
+ * object fails with "Error getDetailsApi".
+ */
+export async function getDetailsApi(context: unknown, locationId: string): Promise<DetailsRecord | null> {
+  let text: string;
+  try {
+    text = await getApiResponse(apiUrl('mob_online_details/'), context, {
+      extraParams: [['location_id', locationId]],
+      showNoInternet: false,
+    });
+  } catch {
+    throw new Error('Error getDetailsApi');
+  }
+  if (text === '') return null;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    throw new Error('Error getDetailsApi');
+  }
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) throw new Error('Error getDetailsApi');
+  return decoded as DetailsRecord;
+}
+
+/**
+ * Fetches the details of the selected location into `store.onlineDetails` (an empty record when
+ * nothing came back). A reply for a location that is no longer selected, because the page or
+ * sheet closed or another location was picked meanwhile, is dropped so that it cannot show up
+ * under the wrong location.
+ */
+export async function updateDetailsApi(context: unknown, store: DetailsStore): Promise<void> {
+  const locationId = String(store.locationItemDetails.id ?? '0');
+  const record = await getDetailsApi(context, locationId);
+  if (String(store.locationItemDetails.id ?? '0') !== locationId) return;
+  store.setOnlineDetails(record ?? {});
+}
