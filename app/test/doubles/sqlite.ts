@@ -27,8 +27,13 @@ export function closeAllDatabases(): void {
   open.clear();
 }
 
+/** Whole numbers bind as integers, as expo-sqlite does on the device; reals as reals. */
 function bindable(args: SqlValue[]): unknown[] {
-  return args.map((a) => (a instanceof Uint8Array ? Buffer.from(a) : a));
+  return args.map((a) => {
+    if (a instanceof Uint8Array) return Buffer.from(a);
+    if (typeof a === 'number' && Number.isSafeInteger(a)) return BigInt(a);
+    return a;
+  });
 }
 
 export async function openRawDatabase(fileName: string): Promise<RawSqlConnection> {

@@ -1,0 +1,82 @@
+/**
+ * The browser-test launcher: builds the web app, starts the reference service on a free loopback
+ * port with test settings and a small fixed data set, runs the browser tests in Chromium, and
+ * stops what it started. Arguments name test files (default: every tests/*.e2e.ts).
+ */
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+// @ts-expect-error: plain JavaScript module shared with npm start
+import { buildWeb, credentials, ROOT, startService } from '../scripts/system.mjs';
+import { ensureChromium } from './support/chromium.ts';
+
+const E2E_DIR = join(ROOT, 'e2e');
+const TEST_DATA = join(tmpdir(), 'ordalux-test-data', 'service-400.db');
+
+function testFiles(args: string[]): string[] {
+  if (args.length > 0) return args.map((a) => resolve(process.cwd(), a));
+  const dir = join(E2E_DIR, 'tests');
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.e2e.ts'))
+    .sort()
+    .map((f) => join(dir, f));
+}
+
+function ensureTestData(): void {
+  if (existsSync(TEST_DATA)) return;
+  mkdirSync(join(tmpdir(), 'ordalux-test-data'), { recursive: true });
+  const r = spawnSync(join(ROOT, 'node_modules/.bin/tsx'), ['src/data/build_data.ts', '--locations', '400', '--out', TEST_DATA], {
+    cwd: join(ROOT, 'server'),
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) throw new Error('Building the test data failed');
+}
+
+async function main(): Promise<number> {
+  const files = testFiles(process.argv.slice(2));
+  if (files.length === 0) {
+    console.log('No browser tests found.');
+    return 0;
+  }
+  const chromiumPath = ensureChromium();
+  const work = mkdtempSync(join(tmpdir(), 'ordalux-e2e-'));
+  const { clientId, secret } = credentials({});
+  console.log('Building the web app for the browser tests...');
+  const webDir = join(work, 'web');
+  const seconds = buildWeb({ outDir: webDir, clientId, secret, env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: '' } });
+  console.log(`Web build ready in ${seconds.toFixed(1)} s.`);
+  ensureTestData();
+  const db = join(work, 'service.db');
+  copyFileSync(TEST_DATA, db);
+  const service = startService({
+    clientId,
+    secret,
+    extraEnv: { PORT: '0', ORDALUX_DB: db, ORDALUX_WEB_DIR: webDir, ORDALUX_TEST_HOOKS: '1' },
+  });
+  try {
+    const url: string = await service.ready;
+    console.log(`Service for the browser tests at ${url}`);
+    const results = join(E2E_DIR, 'results');
+    mkdirSync(results, { recursive: true });
+    // One file at a time: the tests share the service and its hooks.
+    const r = spawnSync(join(ROOT, 'node_modules/.bin/tsx'), ['--test', '--test-concurrency=1', ...files], {
+      cwd: E2E_DIR,
+      stdio: 'inherit',
+      env: { ...process.env, E2E_BASE_URL: url, E2E_CHROMIUM: chromiumPath, E2E_RESULTS_DIR: results },
+    });
+    return r.status ?? 1;
+  } finally {
+    await service.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

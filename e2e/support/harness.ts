@@ -1,0 +1,101 @@
+/**
+ * What a browser test needs: the running service (started by run.ts, which passes its address in
+ * the environment), its test hooks, and a fresh Chromium context per test.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the browser tests with "npm run -w e2e test".`);
+  return value;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: string;
+  form: Array<[string, string]>;
+}
+
+export interface Override {
+  path: string;
+  status?: number;
+  body?: string;
+  contentType?: string;
+  merge?: unknown;
+  destroy?: boolean;
+}
+
+async function hook(path: string, init?: RequestInit): Promise<unknown> {
+  const res = await fetch(`${service.url}__test/${path}`, init);
+  if (!res.ok) throw new Error(`Test hook ${path} answered ${res.status}`);
+  return res.json();
+}
+
+export const service = {
+  get url(): string {
+    return required('E2E_BASE_URL');
+  },
+  hooks: {
+    reset: async () => void (await hook('reset', { method: 'POST' })),
+    override: async (o: Override) =>
+      void (await hook('override', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(o) })),
+    requests: () => hook('requests') as Promise<RecordedRequest[]>,
+    ratings: () => hook('ratings') as Promise<Array<Record<string, unknown>>>,
+  },
+};
+
+export interface LaunchOptions {
+  geolocation?: { latitude: number; longitude: number };
+  permissions?: string[];
+  viewport?: { width: number; height: number };
+}
+
+export interface BrowserSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Page errors and console errors seen so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<BrowserSession> {
+  const browser = await chromium.launch({
+    executablePath: required('E2E_CHROMIUM'),
+    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+  });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 412, height: 860 },
+    geolocation: options.geolocation,
+    permissions: options.permissions ?? [],
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  return {
+    browser,
+    context,
+    page,
+    errors,
+    close: async () => {
+      await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+    },
+  };
+}
+
+/** Saves a PNG under e2e/results/ and gives its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const dir = process.env.E2E_RESULTS_DIR ?? join(process.cwd(), 'results');
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}

@@ -1,0 +1,36 @@
+/**
+ * npm start: builds the app for the web, starts the reference service with its sample data on
+ * loopback serving that build, and prints the address to open.
+ */
+import { join } from 'node:path';
+
+import { buildWeb, credentials, ROOT, startService } from './system.mjs';
+
+const host = process.env.HOST || '127.0.0.1';
+const port = process.env.PORT || '8080';
+const { clientId, secret, generated } = credentials();
+if (generated) console.log('No client identifier and signing secret set: using a fresh random pair for this run.');
+
+const webDir = join(ROOT, 'app', 'dist');
+console.log('Building the app for the web...');
+const seconds = buildWeb({ outDir: webDir, clientId, secret });
+console.log(`Web build ready in ${seconds.toFixed(1)} s.`);
+
+console.log('Starting the reference service (the first start builds the sample data)...');
+const service = startService({
+  clientId,
+  secret,
+  extraEnv: { HOST: host, PORT: port, ORDALUX_WEB_DIR: process.env.ORDALUX_WEB_DIR || webDir },
+  inheritOutput: false,
+});
+service.child.stderr?.pipe(process.stderr);
+const url = await service.ready;
+console.log(`\nOrdalux is running. Open ${url} in a browser.\n(Ctrl+C stops it.)`);
+service.child.stdout.pipe(process.stdout);
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, async () => {
+    await service.stop();
+    process.exit(0);
+  });
+}
+service.child.on('exit', (code) => process.exit(code ?? 1));
