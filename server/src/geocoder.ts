@@ -50,12 +50,13 @@ export class Geocoder {
   search(query: string, limit = GEOCODER_LIMIT): Place[] {
     const q = fold(query);
     if (q === '') return [];
-    // Rank: exact name, then name prefix, then word prefix, then anywhere; within a rank by population (list order).
-    const buckets: Place[][] = [[], [], [], []];
+    // Rank: exact name, then names or words of names starting with the text, then anywhere; within a rank by population.
+    const buckets: Place[][] = [[], [], []];
     for (const p of this.places) {
       const at = p.norm.indexOf(q);
       if (at < 0) continue;
-      const rank = p.norm.length === q.length ? 0 : at === 0 ? 1 : p.norm[at - 1] === ' ' || p.norm[at - 1] === '-' ? 2 : 3;
+      let rank = p.norm.length === q.length ? 0 : at === 0 || isWordStart(p.norm, at) ? 1 : 2;
+      if (rank === 2 && p.norm.includes(` ${q}`)) rank = 1;
       if (buckets[rank]!.length < limit) buckets[rank]!.push(p);
       if (rank === 0 && buckets[0]!.length >= limit) break;
     }
@@ -70,4 +71,9 @@ export class Geocoder {
     properties.osm_value = p.type;
     return { type: 'Feature', geometry: { type: 'Point', coordinates: [p.lng, p.lat] }, properties };
   }
+}
+
+function isWordStart(text: string, at: number): boolean {
+  const c = text[at - 1];
+  return c === ' ' || c === '-' || c === '(' || c === "'";
 }

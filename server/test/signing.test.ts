@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { signature } from '../src/form.ts';
+import { CLIENT_ID, SECRET, useService } from './helpers.ts';
+
+const svc = useService({ locations: 300 });
+const now = () => Math.round(Date.now() / 1000);
+
+describe('request signing', () => {
+  it('accepts a correctly signed request, also at the edge of the allowed clock difference', async () => {
+    for (const skew of [0, 299, -299]) {
+      const res = await svc.post('mob_general/', { version: '4.0.4', os: 'android' }, { time: now() + skew });
+      assert.equal(res.error, undefined, `skew ${skew}`);
+      assert.ok(res.general);
+    }
+  });
+
+  const cases: [string, () => Partial<{ key: string; time: number; hash: string }>, RegExp][] = [
+    ['a wrong hash', () => ({ hash: signature(CLIENT_ID, String(now()), SECRET + 'x') }), /auth_hash/],
+    ['another identifier, correctly hashed with our secret', () => ({ key: 'someone_else_1234567' }), /public_key/],
+    ['a time 301 s in the past', () => ({ time: now() - 301 }), /api_time/],
+    ['a time 301 s in the future', () => ({ time: now() + 301 }), /api_time/],
+    ['an empty hash', () => ({ hash: '' }), /auth_hash/],
+  ];
+  for (const [name, sign, pattern] of cases) {
+    it(`answers ${name} with the error envelope`, async () => {
+      const res = await fetch(svc.base + 'api/mob_general/', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: (() => {
+          const s = sign();
+          const key = s.key ?? CLIENT_ID;
+          const time = String(s.time ?? now());
+          return new URLSearchParams({ public_key: key, api_time: time, auth_hash: s.hash ?? signature(key, time, SECRET) }).toString();
+        })(),
+      });
+      assert.equal(res.status, 200);
+      assert.match(res.headers.get('content-type') ?? '', /^application\/json; charset=utf-8/);
+      const text = await res.text();
+      assert.ok(text.startsWith('{"error":'), text);
+      assert.match(JSON.parse(text).error, pattern);
+    });
+  }
+
+  const raw: [string, RequestInit, RegExp][] = [
+    ['a JSON body', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"public_key":"x"}' }, /form/],
+    ['a body over 16 KiB', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'a=' + 'x'.repeat(17000) }, /larger/],
+    ['no body at all', { method: 'POST' }, /form/],
+    ['a GET', { method: 'GET' }, /POST/],
+    ['a form without signature fields', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'version=4.0.4' }, /public_key/],
+  ];
+  for (const [name, init, pattern] of raw) {
+    it(`answers ${name} with the error envelope, not a failure status`, async () => {
+      const res = await fetch(svc.base + 'api/mob_general/', init);
+      assert.equal(res.status, 200);
+      const text = await res.text();
+      assert.ok(text.startsWith('{"error":'), text);
+      assert.match(JSON.parse(text).error, pattern);
+    });
+  }
+
+  it('names an unknown endpoint in the envelope', async () => {
+    const res = await svc.post('mob_nothing/');
+    assert.match(res.error, /unknown endpoint/);
+  });
+
+  it('allows calls from another origin', async () => {
+    const pre = await fetch(svc.base + 'api/mob_general/', { method: 'OPTIONS', headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' } });
+    assert.ok(pre.status < 300);
+    assert.equal(pre.headers.get('access-control-allow-origin'), '*');
+    const geo = await fetch(svc.base + 'photon/api/?q=paris');
+    assert.equal(geo.headers.get('access-control-allow-origin'), '*');
+  });
+});
