@@ -1,4 +1,226 @@
-import { placeholderPage } from './placeholder_page';
+/**
+ * The filter: direction, one cryptocurrency and the location types. The page edits a working
+ * copy and leaves only through `onFilterExit`, which writes the copy to the store and tells the
+ * opener whether anything changed ({"isReload": boolean}).
+ */
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { BackHandler, Pressable, ScrollView, Switch, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** Placeholder until the screen is built. */
-export const FilterPage = placeholderPage('Filter');
+import { ACCENT_COLOR } from '../config/constants';
+import type { SpriteIcon } from '../helpers/image_helper';
+import { showAlert } from '../helpers/ui_helper';
+import type { JsonRecord } from '../models/api_model';
+import { popRoute } from '../router';
+import { getDataStore } from '../stores/data_store';
+import { useAppTheme } from '../stores/use_theme';
+import { CurrentFilterSelection } from './widgets/current_filter_selection';
+import { customButton } from './widgets/general_widgets';
+import { SpriteIconView } from './widgets/sprite_icon_view';
+
+export const SELECT_TYPE_MESSAGE = 'You need to select at least one of the two: "ATMs" or "Tellers" type.';
+
+export interface FilterResult {
+  isReload: boolean;
+}
+
+interface WorkingCopy {
+  isSell: boolean;
+  coinId: string;
+  isAtm: boolean;
+  isTeller: boolean;
+}
+
+function selectionTexts(c: WorkingCopy): string[] {
+  return [String(c.isSell), c.coinId, String(c.isAtm), String(c.isTeller)];
+}
+
+/** Splits the cryptos in map order into two columns, the left one taking the extra entry. */
+export function splitColumns<T>(entries: T[]): [T[], T[]] {
+  const left = Math.ceil(entries.length / 2);
+  return [entries.slice(0, left), entries.slice(left)];
+}
+
+export function FilterPage() {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const navigation = useNavigation();
+
+  // The working copy is read once from the store, without following it.
+  const [initial] = useState(() => {
+    const store = getDataStore();
+    const copy: WorkingCopy = {
+      isSell: String(store.direction) === '2',
+      coinId: String(store.coinId),
+      isAtm: store.isAtm,
+      isTeller: store.isTeller,
+    };
+    return { copy, initialSelection: selectionTexts(copy), cryptos: [...store.cryptosData.values()] };
+  });
+  const [copy, setCopy] = useState<WorkingCopy>(initial.copy);
+  const copyRef = useRef(copy);
+  copyRef.current = copy;
+  // Set once the page has decided to close, so that its own removal is let through.
+  const leaving = useRef(false);
+  // One "Select Type" dialog at a time, however often back is pressed.
+  const alertOpen = useRef(false);
+
+  const onFilterExit = useCallback(async () => {
+    if (leaving.current || alertOpen.current) return;
+    const c = copyRef.current;
+    if (!c.isAtm && !c.isTeller) {
+      alertOpen.current = true;
+      try {
+        await showAlert(undefined, SELECT_TYPE_MESSAGE, 'Select Type');
+      } finally {
+        alertOpen.current = false;
+      }
+      return;
+    }
+    const store = getDataStore();
+    store.setFilters(c.isSell ? 2 : 1, parseInt(c.coinId, 10), c.isAtm, c.isTeller);
+    const now = selectionTexts(c);
+    const isReload = now.some((t, i) => t !== initial.initialSelection[i]);
+    leaving.current = true;
+    popRoute({ isReload } satisfies FilterResult);
+  }, [initial]);
+
+  // A plain back navigation (system back, a gesture) is refused and applies the filter instead.
+  useEffect(() => {
+    const unsubscribe = navigation.addListener('beforeRemove', (e) => {
+      if (leaving.current) return;
+      e.preventDefault();
+      void onFilterExit();
+    });
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (leaving.current) return false;
+      void onFilterExit();
+      return true;
+    });
+    return () => {
+      unsubscribe();
+      sub.remove();
+    };
+  }, [navigation, onFilterExit]);
+
+  const update = (change: Partial<WorkingCopy>) => {
+    setCopy((c) => {
+      const next = { ...c, ...change };
+      const same = next.isSell === c.isSell && next.coinId === c.coinId && next.isAtm === c.isAtm && next.isTeller === c.isTeller;
+      return same ? c : next;
+    });
+  };
+
+  const [left, right] = splitColumns(initial.cryptos);
+  const textStyle = { color: theme.highlightColor, fontSize: 16 };
+  const headingStyle = { color: theme.highlightColor, fontSize: 16, fontWeight: '600' as const, marginTop: 20, marginBottom: 10 };
+
+  const cryptoEntry = (record: JsonRecord) => {
+    const id = String(record.id);
+    const name = String(record.name ?? '');
+    const selected = id === copy.coinId;
+    const choose = () => update({ coinId: id });
+    const icon = record.image_data as SpriteIcon | undefined;
+    return (
+      <View key={id} style={{ flexDirection: 'row', alignItems: 'center', paddingVertical: 4 }}>
+        <Pressable
+          accessibilityRole="radio"
+          accessibilityLabel={name}
+          accessibilityState={{ checked: selected }}
+          onPress={choose}
+          hitSlop={6}
+          style={{ padding: 6 }}
+        >
+          <MaterialIcons name={selected ? 'radio-button-checked' : 'radio-button-unchecked'} size={22} color={ACCENT_COLOR} />
+        </Pressable>
+        <Pressable onPress={choose} style={{ flexDirection: 'row', alignItems: 'center', flex: 1, minWidth: 0 }}>
+          {icon ? <SpriteIconView icon={icon} /> : null}
+          <View style={{ width: 10 }} />
+          <Text numberOfLines={1} ellipsizeMode="tail" style={[textStyle, { flexShrink: 1 }]}>
+            {name}
+          </Text>
+        </Pressable>
+      </View>
+    );
+  };
+
+  const checkbox = (label: string, checked: boolean, onChange: (v: boolean) => void): ReactNode => (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      accessibilityState={{ checked }}
+      onPress={() => onChange(!checked)}
+      style={{ flexDirection: 'row', alignItems: 'center', marginRight: 20, paddingVertical: 6 }}
+    >
+      <MaterialIcons name={checked ? 'check-box' : 'check-box-outline-blank'} size={24} color={ACCENT_COLOR} />
+      <Text style={[textStyle, { marginLeft: 6 }]}>{label}</Text>
+    </Pressable>
+  );
+
+  return (
+    <View style={{ flex: 1, backgroundColor: theme.colorScheme.background }}>
+      <View
+        style={{
+          paddingTop: insets.top,
+          backgroundColor: theme.barColor,
+        }}
+      >
+        <View style={{ height: 56, flexDirection: 'row', alignItems: 'center' }}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            onPress={() => void onFilterExit()}
+            style={{ width: 50, alignItems: 'center', justifyContent: 'center', height: 56 }}
+          >
+            <MaterialIcons name="arrow-back" size={25} color="#FFFFFF" />
+          </Pressable>
+          <View style={{ flex: 1, alignItems: 'center' }} accessibilityRole="header">
+            <CurrentFilterSelection
+              isSell={copy.isSell}
+              coinId={copy.coinId}
+              isAtm={copy.isAtm}
+              isTeller={copy.isTeller}
+              isLarge
+            />
+          </View>
+          <View style={{ width: 50 }} />
+        </View>
+      </View>
+      <ScrollView contentContainerStyle={{ paddingHorizontal: 20, paddingBottom: 30 }}>
+        <Text style={headingStyle}>Direction: </Text>
+        <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+          <Text style={textStyle}>Buy</Text>
+          <Switch
+            accessibilityRole="switch"
+            accessibilityLabel="Sell"
+            value={copy.isSell}
+            onValueChange={(v) => update({ isSell: v })}
+            trackColor={{ true: 'rgba(39, 144, 161, 0.5)', false: theme.primaryColorLight }}
+            thumbColor={copy.isSell ? ACCENT_COLOR : theme.cardColor}
+            {...({ activeThumbColor: ACCENT_COLOR } as object)}
+            style={{ marginHorizontal: 10 }}
+          />
+          <Text style={textStyle}>Sell</Text>
+        </View>
+        <Text style={headingStyle}>Crypto Currency :</Text>
+        <View style={{ flexDirection: 'row' }}>
+          <View testID="crypto-column-left" style={{ flex: 1, minWidth: 0 }}>
+            {left.map(cryptoEntry)}
+          </View>
+          <View testID="crypto-column-right" style={{ flex: 1, minWidth: 0 }}>
+            {right.map(cryptoEntry)}
+          </View>
+        </View>
+        <Text style={headingStyle}>Location Type: </Text>
+        <View style={{ flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' }}>
+          {checkbox('ATMs', copy.isAtm, (v) => update({ isAtm: v }))}
+          {checkbox('Tellers', copy.isTeller, (v) => update({ isTeller: v }))}
+        </View>
+        <View style={{ height: 30 }} />
+        <View style={{ alignSelf: 'stretch' }}>{customButton(undefined, () => void onFilterExit(), 'Apply')}</View>
+      </ScrollView>
+    </View>
+  );
+}

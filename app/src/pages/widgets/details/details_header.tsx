@@ -1,0 +1,147 @@
+/**
+ * The top of the details panel: the place, ATM or teller, the operator's logo, the three action
+ * buttons and the photo strip. Only reads the selected location and operator from the store.
+ */
+import { MaterialIcons } from '@expo/vector-icons';
+import type { Ref } from 'react';
+import { Dimensions, FlatList, Pressable, Text, View } from 'react-native';
+
+import { directionsUrl, locationKind, locationShareText } from '../../../helpers/text_helper';
+import { openUrl } from '../../../helpers/url_helper';
+import type { JsonRecord } from '../../../models/api_model';
+import { shareText } from '../../../platform/share';
+import { useDataStore } from '../../../stores/data_store';
+import { useAppTheme } from '../../../stores/use_theme';
+import { elevatedButtonSlidingPanel, showImage } from './details_widgets';
+
+/** Opens the share sheet with the location's text, anchored to the top half of the screen. */
+export async function shareLocation(location: JsonRecord): Promise<void> {
+  const { text, subject } = locationShareText(location);
+  const screen = Dimensions.get('window');
+  await shareText(text, subject, { x: 0, y: 0, width: screen.width, height: screen.height / 2 });
+}
+
+/** The photo addresses of a location, trailing white space removed; none when absent or null. */
+export function photoAddresses(images: unknown): string[] {
+  if (!Array.isArray(images)) return [];
+  return images.map((a) => String(a ?? '').trimEnd());
+}
+
+/** Opens a link without waiting; a link the platform cannot open changes nothing on screen. */
+function launch(address: string): void {
+  void Promise.resolve()
+    .then(() => openUrl(address))
+    .catch(() => undefined);
+}
+
+/** "Directions", "Share" and "More", in a wrapping row. */
+export function ShareButtons({ onShare, location }: { onShare: () => void; location: JsonRecord }) {
+  const theme = useAppTheme();
+  const icon = (name: 'directions' | 'share' | 'link') => <MaterialIcons name={name} size={18} color={theme.highlightColor} />;
+  const button = (name: 'directions' | 'share' | 'link', label: string, action: () => void) => (
+    <View key={label} style={{ marginRight: 15, marginBottom: 10 }}>
+      {elevatedButtonSlidingPanel(icon(name), action, theme.cardColor, label, theme.highlightColor)}
+    </View>
+  );
+  return (
+    <View style={{ flexDirection: 'row', flexWrap: 'wrap', paddingLeft: 20 }}>
+      {button('directions', 'Directions', () => launch(directionsUrl(location)))}
+      {button('share', 'Share', onShare)}
+      {button('link', 'More', () => launch(String(location.url ?? '')))}
+    </View>
+  );
+}
+
+export interface DetailsHeaderProps {
+  /** The header's box; the panel learns the header's height from it. */
+  headerRef?: Ref<View>;
+  isDetailPage: boolean;
+  onLayout?: (height: number) => void;
+}
+
+export function DetailsHeader({ headerRef, isDetailPage, onLayout }: DetailsHeaderProps) {
+  const store = useDataStore();
+  const theme = useAppTheme();
+  const location = store.locationItemDetails;
+  const operator = store.operatorDetails;
+  const photos = photoAddresses(location.images);
+  const showLogo = operator.is_visible === '1';
+  return (
+    <View
+      ref={headerRef}
+      testID="details-header"
+      onLayout={(e) => onLayout?.(e.nativeEvent.layout.height)}
+      style={{
+        backgroundColor: theme.primaryColor,
+        alignItems: 'flex-start',
+        borderTopLeftRadius: isDetailPage ? 0 : 18,
+        borderTopRightRadius: isDetailPage ? 0 : 18,
+      }}
+    >
+      <View style={{ height: 10 }} />
+      {isDetailPage ? null : (
+        <View style={{ alignSelf: 'stretch', alignItems: 'center' }}>
+          <View
+            testID="drag-handle"
+            style={{ width: 30, height: 5, borderRadius: 2.5, backgroundColor: '#E0E0E0' }}
+          />
+        </View>
+      )}
+      <Text
+        accessibilityRole="header"
+        style={{
+          alignSelf: 'stretch',
+          paddingLeft: 20,
+          paddingTop: 20,
+          paddingRight: 20,
+          fontSize: 18,
+          fontWeight: '400',
+          color: theme.highlightColor,
+        }}
+      >
+        {String(location.place ?? '')}
+      </Text>
+      <View style={{ height: 10 }} />
+      <View style={{ flexDirection: 'row' }}>
+        <View style={{ width: 20 }} />
+        <Text style={{ color: theme.primaryColorLight }}>{locationKind(location.service_type)}</Text>
+      </View>
+      <View style={{ height: 20 }} />
+      {showLogo ? (
+        <Pressable
+          accessibilityRole="link"
+          accessibilityLabel="Operator's website"
+          onPress={() => launch(String(operator.url ?? ''))}
+          style={{ paddingLeft: 20, paddingBottom: 30 }}
+        >
+          {showImage(67, String(operator.logo_img_url ?? ''), 200)}
+        </Pressable>
+      ) : null}
+      <ShareButtons onShare={() => void shareLocation(location).catch(() => undefined)} location={location} />
+      <View style={{ height: 16 }} />
+      {photos.length > 0 ? (
+        <View style={{ alignSelf: 'stretch', paddingHorizontal: 24 }}>
+        <FlatList
+          testID="photo-strip"
+          horizontal
+          data={photos}
+          keyExtractor={(item, k) => `${k}:${item}`}
+          style={{ height: 220 }}
+          showsHorizontalScrollIndicator={false}
+          // Photos are fetched only when they come into view.
+          initialNumToRender={1}
+          maxToRenderPerBatch={1}
+          windowSize={1}
+          renderItem={({ item }) => (
+            <View style={{ flexDirection: 'row' }}>
+              {showImage(220, item, 220)}
+              <View style={{ width: 10 }} />
+            </View>
+          )}
+        />
+        </View>
+      ) : null}
+      <View style={{ height: 15 }} />
+    </View>
+  );
+}
