@@ -16,3 +16,4 @@ jest.mock('../src/platform/app_exit', () => require('./doubles/platform_services
 jest.mock('../src/platform/reachability', () => require('./doubles/platform_services').reachability);
 jest.mock('../src/platform/crypto', () => require('./doubles/platform_services').cryptoDouble);
 jest.mock('../src/platform/network_image', () => require('./doubles/network_image'));
+jest.mock('../src/platform/location', () => require('./doubles/location'));

@@ -151,3 +151,43 @@ export async function updateDetailsApi(context: unknown, store: DetailsStore): P
   if (String(store.locationItemDetails.id ?? '0') !== locationId) return;
   store.setOnlineDetails(record ?? {});
 }
+
+// ---------------------------------------------------------------- near me
+
+/**
+ * The locations nearest to a point within the filter (`mob_online_nearme/`). All arguments are
+ * the texts the form carries; `isSearch` is "1" only for the map's check after a place search.
+ * Gives nothing when the request client had nothing usable (offline: its toast is shown), else
+ * the decoded reply object. Any failure inside ends with "Error nearMeMapApi".
+ */
+export async function getNearMeApi(
+  coinId: string,
+  context: unknown,
+  direction: string,
+  isAtm: string,
+  isTeller: string,
+  latitude: string,
+  longitude: string,
+  isSearch = '0',
+): Promise<Record<string, unknown> | null> {
+  try {
+    const text = await getApiResponse(apiUrl('mob_online_nearme/'), context, {
+      extraParams: [
+        ['coin_id', coinId],
+        ['direction', direction],
+        ['is_atm', isAtm],
+        ['is_teller', isTeller],
+        ['is_vertical', '1'],
+        ['lat', latitude],
+        ['lng', longitude],
+        ['is_search', isSearch],
+      ],
+    });
+    if (text === '') return null;
+    const decoded: unknown = JSON.parse(text);
+    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) throw new Error('not an object');
+    return decoded as Record<string, unknown>;
+  } catch {
+    throw new Error('Error nearMeMapApi');
+  }
+}

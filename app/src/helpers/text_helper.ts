@@ -46,3 +46,109 @@ export function directionsUrl(location: Record<string, unknown>): string {
   const daddr = `${String(location.lat ?? '')},${String(location.lng ?? '')}`;
   return `https://maps.apple.com/maps?daddr=${encodeURIComponent(daddr).replace(/%2C/g, ',')}`;
 }
+
+// ---------------------------------------------------------------- coordinates and distances
+
+/** Plain positional notation for the text of a finite number that may be in exponent form. */
+function expandExponent(text: string): string {
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!m) return text;
+  const [, sign, lead, rest = '', expText] = m;
+  const digits = lead + rest;
+  const point = 1 + Number(expText); // position of the decimal point within `digits`
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/**
+ * The shortest decimal text that reads back as the same double, never in exponent form, and a
+ * whole number keeps ".0" (50.0, not 50). Coordinates are sent to the service this way.
+ */
+export function toShortestDecimal(x: number): string {
+  if (!Number.isFinite(x)) throw new Error(`Not a finite number: ${x}`);
+  if (Object.is(x, -0)) return '-0.0';
+  // Number-to-text in JavaScript already gives the shortest round-trip digits.
+  const text = expandExponent(String(x));
+  return text.includes('.') ? text : `${text}.0`;
+}
+
+const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** The exact binary value of a finite double as mantissa × 2^exponent (mantissa ≥ 0). */
+function exactBinary(x: number): { negative: boolean; mantissa: bigint; exponent: number } {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, x);
+  const high = view.getUint32(0);
+  const low = view.getUint32(4);
+  const negative = high >>> 31 === 1;
+  const biased = (high >>> 20) & 0x7ff;
+  const fraction = (BigInt(high & 0xfffff) << BigInt(32)) | BigInt(low);
+  if (biased === 0) return { negative, mantissa: fraction, exponent: -1074 };
+  return { negative, mantissa: fraction | (BigInt(1) << BigInt(52)), exponent: biased - 1075 };
+}
+
+/**
+ * x written with exactly `decimals` decimals, rounded to the nearest such text judged on the
+ * exact binary value of x; an exact tie goes away from zero ("up" for distances).
+ */
+export function toFixedExact(x: number, decimals: number): string {
+  if (!Number.isFinite(x)) throw new Error(`Not a finite number: ${x}`);
+  const { negative, mantissa, exponent } = exactBinary(x);
+  let scaled = mantissa;
+  for (let i = 0; i < decimals; i++) scaled *= BigInt(10);
+  let units: bigint;
+  if (exponent >= 0) {
+    units = scaled << BigInt(exponent);
+  } else {
+    const denominator = BigInt(1) << BigInt(-exponent);
+    units = scaled / denominator;
+    const remainder = scaled % denominator;
+    if (remainder * BigInt(2) >= denominator) units += BigInt(1);
+  }
+  const digits = units.toString().padStart(decimals + 1, '0');
+  const text = decimals === 0 ? digits : `${digits.slice(0, -decimals)}.${digits.slice(-decimals)}`;
+  return negative && units !== BigInt(0) ? `-${text}` : text;
+}
+
+/**
+ * A distance for display: below 10 with 2 decimals, from 10 to below 100 with 1, from 100 on
+ * with none. The number of decimals follows the value before rounding, so 9.996 shows as
+ * "10.00" and 99.96 as "100.0". Fails with a clear error when the text is not a decimal number.
+ */
+export function formatDistance(text: string): string {
+  const trimmed = String(text).trim();
+  if (!DECIMAL_TEXT.test(trimmed)) throw new Error(`Not a decimal distance: "${text}"`);
+  const x = Number(trimmed);
+  if (!Number.isFinite(x)) throw new Error(`Not a finite distance: "${text}"`);
+  const decimals = x < 10 ? 2 : x < 100 ? 1 : 0;
+  return toFixedExact(x, decimals);
+}
+
+/**
+ * A location's distance in the unit the user chose: `km` with " km", or `miles` with " mi.".
+ * Both come from the service; nothing is converted here. A distance the service did not send
+ * in a readable form shows as "N/A" rather than breaking the list.
+ */
+export function getFormattedDistance(store: { isKm: boolean }, location: Record<string, unknown>): string {
+  const value = store.isKm ? location.km : location.miles;
+  const unit = store.isKm ? ' km' : ' mi.';
+  if (value === null || value === undefined) return 'N/A';
+  try {
+    return formatDistance(String(value)) + unit;
+  } catch {
+    return 'N/A';
+  }
+}
+
+/**
+ * A view of the text as simple HTML: carriage-return line-feed pairs become line breaks, links
+ * take the accent colour and open through `openUrl`. The view itself lives in
+ * pages/widgets/html_code.tsx; it is loaded on first use so that the database statements, which
+ * also use this unit, do not pull the HTML renderer in with them.
+ */
+export function htmlCode(text: unknown): import('react').ReactElement {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const widget = require('../pages/widgets/html_code') as typeof import('../pages/widgets/html_code');
+  return widget.htmlCode(text);
+}

@@ -1,4 +1,296 @@
-import { placeholderPage } from './placeholder_page';
+/**
+ * The Near Me tab: finds the user's position, asks the service for the nearest locations within
+ * the filter, and lists them with icon, distance, place and city. A tap opens the details.
+ *
+ * The page's working state lives in `NearmePageState`, created once with the page and kept
+ * while other tabs are shown. Its two operations, `checkUserLocationPermission` and
+ * `getNearMe`, end with an error where the flow stops; nobody shows those errors, so every
+ * caller starts them through `startCheck`, which swallows them.
+ *
+ * Leaving "Retrieving nearby locations...": whenever `getNearMe` ends, also when the request
+ * fails ("Error nearMeMapApi") or the icon job fails, the page leaves the loading state with
+ * the previous list kept, and a toast says the locations could not be loaded. A person is never
+ * left in front of a spinner with nothing to press: the list (or "No locations found." with
+ * "Try again") comes back. The same holds for an unexpected failure of the location service
+ * itself before the position step.
+ */
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** Placeholder until the screen is built. */
-export const NearmePage = placeholderPage('Near Me');
+import { ACCENT_COLOR } from '../config/constants';
+import { getNearMeApi } from '../helpers/api_helper';
+import { buildLookupTable } from '../helpers/image_helper';
+import { assignStoredRating } from '../helpers/rate_app';
+import { toShortestDecimal } from '../helpers/text_helper';
+import { textAndButton } from '../helpers/ui_helper';
+import type { JsonRecord } from '../models/api_model';
+import { locationService as platformLocationService, type LocationService } from '../platform/location';
+import { showToast } from '../platform/toast';
+import { copyValue, runInBackground } from '../platform/worker';
+import { pushRoute } from '../router';
+import { appBox } from '../services/boxes';
+import { getDataStore, useDataStore } from '../stores/data_store';
+import { useAppTheme } from '../stores/use_theme';
+import { nearmeSheetsFromGeneral, processNearmeImages } from './nearme_jobs';
+import { filterSummaryParts, CurrentFilterSelection } from './widgets/current_filter_selection';
+import { NearmeLocationRow } from './widgets/nearme/nearme_location_row';
+import { NoLocationServicePage, NoPermissionPage } from './widgets/nearme/no_permission_page';
+
+/** A position fix: the best accuracy, every fix counts, at most 5 seconds. */
+export const NEARME_POSITION_REQUEST = { accuracy: 'best', distanceFilter: 0, timeLimitMs: 5000 } as const;
+
+export const NEARME_LOAD_FAILED = 'Could not load nearby locations. Please try again.';
+
+const REPLY_KEYS = ['locations', 'operators', 'models', 'manufacturers'] as const;
+
+/** The Near Me tab's own state and its two operations. Redraws go to the subscribed page. */
+export class NearmePageState {
+  isLoading = false;
+  hasPermission = false;
+  isServiceEnabled = false;
+  rawLocations: JsonRecord[] = [];
+  nearbyLocations: JsonRecord[] = [];
+  operatorsById: Map<string, JsonRecord> = new Map();
+
+  private created = false;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(readonly location: LocationService = platformLocationService) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  redraw(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Runs once, when the page is first shown: the rating question, then a check with loading. */
+  create(): void {
+    if (this.created) return;
+    this.created = true;
+    assignStoredRating();
+    void this.startCheck(true);
+  }
+
+  /** Starts a check whose error, by design, nobody shows. Completes when it has ended. */
+  startCheck(showLoading = true): Promise<void> {
+    return this.checkUserLocationPermission(showLoading).catch(() => undefined);
+  }
+
+  private stopWithoutPermission(showLoading: boolean, message: string): never {
+    this.hasPermission = false;
+    if (showLoading) this.isLoading = false;
+    this.redraw();
+    throw new Error(message);
+  }
+
+  async checkUserLocationPermission(showLoading = true): Promise<void> {
+    if (showLoading) {
+      this.isLoading = true;
+      this.redraw();
+    }
+    let position;
+    try {
+      const first = await this.location.checkPermission();
+      if (first === 'denied') {
+        const answer = await this.location.requestPermission();
+        if (answer === 'denied') this.stopWithoutPermission(showLoading, 'Location permission denied');
+        if (answer === 'deniedForever') this.stopWithoutPermission(showLoading, 'Location permissions are permanently denied');
+      } else if (first === 'deniedForever') {
+        // The system's dialog is not shown again once refused for ever.
+        this.stopWithoutPermission(showLoading, 'Location permissions are permanently denied');
+      }
+      this.isServiceEnabled = await this.location.isLocationServiceEnabled();
+    } catch (e) {
+      // A failing location service must not leave the page on its spinner.
+      if (showLoading && this.isLoading) {
+        this.isLoading = false;
+        this.redraw();
+      }
+      throw e;
+    }
+    try {
+      position = await this.location.getCurrentPosition({ ...NEARME_POSITION_REQUEST });
+    } catch {
+      this.hasPermission = true;
+      if (showLoading) this.isLoading = false;
+      this.redraw();
+      throw new Error('Location service is disabled');
+    }
+    if (!position) {
+      this.hasPermission = true;
+      this.isServiceEnabled = true;
+      if (showLoading) this.isLoading = false;
+      this.redraw();
+      return;
+    }
+    await this.getNearMe(position.latitude, position.longitude);
+  }
+
+  async getNearMe(latitude: number, longitude: number): Promise<void> {
+    const store = getDataStore();
+    try {
+      const reply = await getNearMeApi(
+        String(store.coinId),
+        undefined,
+        String(store.direction),
+        store.isAtm ? '1' : '0',
+        store.isTeller ? '1' : '0',
+        toShortestDecimal(latitude),
+        toShortestDecimal(longitude),
+      );
+      if (reply && REPLY_KEYS.every((k) => k in reply) && Array.isArray(reply.locations)) {
+        const raw = reply.locations as JsonRecord[];
+        const operators = buildLookupTable(reply.operators);
+        const models = buildLookupTable(reply.models);
+        const manufacturers = buildLookupTable(reply.manufacturers);
+        const sheets = nearmeSheetsFromGeneral(store.generalData);
+        const processed = await runInBackground(processNearmeImages, [raw, operators, models, manufacturers, sheets]);
+        this.rawLocations = raw;
+        this.operatorsById = operators;
+        this.nearbyLocations = processed;
+      }
+    } catch (e) {
+      showToast(NEARME_LOAD_FAILED);
+      throw e;
+    } finally {
+      this.hasPermission = true;
+      this.isLoading = false;
+      this.redraw();
+    }
+  }
+
+  /** A tap on a row: the store gets a copy of the location (and its operator), then the details open. */
+  selectLocation(row: JsonRecord): void {
+    const store = getDataStore();
+    const copy = copyValue(row);
+    const operator = this.operatorsById.get(String(copy.id_operator));
+    if (operator) {
+      store.setLocationItemDetails(copy, false);
+      store.setOperatorDetails(copyValue(operator));
+    } else {
+      store.setLocationItemDetails(copy);
+    }
+    void pushRoute('/details');
+  }
+
+  /** The title bar's summary: opens the filter and checks again only when it changed. */
+  async openFilter(): Promise<void> {
+    const result = await pushRoute<{ isReload?: boolean }>('/filter');
+    if (result?.isReload === true) await this.startCheck(true);
+  }
+}
+
+function TitleBar({ state }: { state: NearmePageState }) {
+  const theme = useAppTheme();
+  const store = useDataStore();
+  const insets = useSafeAreaInsets();
+  const parts = filterSummaryParts(String(store.direction) === '2', store.isAtm, store.isTeller);
+  const coinName = String(store.cryptosData.get(String(store.coinId))?.name ?? '');
+  const summary = `${parts.direction}${coinName}${parts.at}${parts.atms}${parts.tellers}${parts.none}`.replace(/\s+/g, ' ');
+  return (
+    <View style={{ backgroundColor: theme.barColor, paddingTop: insets.top }}>
+      <View style={{ height: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}>
+        <View style={{ width: 50 }} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Filter: ${summary}`}
+          onPress={() => void state.openFilter()}
+          style={({ pressed }) => ({
+            borderRadius: 15,
+            paddingHorizontal: 10,
+            paddingVertical: 6,
+            flexShrink: 1,
+            backgroundColor: pressed ? 'rgba(255,255,255,0.15)' : 'transparent',
+          })}
+        >
+          <CurrentFilterSelection isLarge />
+        </Pressable>
+        <View style={{ width: 50, alignItems: 'center' }}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Settings"
+            hitSlop={8}
+            onPress={() => void pushRoute('/settings')}
+            style={{ padding: 8 }}
+          >
+            <MaterialIcons name="settings" size={24} color="#FFFFFF" />
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function LoadingBody() {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: insets.bottom / 2 }}>
+      <ActivityIndicator size="large" color={ACCENT_COLOR} />
+      <View style={{ height: 20 }} />
+      <Text style={{ color: theme.primaryColorDark, fontSize: 16 }}>Retrieving nearby locations...</Text>
+    </View>
+  );
+}
+
+function ListBody({ state }: { state: NearmePageState }) {
+  const [refreshing, setRefreshing] = useState(false);
+  const online = appBox('session').get('has_internet') !== false;
+  const onRefresh = () => {
+    setRefreshing(true);
+    void state.startCheck(false).finally(() => setRefreshing(false));
+  };
+  const refreshControl = (
+    <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[ACCENT_COLOR]} tintColor={ACCENT_COLOR} />
+  );
+  const retry = () => void state.startCheck(true);
+  if (state.nearbyLocations.length > 0 && online) {
+    return (
+      <FlatList
+        testID="nearme-list"
+        data={state.nearbyLocations}
+        keyExtractor={(item, index) => `${String(item.id)}-${index}`}
+        renderItem={({ item }) => <NearmeLocationRow location={item} onPress={(row) => state.selectLocation(row)} />}
+        contentContainerStyle={{ paddingVertical: 5 }}
+        alwaysBounceVertical
+        refreshControl={refreshControl}
+      />
+    );
+  }
+  return (
+    <ScrollView contentContainerStyle={{ flexGrow: 1 }} alwaysBounceVertical refreshControl={refreshControl}>
+      <View style={{ flex: 1 }}>{textAndButton(undefined, retry, online ? 'No locations found.' : 'No internet connection.')}</View>
+    </ScrollView>
+  );
+}
+
+export function NearmePage() {
+  const theme = useAppTheme();
+  const [state] = useState(() => new NearmePageState());
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => {
+    state.create();
+  }, [state]);
+
+  let body;
+  if (state.isLoading) body = <LoadingBody />;
+  else if (!state.hasPermission) body = <NoPermissionPage locationService={state.location} action={() => void state.startCheck(true)} />;
+  else if (!state.isServiceEnabled) body = <NoLocationServicePage action={() => void state.startCheck(true)} />;
+  else body = <ListBody state={state} />;
+
+  return (
+    <View style={{ flex: 1, backgroundColor: theme.colorScheme.background }}>
+      <TitleBar state={state} />
+      <View style={{ flex: 1 }}>{body}</View>
+    </View>
+  );
+}

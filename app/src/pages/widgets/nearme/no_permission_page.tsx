@@ -1,0 +1,62 @@
+/**
+ * The two pages the Near Me tab shows instead of its list: the location permission is missing,
+ * or the location service is off.
+ */
+import { Text, View, useWindowDimensions } from 'react-native';
+
+import type { LocationService } from '../../../platform/location';
+import { useAppTheme } from '../../../stores/use_theme';
+import { customButton } from '../general_widgets';
+
+function CentredMessage({ message, button }: { message: string; button: React.ReactNode }) {
+  const theme = useAppTheme();
+  const { width } = useWindowDimensions();
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <View style={{ width: Math.round((width * 2) / 3) }}>
+        <Text style={{ textAlign: 'center', color: theme.primaryColorDark, fontSize: 16 }}>{message}</Text>
+      </View>
+      <View style={{ height: 20 }} />
+      {button}
+      <View style={{ height: 50 }} />
+    </View>
+  );
+}
+
+export interface NoPermissionPageProps {
+  locationService: LocationService;
+  /** Runs when the permission turns out to be granted now. */
+  action: () => void;
+}
+
+/**
+ * "Grant Permission" checks again without asking: while the permission is still refused the
+ * system's location settings are opened, since only there can it be granted now; otherwise
+ * the page's action runs.
+ */
+export function NoPermissionPage({ locationService, action }: NoPermissionPageProps) {
+  const onGrant = async () => {
+    const permission = await locationService.checkPermission();
+    if (permission === 'denied' || permission === 'deniedForever') {
+      await locationService.openLocationSettings();
+    } else {
+      action();
+    }
+  };
+  return (
+    <CentredMessage
+      message="You need to grant geolocation detection permission."
+      button={customButton(undefined, () => void onGrant().catch(() => undefined), 'Grant Permission')}
+    />
+  );
+}
+
+/** "Enable geolocation" runs the page's action, a new check; it opens no settings. */
+export function NoLocationServicePage({ action }: { action: () => void }) {
+  return (
+    <CentredMessage
+      message="Please enable geolocation services on your phone."
+      button={customButton(undefined, action, 'Enable geolocation')}
+    />
+  );
+}

@@ -1,0 +1,73 @@
+/**
+ * Five stars side by side for the rating question. Star i is filled while the rating is at least
+ * i; tapping it sets the rating to i and tells the handler.
+ */
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { argb } from '../../config/constants';
+import { useAppTheme } from '../../stores/use_theme';
+
+export const RATE_STAR_COLOR = argb('FFF2AA02');
+
+export interface ShowRateStarsProps {
+  size: number;
+  onRated: (rating: number) => void;
+}
+
+export function starLabel(i: number): string {
+  return i === 1 ? '1 star' : `${i} stars`;
+}
+
+export function ShowRateStars({ size, onRated }: ShowRateStarsProps) {
+  const [rating, setRating] = useState(0);
+  return (
+    <View style={{ flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' }}>
+      {[1, 2, 3, 4, 5].map((i) => {
+        const filled = rating >= i;
+        return (
+          <Pressable
+            key={i}
+            accessibilityRole="button"
+            accessibilityLabel={starLabel(i)}
+            accessibilityState={{ selected: filled }}
+            hitSlop={4}
+            onPress={() => {
+              setRating(i);
+              onRated(i);
+            }}
+          >
+            <MaterialIcons name={filled ? 'star' : 'star-border'} size={size} color={RATE_STAR_COLOR} />
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+export const RATE_QUESTION_TEXT = 'If you find our app useful, we will appreciate if you could give it a five star rating.';
+
+/** The rating question's content: the request, then the stars 40 below it. */
+export function RateQuestionContent({ starSize, onRated }: { starSize: number; onRated: (rating: number) => void }) {
+  const theme = useAppTheme();
+  return (
+    <View>
+      <Text style={{ color: theme.primaryColorDark, fontSize: 17 }}>{RATE_QUESTION_TEXT}</Text>
+      <View style={{ height: 40 }} />
+      <ShowRateStars size={starSize} onRated={onRated} />
+    </View>
+  );
+}
+
+/** The invitation to the store after a five-star rating, with the store's name in bold. */
+export function StoreInviteText() {
+  const theme = useAppTheme();
+  return (
+    <Text style={{ color: theme.primaryColorDark, fontSize: 17 }}>
+      {'Could you please also leave us a 5-star rating or review on '}
+      <Text style={{ fontWeight: 'bold' }}>{'Google Play'}</Text>
+      {' store?'}
+    </Text>
+  );
+}

@@ -1,0 +1,98 @@
+/**
+ * Scriptable location service. The permission behaves like a phone's: `permission` is what a
+ * check sees; an ask shows the "system dialog" (recorded as 'locationRequestPermission') only
+ * while the permission is "denied", and the answer the test scripted becomes the new permission.
+ * Calls are recorded (see recorder.ts): 'locationCheckPermission', 'locationRequestPermission',
+ * 'locationServiceEnabled', 'locationGetPosition' (with the request), 'openLocationSettings'.
+ */
+import { record } from './recorder';
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  timestamp: number;
+}
+
+export interface PositionRequest {
+  accuracy: 'best';
+  distanceFilter: number;
+  timeLimitMs: number;
+}
+
+type PositionOutcome =
+  | { kind: 'fix'; latitude: number; longitude: number }
+  | { kind: 'none' }
+  | { kind: 'error'; message: string }
+  /** Never answers by itself: the request ends by its time limit (fake timers can skip it). */
+  | { kind: 'hang' };
+
+export const locationScript: {
+  permission: LocationPermission;
+  /** What the user answers in the system dialog. */
+  answer: LocationPermission;
+  serviceEnabled: boolean;
+  position: PositionOutcome;
+} = {
+  permission: 'whileInUse',
+  answer: 'whileInUse',
+  serviceEnabled: true,
+  position: { kind: 'fix', latitude: 50.0, longitude: 14.4 },
+};
+
+export function resetLocationScript(): void {
+  locationScript.permission = 'whileInUse';
+  locationScript.answer = 'whileInUse';
+  locationScript.serviceEnabled = true;
+  locationScript.position = { kind: 'fix', latitude: 50.0, longitude: 14.4 };
+}
+
+export async function checkPermission(): Promise<LocationPermission> {
+  record('locationCheckPermission');
+  return locationScript.permission;
+}
+
+export async function requestPermission(): Promise<LocationPermission> {
+  const dialogShown = locationScript.permission === 'denied';
+  record('locationRequestPermission', { dialogShown });
+  if (dialogShown) locationScript.permission = locationScript.answer;
+  return locationScript.permission;
+}
+
+export async function isLocationServiceEnabled(): Promise<boolean> {
+  record('locationServiceEnabled');
+  return locationScript.serviceEnabled;
+}
+
+export async function getCurrentPosition(request: PositionRequest): Promise<Position | null> {
+  record('locationGetPosition', { ...request });
+  if (locationScript.permission !== 'whileInUse' && locationScript.permission !== 'always') {
+    throw new Error('Location permission missing');
+  }
+  if (!locationScript.serviceEnabled) throw new Error('Location services are off');
+  const outcome = locationScript.position;
+  if (outcome.kind === 'error') throw new Error(outcome.message);
+  if (outcome.kind === 'none') return null;
+  if (outcome.kind === 'hang') {
+    return new Promise((_, reject) =>
+      setTimeout(() => reject(new Error('No position within the time limit')), request.timeLimitMs),
+    );
+  }
+  return { latitude: outcome.latitude, longitude: outcome.longitude, accuracy: 5, timestamp: Date.now() };
+}
+
+export async function openLocationSettings(): Promise<boolean> {
+  record('openLocationSettings');
+  return true;
+}
+
+export const locationService = {
+  checkPermission,
+  requestPermission,
+  isLocationServiceEnabled,
+  getCurrentPosition,
+  openLocationSettings,
+};
+export type LocationService = typeof locationService;
