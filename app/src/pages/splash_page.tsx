@@ -1,4 +1,79 @@
-import { placeholderPage } from './placeholder_page';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Image, Pressable, View, useWindowDimensions } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-/** Placeholder until the screen is built. */
-export const SplashPage = placeholderPage('Splash');
+import type { JsonRecord } from '../models/api_model';
+import { base64Decode } from '../platform/base64';
+import { launchUrl } from '../platform/links';
+import { replaceRoute } from '../router';
+import { getDataStore } from '../stores/data_store';
+import { useAppTheme } from '../stores/use_theme';
+import { containerButton } from './widgets/splash/container_button';
+
+/** The picture's type from its first bytes, for its data address. */
+function imageMimeType(base64: string): string {
+  try {
+    const head = base64Decode(base64.slice(0, 12));
+    if (head[0] === 0xff && head[1] === 0xd8) return 'image/jpeg';
+    if (head[0] === 0x47 && head[1] === 0x49 && head[2] === 0x46) return 'image/gif';
+    if (head[0] === 0x52 && head[1] === 0x49 && head[2] === 0x46 && head[3] === 0x46) return 'image/webp';
+  } catch {
+    // Not Base64: the picture simply does not draw.
+  }
+  return 'image/png';
+}
+
+/** Opens the splash screen's link; one the platform cannot open leaves the screen as it is. */
+function openSplashLink(address: unknown): void {
+  if (typeof address !== 'string' || address === '') return;
+  void launchUrl(address).catch(() => undefined);
+}
+
+function SplashLayout({ splash }: { splash: JsonRecord }) {
+  const theme = useAppTheme();
+  const { height } = useWindowDimensions();
+  const image = typeof splash.img_base64 === 'string' ? splash.img_base64 : '';
+  const link = splash.url;
+  const iconColor = theme.primaryColorDark;
+  return (
+    <SafeAreaView style={{ flex: 1, backgroundColor: theme.colorScheme.background }}>
+      <View style={{ flex: 1, margin: 8, justifyContent: 'center' }}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Splash picture"
+          onPress={() => openSplashLink(link)}
+          style={{ width: '100%', height: height * 0.7, borderRadius: 15, overflow: 'hidden', backgroundColor: theme.cardColor }}
+        >
+          {image !== '' ? (
+            <Image
+              testID="splash-image"
+              source={{ uri: `data:${imageMimeType(image)};base64,${image}` }}
+              resizeMode="stretch"
+              style={{ width: '100%', height: '100%' }}
+            />
+          ) : null}
+        </Pressable>
+        <View style={{ height: 8 }} />
+        <View style={{ flex: 1, flexDirection: 'row', alignItems: 'center' }}>
+          {containerButton('More Details', undefined, <MaterialIcons name="link" size={32} color={iconColor} />, () => openSplashLink(link))}
+          <View style={{ width: 8 }} />
+          {containerButton('Map', undefined, <MaterialCommunityIcons name="map-outline" size={32} color={iconColor} />, () => replaceRoute('/main'))}
+          <View style={{ height: 8 }} />
+        </View>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+/** Builds the splash screen from the store's current splash record. */
+export function showSplash(splash: JsonRecord = getDataStore().splashData ?? {}) {
+  return <SplashLayout splash={splash} />;
+}
+
+/** The server-provided picture with a link, shown before the map when the service asks for it. */
+export function SplashPage() {
+  // Read once when the page starts; the splash does not follow later changes of the store.
+  const [splash] = useState<JsonRecord>(() => getDataStore().splashData ?? {});
+  return showSplash(splash);
+}

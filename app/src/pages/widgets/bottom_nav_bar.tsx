@@ -1,0 +1,107 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { Animated, Easing, Platform, Pressable, Text, View, type LayoutChangeEvent } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppTheme } from '../../stores/use_theme';
+
+export interface NavBarItem {
+  label: string;
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+}
+
+/** The four tabs of the main page, in pager order. */
+export const MAIN_NAV_ITEMS: readonly NavBarItem[] = [
+  { label: 'Map', icon: 'map' },
+  { label: 'Near Me', icon: 'my-location' },
+  { label: 'Other', icon: 'list' },
+  { label: 'About', icon: 'info' },
+];
+
+/** Bar content height above the safe-area inset. */
+export const NAV_BAR_HEIGHT = 56;
+export const NAV_BAR_SLIDE_MS = 500;
+
+const UNSELECTED_COLOR = '#FFFFFF';
+
+export interface BottomNavBarProps {
+  items?: readonly NavBarItem[];
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+  /** Slides the bar down out of sight when false and back up when true. */
+  visible: boolean;
+}
+
+/**
+ * The main page's bottom bar: fixed items on the theme's bar colour; the selected item shows its
+ * label (size 15), the others are white icons only. Drawn over the bottom of the page, which
+ * extends behind it.
+ */
+export function BottomNavBar({ items = MAIN_NAV_ITEMS, selectedIndex, onSelect, visible }: BottomNavBarProps) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const [height, setHeight] = useState(NAV_BAR_HEIGHT + insets.bottom);
+  const offset = useRef(new Animated.Value(visible ? 0 : height)).current;
+
+  useEffect(() => {
+    const animation = Animated.timing(offset, {
+      toValue: visible ? 0 : height,
+      duration: NAV_BAR_SLIDE_MS,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [visible, height, offset]);
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const measured = Math.round(e.nativeEvent.layout.height);
+    if (measured > 0 && measured !== height) setHeight(measured);
+  };
+
+  return (
+    <Animated.View
+      onLayout={onLayout}
+      accessibilityRole="tablist"
+      testID="bottom-nav-bar"
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        transform: [{ translateY: offset }],
+        backgroundColor: theme.barColor,
+        paddingBottom: insets.bottom,
+        elevation: 8,
+        shadowColor: '#000',
+        shadowOpacity: 0.2,
+        shadowRadius: 4,
+        shadowOffset: { width: 0, height: -1 },
+      }}
+    >
+      <View style={{ flexDirection: 'row', height: NAV_BAR_HEIGHT }}>
+        {items.map((item, index) => {
+          const selected = index === selectedIndex;
+          return (
+            <Pressable
+              key={item.label}
+              accessibilityRole="tab"
+              accessibilityLabel={item.label}
+              accessibilityState={{ selected }}
+              onPress={() => onSelect(index)}
+              android_ripple={{ color: 'rgba(255,255,255,0.2)', borderless: true }}
+              style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}
+            >
+              <MaterialIcons name={item.icon} size={24} color={UNSELECTED_COLOR} />
+              {selected ? (
+                <Text numberOfLines={1} style={{ color: UNSELECTED_COLOR, fontSize: 15, marginTop: 2 }}>
+                  {item.label}
+                </Text>
+              ) : null}
+            </Pressable>
+          );
+        })}
+      </View>
+    </Animated.View>
+  );
+}
