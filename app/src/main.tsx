@@ -3,11 +3,12 @@ import { useEffect, useState } from 'react';
 
 import { ApiModel } from './models/api_model';
 import { initKeyValueStore } from './platform/kv_store';
+import { installTestHooks } from './platform/app_shell';
 import { requestLatestMapRenderer } from './platform/map_renderer';
 import { MainApp } from './router';
 import { openAppBoxes } from './services/boxes';
 import { registerLazySingleton } from './services/registry';
-import { DataStore } from './stores/data_store';
+import { DataStore, getDataStore } from './stores/data_store';
 
 let runMainApp: (() => void) | null = null;
 let mainAppStarted = false;
@@ -37,6 +38,15 @@ export async function startApp(bindToolkit: () => void): Promise<void> {
   // 6. The shared objects, created on their first lookup.
   registerLazySingleton('DataStore', () => new DataStore());
   registerLazySingleton('ApiModel', () => new ApiModel());
+  // Browser tests of development and test builds only (see app_shell.web.ts); nothing elsewhere.
+  installTestHooks({
+    /** Switches the theme as the settings page does, without storing it. */
+    setDark: (value: boolean) => {
+      const store = getDataStore();
+      store.setIsDark(value === true);
+      store.notifyListeners();
+    },
+  });
   // 7. Run the root.
   mainAppStarted = true;
   runMainApp?.();

@@ -53,22 +53,90 @@ export async function hasInternetConnectionWithMessage(showNoInternet: boolean):
 
 const ERROR_PREFIX = '{"error":';
 
-/** Decodes a body with the charset its content type names; ISO-8859-1 when none or unknown. */
-export function decodeBody(response: HttpResponse): string {
-  const contentType = response.headers['content-type'] ?? '';
-  const match = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
-  if (match) {
-    try {
-      return new TextDecoder(match[1].toLowerCase()).decode(response.body);
-    } catch {
-      // An unknown charset falls through to ISO-8859-1.
-    }
-  }
+const UTF8_NAMES = new Set(['utf-8', 'utf8', 'csutf8', 'unicode-1-1-utf-8']);
+const ASCII_NAMES = new Set(['us-ascii', 'ascii', 'us', 'iso646-us', 'iso_646.irv:1991', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso-ir-6', 'ibm367', 'cp367', 'csascii']);
+
+/** The charset parameter of a content type, lower case, or null. */
+export function charsetOf(contentType: string | undefined): string | null {
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]+))/i.exec(contentType ?? '');
+  if (!match) return null;
+  return (match[1] ?? match[2]).trim().toLowerCase();
+}
+
+/** Every byte is its own character: exactly ISO-8859-1 (the browsers' decoder would read windows-1252). */
+function decodeLatin1(bytes: Uint8Array): string {
   let text = '';
-  for (let i = 0; i < response.body.length; i += 8192) {
-    text += String.fromCharCode(...response.body.subarray(i, i + 8192));
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
   }
   return text;
+}
+
+/** Strict UTF-8, the same on every platform: a malformed body is an error, never silently altered. */
+function decodeUtf8(bytes: Uint8Array): string {
+  const units: number[] = [];
+  let text = '';
+  const fail = (at: number): never => {
+    throw new Error(`The answer is not valid UTF-8 (byte ${at})`);
+  };
+  let i = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (i < bytes.length) {
+    const b = bytes[i];
+    let cp: number;
+    let extra: number;
+    let min: number;
+    if (b < 0x80) {
+      cp = b;
+      extra = 0;
+      min = 0;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      cp = b & 0x1f;
+      extra = 1;
+      min = 0x80;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      cp = b & 0x0f;
+      extra = 2;
+      min = 0x800;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      cp = b & 0x07;
+      extra = 3;
+      min = 0x10000;
+    } else {
+      return fail(i);
+    }
+    for (let k = 1; k <= extra; k++) {
+      const c = bytes[i + k];
+      if (c === undefined || (c & 0xc0) !== 0x80) fail(i);
+      cp = (cp << 6) | (c & 0x3f);
+    }
+    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) fail(i);
+    if (cp >= 0x10000) {
+      cp -= 0x10000;
+      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
+    } else {
+      units.push(cp);
+    }
+    i += extra + 1;
+    if (units.length >= 8192) {
+      text += String.fromCharCode(...units);
+      units.length = 0;
+    }
+  }
+  return text + String.fromCharCode(...units);
+}
+
+/**
+ * Decodes a body with the charset its content type names: UTF-8 and US-ASCII by their names and
+ * aliases, ISO-8859-1 for its own names, for no charset and for one this client does not know.
+ */
+export function decodeBody(response: HttpResponse): string {
+  const charset = charsetOf(response.headers['content-type']);
+  if (charset !== null && UTF8_NAMES.has(charset)) return decodeUtf8(response.body);
+  if (charset !== null && ASCII_NAMES.has(charset)) {
+    const bad = response.body.findIndex((b) => b > 0x7f);
+    if (bad >= 0) throw new Error(`The answer is not valid US-ASCII (byte ${bad})`);
+  }
+  return decodeLatin1(response.body);
 }
 
 export interface ApiRequestOptions {
@@ -96,15 +164,21 @@ export async function getApiResponse(url: string, context: unknown, options: Api
   if (response.status !== 200) return '';
   const text = decodeBody(response);
   if (!text.startsWith(ERROR_PREFIX)) return text;
-  let message = 'Unknown error.';
-  try {
-    const parsed = JSON.parse(text) as { error?: unknown };
-    if (parsed.error !== undefined && parsed.error !== null) message = String(parsed.error);
-  } catch {
-    // A broken envelope still reads as an error.
-  }
-  await showAlert(context, message, 'Error');
+  await showAlert(context, envelopeMessage(text), 'Error');
   return '';
+}
+
+/** The message of an error envelope: its `error` member, or "Unknown error." without one. */
+function envelopeMessage(text: string): string {
+  let error: unknown;
+  try {
+    error = (JSON.parse(text) as { error?: unknown }).error;
+  } catch {
+    // A broken envelope still reads as an error report, only without a message.
+    return 'Unknown error.';
+  }
+  if (error === undefined || error === null) return 'Unknown error.';
+  return typeof error === 'string' ? error : JSON.stringify(error);
 }
 
 // ---------------------------------------------------------------- details of one location

@@ -1,7 +1,15 @@
+/**
+ * The one dialog shape of the app, the empty-state block and the request to close the app.
+ *
+ * Dialogs are drawn by `AlertHost` (placed once at the root) from a list kept here, so any code,
+ * not only a component, can open one and await its closing. Every part reads the current theme
+ * while it is drawn, so a theme switch recolours open dialogs too.
+ */
 import { MaterialIcons } from '@expo/vector-icons';
-import { useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
-import { Modal, Pressable, Text, View } from 'react-native';
+import { useSyncExternalStore, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View, type TextProps } from 'react-native';
 
+import { customButton } from '../pages/widgets/general_widgets';
 import { exitApp } from '../platform/app_exit';
 import { useAppTheme } from '../stores/use_theme';
 
@@ -25,12 +33,16 @@ interface OpenAlert {
   close: () => void;
 }
 
-// The open dialogs, newest last; AlertHost draws them above every screen.
+// The open dialogs, newest last.
 let alerts: OpenAlert[] = [];
 let nextAlertId = 1;
 const alertListeners = new Set<() => void>();
 function emitAlerts() {
   for (const l of [...alertListeners]) l();
+}
+function subscribeAlerts(listener: () => void): () => void {
+  alertListeners.add(listener);
+  return () => alertListeners.delete(listener);
 }
 
 export interface AlertButton {
@@ -38,32 +50,42 @@ export interface AlertButton {
   onPress: () => void;
 }
 
-/** The buttons a dialog shows: button 1 always, 2 and 3 only with both their text and action. */
+/**
+ * The buttons a dialog shows. Button 1 is always there: the caller's label and action when both
+ * are given, else "OK", which closes the dialog. Buttons 2 and 3 appear only with both their
+ * label and their action.
+ */
 export function alertButtons(options: AlertOptions, close: () => void): AlertButton[] {
   const buttons: AlertButton[] = [];
-  if (options.textButton1 !== undefined && options.onPressedButton1) {
+  if (options.textButton1 !== undefined && options.onPressedButton1 !== undefined) {
     buttons.push({ label: options.textButton1, onPress: options.onPressedButton1 });
   } else {
     buttons.push({ label: 'OK', onPress: close });
   }
-  if (options.textButton2 !== undefined && options.onPressedButton2) {
+  if (options.textButton2 !== undefined && options.onPressedButton2 !== undefined) {
     buttons.push({ label: options.textButton2, onPress: options.onPressedButton2 });
   }
-  if (options.textButton3 !== undefined && options.onPressedButton3) {
+  if (options.textButton3 !== undefined && options.onPressedButton3 !== undefined) {
     buttons.push({ label: options.textButton3, onPress: options.onPressedButton3 });
   }
   return buttons;
 }
 
-/** Closes the newest open dialog, as a caller's action does when it is done. */
+// The dialog whose button is being pressed, while its action runs synchronously.
+let pressedAlert: OpenAlert | null = null;
+
+/**
+ * Closes a dialog, as a caller's button action does when it is done: the dialog whose button
+ * runs the action (when called from the action itself), else the newest open dialog.
+ */
 export function closeTopAlert(): void {
-  alerts[alerts.length - 1]?.close();
+  (pressedAlert ?? alerts[alerts.length - 1])?.close();
 }
 
 /**
- * Shows the one dialog shape of the app and completes when the dialog has been closed. A
- * caller's button action does not close it by itself: it calls `closeTopAlert` (or the `close`
- * given to the content) when it is done. A tap outside closes it without running an action.
+ * Shows the dialog and completes when it has been closed. A caller's button action does not
+ * close it by itself: the action calls `closeTopAlert` when it is done. A tap outside the dialog,
+ * or the system back key, closes it without running any action.
  */
 export function showAlert(_context: unknown, content: ReactNode, title: string, options: AlertOptions = {}): Promise<void> {
   return new Promise((resolve) => {
@@ -89,67 +111,104 @@ export function openAlertCount(): number {
   return alerts.length;
 }
 
+/** Dialog text in the current theme (dark primary colour, size 17), for callers that pass an element. */
+export function AlertText(props: TextProps & { children?: ReactNode }) {
+  const theme = useAppTheme();
+  return <Text {...props} style={[{ color: theme.primaryColorDark, fontSize: 17 }, props.style]} />;
+}
+
 function AlertDialog({ alert }: { alert: OpenAlert }) {
   const theme = useAppTheme();
   const buttons = alertButtons(alert.options, alert.close);
   const content =
-    typeof alert.content === 'string' ? (
-      <Text style={{ color: theme.primaryColorDark, fontSize: 17 }}>{alert.content}</Text>
-    ) : (
-      alert.content
-    );
+    typeof alert.content === 'string' || typeof alert.content === 'number' ? <AlertText>{alert.content}</AlertText> : alert.content;
+  const press = (action: () => void) => () => {
+    pressedAlert = alert;
+    try {
+      action();
+    } finally {
+      pressedAlert = null;
+    }
+  };
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={alert.close}>
-      <Pressable
-        accessibilityLabel="Close dialog"
-        accessibilityRole="button"
-        onPress={alert.close}
-        style={{ flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center', padding: 40 }}
-      >
+    <Modal transparent visible animationType="fade" onRequestClose={alert.close} statusBarTranslucent>
+      <View style={styles.frame}>
         <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close dialog"
+          onPress={alert.close}
+          style={[StyleSheet.absoluteFill, styles.barrier]}
+        />
+        <View
           accessibilityRole="alert"
           accessibilityLabel={alert.title}
-          onPress={() => undefined}
-          style={{ backgroundColor: theme.primaryColor, borderRadius: 15, maxWidth: 560, width: '100%', paddingTop: 24 }}
+          aria-modal
+          style={[styles.dialog, { backgroundColor: theme.primaryColor }]}
         >
-          <View style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingBottom: 16 }}>
+          <View style={styles.titleRow}>
             {alert.options.title_icon ? (
               <>
                 <MaterialIcons name={alert.options.title_icon} size={25} color={theme.primaryColorDark} />
                 <View style={{ width: 10 }} />
               </>
             ) : null}
-            <Text style={{ color: theme.primaryColorDark, fontSize: 22, fontWeight: 'bold', flexShrink: 1 }}>{alert.title}</Text>
+            <Text accessibilityRole="header" style={[styles.title, { color: theme.primaryColorDark }]}>
+              {alert.title}
+            </Text>
           </View>
-          <View style={{ paddingHorizontal: 24, paddingBottom: 20, flexShrink: 1 }}>{content}</View>
-          <View style={{ flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', paddingLeft: 20, paddingRight: 20, paddingTop: 0, paddingBottom: 5 }}>
-            {buttons.map((b) => (
+          <View style={styles.content}>{content}</View>
+          <View style={styles.actions}>
+            {buttons.map((b, i) => (
               <Pressable
-                key={b.label}
+                key={`${i}:${b.label}`}
                 accessibilityRole="button"
                 accessibilityLabel={b.label}
-                onPress={b.onPress}
-                style={({ pressed }) => ({ paddingHorizontal: 8, paddingVertical: 10, minWidth: 64, alignItems: 'center', borderRadius: 4, backgroundColor: pressed ? theme.textButtonPressedOverlay : 'transparent' })}
+                onPress={press(b.onPress)}
+                style={({ pressed }) => [styles.button, { backgroundColor: pressed ? theme.textButtonPressedOverlay : 'transparent' }]}
               >
-                <Text style={{ color: theme.secondaryHeaderColor, fontSize: 15, fontWeight: '500' }}>{b.label}</Text>
+                <Text style={[styles.buttonLabel, { color: theme.secondaryHeaderColor }]}>{b.label}</Text>
               </Pressable>
             ))}
           </View>
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }
 
-/** Draws the open dialogs; placed once at the root. */
+const styles = StyleSheet.create({
+  frame: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 40, paddingVertical: 24 },
+  barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  dialog: {
+    borderRadius: 15,
+    minWidth: 280,
+    maxWidth: 560,
+    maxHeight: '100%',
+    overflow: 'hidden',
+    elevation: 24,
+    boxShadow: '0px 11px 15px rgba(0, 0, 0, 0.2), 0px 24px 38px rgba(0, 0, 0, 0.14)',
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 24, paddingRight: 24, paddingTop: 24 },
+  title: { fontSize: 22, fontWeight: 'bold', flexShrink: 1 },
+  content: { paddingLeft: 24, paddingRight: 24, paddingTop: 20, paddingBottom: 24, flexShrink: 1 },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    columnGap: 8,
+    paddingLeft: 20,
+    paddingRight: 20,
+    paddingTop: 0,
+    paddingBottom: 5,
+  },
+  button: { minWidth: 64, minHeight: 36, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center', borderRadius: 4 },
+  buttonLabel: { fontSize: 15, fontWeight: '500' },
+});
+
+/** Draws the open dialogs above every screen; placed once at the root. */
 export function AlertHost() {
-  const current = useSyncExternalStore(
-    (l) => {
-      alertListeners.add(l);
-      return () => alertListeners.delete(l);
-    },
-    () => alerts,
-  );
+  const current = useSyncExternalStore(subscribeAlerts, () => alerts);
   return (
     <>
       {current.map((a) => (
@@ -159,7 +218,27 @@ export function AlertHost() {
   );
 }
 
-/** Asks the platform to close the application. */
+/**
+ * The empty-state block: a column centred vertically with the message centred in its line, a
+ * 20-pixel gap, a "Try again" button that runs `action`, and a 50-pixel gap below.
+ */
+export function textAndButton(_context: unknown, action: () => void, message: string): ReactElement {
+  return <TextAndButton action={action} message={message} />;
+}
+
+function TextAndButton({ action, message }: { action: () => void; message: string }) {
+  const theme = useAppTheme();
+  return (
+    <View style={{ flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 16 }}>
+      <Text style={{ color: theme.highlightColor, fontSize: 16, textAlign: 'center', alignSelf: 'stretch' }}>{message}</Text>
+      <View style={{ height: 20 }} />
+      {customButton(undefined, action, 'Try again')}
+      <View style={{ height: 50 }} />
+    </View>
+  );
+}
+
+/** Asks the platform to close the application, as the back action on the last screen would. */
 export function closeApp(): void {
   exitApp();
 }

@@ -1,8 +1,12 @@
 import NetInfo from '@react-native-community/netinfo';
 
-/** Whether the internet can be reached, by the platform's own reachability service. */
+/**
+ * Whether the internet can be reached, by the platform's own reachability service: NetInfo asks
+ * the system for the active network and probes a well-known address through it.
+ */
 export async function isInternetReachable(): Promise<boolean> {
   const state = await NetInfo.fetch();
-  // isInternetReachable is null until the platform has probed; fall back to the link state.
+  // isInternetReachable stays null until the first probe has finished; the link state is the
+  // best answer until then.
   return state.isInternetReachable ?? state.isConnected ?? false;
 }
