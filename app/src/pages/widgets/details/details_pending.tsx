@@ -1,0 +1,49 @@
+/**
+ * What the tabs that need the details record show until it is there: "No internet connection."
+ * with a "Try again" button when the last connection check found the device offline, otherwise
+ * a progress ring; and the retry those buttons run.
+ */
+import { View } from 'react-native';
+
+import { updateDetailsApi } from '../../../helpers/api_helper';
+import { textAndButton } from '../../../helpers/ui_helper';
+import { appBox } from '../../../services/boxes';
+import type { DataStore } from '../../../stores/data_store';
+import { ProgressRing } from './details_widgets';
+
+/** The connection flag the request client keeps in the `session` box. */
+export function sessionHasInternet(): boolean {
+  return appBox('session').get('has_internet') === true;
+}
+
+/**
+ * Asks the service again, whatever is held, with the panel's loading state around the request.
+ * A reply that cannot be read leaves the held record as it was and still ends the loading state.
+ */
+export async function retryDetails(store: DataStore, changeLoading: (value: boolean) => void): Promise<void> {
+  changeLoading(true);
+  try {
+    await updateDetailsApi(undefined, store);
+  } catch {
+    // "Error getDetailsApi": nothing to show beyond the state the tab is already in.
+  } finally {
+    changeLoading(false);
+  }
+}
+
+export function DetailsPending({
+  isLoading,
+  onRetry,
+}: {
+  isLoading: boolean;
+  onRetry: () => void;
+}) {
+  if (!sessionHasInternet() && !isLoading) {
+    return <View style={{ padding: 12, flexGrow: 1 }}>{textAndButton(undefined, onRetry, 'No internet connection.')}</View>;
+  }
+  return (
+    <View style={{ padding: 12, alignItems: 'center' }}>
+      <ProgressRing size={40} fraction={null} />
+    </View>
+  );
+}

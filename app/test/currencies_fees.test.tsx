@@ -1,0 +1,341 @@
+/**
+ * The currencies table (plain and fees modes), the fees/limits tab and the markup view.
+ */
+import { act, fireEvent, render as renderNow, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import type { SpriteIcon } from '../src/helpers/image_helper';
+import { htmlCode } from '../src/helpers/text_helper';
+import type { JsonRecord } from '../src/models/api_model';
+import {
+  CurrenciesTable,
+  feesText,
+  fiatsText,
+  priceText,
+  type Direction,
+} from '../src/pages/widgets/details/currencies_table';
+import { TabFeesLimits } from '../src/pages/widgets/details/tab_fees_limits';
+import { appBox } from '../src/services/boxes';
+import type { DataStore } from '../src/stores/data_store';
+import { freshInstall } from './app_env';
+import { platformScript } from './doubles/platform_services';
+import { callsTo } from './doubles/recorder';
+import { startReferenceService, type ReferenceService } from './reference_service';
+
+const icon = (): SpriteIcon =>
+  Object.freeze({ png: new Uint8Array([137, 80, 78, 71]), pixelWidth: 100, pixelHeight: 100, width: 24, height: 24 });
+
+const BTC: JsonRecord = { id: '1', code: 'BTC', name: 'Bitcoin', image_data: icon() };
+const ETH: JsonRecord = { id: '2', code: 'ETH', name: 'Ethereum', image_data: icon() };
+
+function location(extra: JsonRecord = {}): JsonRecord {
+  return {
+    id: '42',
+    place: 'Central Station',
+    url: 'https://ordalux.example/atm/42',
+    crypto: [
+      { id: '1', buy: '1', sell: '1' },
+      { id: '2', buy: '1', sell: '0' },
+    ],
+    fiat: [
+      { code: 'USD', buy: '0', sell: '1' },
+      { code: 'EUR', buy: '1', sell: '1' },
+      { code: 'GBP', buy: '0', sell: '0' },
+    ],
+    ...extra,
+  };
+}
+
+function details(extra: JsonRecord = {}): JsonRecord {
+  return {
+    contacts: { operator: 'Coin Corner' },
+    feedbacks: [],
+    status_type: '2',
+    status_text: 'Working',
+    feed_message: 'Prices change every hour.',
+    verifications: 'No ID below 900 USD.',
+    coins: {
+      BTC: { buy_price: '60,000.00 USD', sell_price: '58,000.00 USD', buy_fee: '5.00%', sell_fee: 'N/A', buy_fixed_fee: '1.00 USD', sell_fixed_fee: '2.00 USD' },
+      ETH: { buy_price: 'N/A', sell_price: '3,000.00 USD', buy_fee: '4.00%', sell_fee: '4.00%', buy_fixed_fee: '1.00 USD', sell_fixed_fee: '1.00 USD' },
+    },
+    ...extra,
+  };
+}
+
+let store: DataStore;
+
+beforeEach(async () => {
+  store = await freshInstall();
+  store.cryptosData = new Map([
+    ['1', BTC],
+    ['2', ETH],
+  ]);
+  store.locationItemDetails = location();
+  appBox('session').put('has_internet', true);
+});
+
+/** Renders and lets the icon fonts finish loading, as they do right after the first frame. */
+async function render(ui: ReactElement) {
+  const result = renderNow(ui);
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+  return result;
+}
+
+/** The progress rings on screen. */
+function progressRings(): ReactTestInstance[] {
+  return screen.root.findAll((n) => typeof n.type === 'string' && n.props.accessibilityRole === 'progressbar');
+}
+
+/** All text under an element, in order, as one string. */
+function textOf(node: ReactTestInstance | string): string {
+  if (typeof node === 'string') return node;
+  return node.children.map(textOf).join('');
+}
+
+describe('price and fee lines', () => {
+  const coin = (values: JsonRecord) => details({ coins: { BTC: values } });
+  it.each<[string, Direction, JsonRecord, string | null, string | null]>([
+    ['reported price and fees', 'buy', coin({ buy_price: '100 USD', buy_fee: '5%', buy_fixed_fee: '1 USD' }), '100 USD', 'Fixed: 1 USD + 5%'],
+    ['price not reported: no fee line', 'buy', coin({ buy_price: 'N/A', buy_fee: '5%', buy_fixed_fee: '1 USD' }), 'Not reported', null],
+    ['fee not reported', 'sell', coin({ sell_price: '0.5 EUR', sell_fee: 'N/A', sell_fixed_fee: '1 USD' }), '0.5 EUR', 'N/A'],
+    ['numbers are shown through their text', 'sell', coin({ sell_price: 100, sell_fee: 2.5, sell_fixed_fee: 0 }), '100', 'Fixed: 0 + 2.5'],
+    ['the other direction is not read', 'sell', coin({ buy_price: '100 USD', buy_fee: '5%', sell_price: 'N/A' }), 'Not reported', null],
+    ['no entry for the coin', 'buy', details({ coins: { ETH: { buy_price: '1' } } }), null, null],
+    ['no coins at all', 'buy', details({ coins: undefined }), null, null],
+    ['coins keyed by id, not by code', 'buy', details({ coins: { '1': { buy_price: '1', buy_fee: '1' } } }), null, null],
+  ])('%s', (_name, direction, record, price, fees) => {
+    expect(priceText(direction, record, BTC)).toBe(price);
+    expect(feesText(direction, record, BTC)).toBe(fees);
+  });
+});
+
+describe('fiat list', () => {
+  const fiats = (...entries: Array<[string, string, string]>) => ({
+    fiat: entries.map(([code, buy, sell]) => ({ code, buy, sell })),
+  });
+  it.each<[string, Direction, JsonRecord, string]>([
+    ['empty entries at both ends leave no separators', 'buy', fiats(['USD', '0', '1'], ['EUR', '1', '1'], ['GBP', '0', '0']), 'EUR'],
+    ['all offered', 'sell', fiats(['USD', '1', '1'], ['EUR', '1', '1'], ['GBP', '0', '1']), 'USD, EUR, GBP'],
+    ['several empty entries at the start', 'buy', fiats(['USD', '0', '0'], ['EUR', '0', '0'], ['GBP', '1', '0']), 'GBP'],
+    ['only ends are trimmed', 'buy', fiats(['USD', '1', '0'], ['EUR', '0', '0'], ['GBP', '1', '0']), 'USD, , GBP'],
+    ['none offered', 'sell', fiats(['USD', '1', '0'], ['EUR', '1', '0']), ''],
+    ['no fiat list', 'buy', {}, ''],
+  ])('%s', (_name, direction, record, expected) => {
+    expect(fiatsText(direction, record)).toBe(expected);
+  });
+});
+
+describe('CurrenciesTable', () => {
+  it('on the currencies tab shows ticks and crosses but no price or fee line, even with details loaded', async () => {
+    store.onlineDetails = details();
+    await render(<CurrenciesTable showFees={false} location={store.locationItemDetails} showFiats />);
+    expect(screen.getByText('Buy')).toBeTruthy();
+    expect(screen.getByText('Sell')).toBeTruthy();
+    const btc = screen.getByTestId('crypto-row-1');
+    expect(within(btc).getByText('Bitcoin')).toBeTruthy();
+    expect(within(btc).getAllByLabelText('Available')).toHaveLength(2);
+    const eth = screen.getByTestId('crypto-row-2');
+    expect(within(eth).getByLabelText('Available')).toBeTruthy();
+    expect(within(eth).getByLabelText('Not available')).toBeTruthy();
+    expect(screen.queryByText('60,000.00 USD')).toBeNull();
+    expect(screen.queryByText('Not reported')).toBeNull();
+    expect(screen.queryByText(/^Fixed:/)).toBeNull();
+  });
+
+  it('in fees mode shows price and fees under each tick only', async () => {
+    store.onlineDetails = details();
+    await render(<CurrenciesTable showFees location={store.locationItemDetails} showFiats />);
+    const btc = screen.getByTestId('crypto-row-1');
+    expect(within(btc).getByText('60,000.00 USD')).toBeTruthy();
+    expect(within(btc).getByText('Fixed: 1.00 USD + 5.00%')).toBeTruthy();
+    expect(within(btc).getByText('58,000.00 USD')).toBeTruthy();
+    expect(within(btc).getByText('N/A')).toBeTruthy();
+    const eth = screen.getByTestId('crypto-row-2');
+    // buy price "N/A": tick, "Not reported", no fee line.
+    expect(within(eth).getByText('Not reported')).toBeTruthy();
+    expect(within(eth).queryByText(/^Fixed:/)).toBeNull();
+    // sell is not offered: a cross, and the sell values in coins are not shown.
+    expect(within(eth).getByLabelText('Not available')).toBeTruthy();
+    expect(within(eth).queryByText('3,000.00 USD')).toBeNull();
+  });
+
+  it('a coin missing from coins shows its marks without price lines', async () => {
+    store.onlineDetails = details({ coins: { ETH: (details().coins as JsonRecord).ETH } });
+    await render(<CurrenciesTable showFees location={store.locationItemDetails} showFiats />);
+    const btc = screen.getByTestId('crypto-row-1');
+    expect(within(btc).getAllByLabelText('Available')).toHaveLength(2);
+    expect(textOf(btc)).not.toMatch(/USD|Fixed|N\/A|Not reported/);
+  });
+
+  it.each([
+    ['no key in cryptosData', () => store.cryptosData.delete('2')],
+    ['a null value', () => store.cryptosData.set('2', null as unknown as JsonRecord)],
+  ])('a crypto of the location with %s gets no row', async (_name, change) => {
+    change();
+    await render(<CurrenciesTable showFees={false} location={store.locationItemDetails} showFiats />);
+    expect(screen.getByTestId('crypto-row-1')).toBeTruthy();
+    expect(screen.queryByTestId('crypto-row-2')).toBeNull();
+    expect(screen.queryByText('Ethereum')).toBeNull();
+  });
+
+  it('draws the crypto icon and ends with the fiat row', async () => {
+    await render(<CurrenciesTable showFees={false} location={store.locationItemDetails} showFiats />);
+    const btc = screen.getByTestId('crypto-row-1');
+    const images = btc.findAll((n) => (n.type as unknown) === 'Image');
+    expect(images.length).toBeGreaterThan(0);
+    expect(String(images[0].props.source.uri)).toMatch(/^data:image\/png;base64,/);
+    const fiatRow = screen.getByTestId('fiat-row');
+    expect(within(fiatRow).getByText('EUR')).toBeTruthy();
+    expect(within(fiatRow).getByText('USD, EUR')).toBeTruthy();
+  });
+
+  it('without fiats ends after the crypto rows', async () => {
+    await render(<CurrenciesTable showFees={false} location={{ crypto: location().crypto }} showFiats={false} />);
+    expect(screen.getByText('Bitcoin')).toBeTruthy();
+    expect(screen.queryByTestId('fiat-row')).toBeNull();
+  });
+});
+
+describe('TabFeesLimits', () => {
+  const noop = () => undefined;
+
+  it.each([
+    ['3', '#F44336'],
+    ['2', '#4CAF50'],
+    ['1', '#9E9E9E'],
+    [undefined, '#9E9E9E'],
+  ])('status_type %s gives a dot in %s', async (statusType, colour) => {
+    store.onlineDetails = details({ status_type: statusType });
+    await render(<TabFeesLimits isLoading={false} changeLoading={noop} />);
+    const dot = screen.getByTestId('status-dot');
+    expect(dot.props.style).toEqual(expect.objectContaining({ backgroundColor: colour, width: 15, height: 15 }));
+  });
+
+  it('shows the status, the fees table, the remark and the verifications', async () => {
+    store.onlineDetails = details();
+    await render(<TabFeesLimits isLoading={false} changeLoading={noop} />);
+    expect(screen.getByText('Status:')).toBeTruthy();
+    expect(screen.getByText('Working')).toBeTruthy();
+    expect(screen.getByText('Prices and Fees: ')).toBeTruthy();
+    expect(screen.getByText('Fixed: 1.00 USD + 5.00%')).toBeTruthy();
+    expect(screen.getByText('Prices change every hour.').props.style).toEqual(expect.objectContaining({ fontSize: 12 }));
+    expect(screen.getByText('Verifications:')).toBeTruthy();
+    expect(screen.getByText('No ID below 900 USD.')).toBeTruthy();
+  });
+
+  it('the record without verifications counts as not loaded', async () => {
+    store.onlineDetails = details({ verifications: undefined });
+    delete store.onlineDetails.verifications;
+    await render(<TabFeesLimits isLoading={false} changeLoading={noop} />);
+    expect(progressRings()).toHaveLength(1);
+    expect(screen.queryByText('Status:')).toBeNull();
+    expect(screen.queryByText('No internet connection.')).toBeNull();
+  });
+
+  it('while loading shows the ring even when offline', async () => {
+    appBox('session').put('has_internet', false);
+    store.onlineDetails = details();
+    await render(<TabFeesLimits isLoading changeLoading={noop} />);
+    expect(progressRings()).toHaveLength(1);
+    expect(screen.queryByText('No internet connection.')).toBeNull();
+    expect(screen.queryByText('Status:')).toBeNull();
+  });
+});
+
+describe('htmlCode', () => {
+  it('shows each carriage return + line feed as a line break', async () => {
+    await render(htmlCode('Phone number check.\r\nPhoto ID above 3,000 USD.\r\nSelfie'));
+    expect(textOf(screen.getByTestId('html'))).toBe('Phone number check.\nPhoto ID above 3,000 USD.\nSelfie');
+  });
+
+  it('keeps simple formatting', async () => {
+    await render(htmlCode('<p>Bring <b>a passport</b> or <i>an ID card</i>.</p><ul><li>up to 900 USD: none</li><li>above: photo ID</li></ul>'));
+    expect(screen.getByText('a passport')).toBeTruthy();
+    expect(screen.getByText('up to 900 USD: none')).toBeTruthy();
+    expect(screen.getByText('above: photo ID')).toBeTruthy();
+  });
+
+  it('a tapped link opens its address through the link opener, in the accent colour', async () => {
+    await render(htmlCode('Limits apply. <a href="https://ordalux.example/help/verification">How verification works</a>'));
+    const link = screen.getByText('How verification works');
+    expect(JSON.stringify(link.props.style)).toContain('#2790A1');
+    fireEvent.press(link);
+    await waitFor(() => expect(callsTo('launchUrl')).toEqual([['https://ordalux.example/help/verification']]));
+  });
+
+  it('never opens a script link and never loads images from the markup', async () => {
+    await render(
+      htmlCode(
+        '<a href=" javascript:alert(1)">bad</a> <img src="https://tracker.example/p.png" alt="pixel"/><script>alert(2)</script><iframe src="https://x.example"></iframe>ok',
+      ),
+    );
+    fireEvent.press(screen.getByText('bad'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(callsTo('launchUrl')).toEqual([]);
+    const html = screen.getByTestId('html');
+    expect(html.findAll((n) => (n.type as unknown) === 'Image')).toHaveLength(0);
+    expect(textOf(html)).not.toContain('alert(2)');
+    expect(textOf(html)).toContain('ok');
+  });
+});
+
+describe('TabFeesLimits against the service', () => {
+  let service: ReferenceService;
+  beforeAll(async () => {
+    service = await startReferenceService();
+  });
+  afterAll(async () => {
+    await service.stop();
+  });
+  beforeEach(async () => {
+    await service.reset();
+  });
+
+  it('offline shows "No internet connection." and "Try again" asks the service again', async () => {
+    appBox('session').put('has_internet', false);
+    store.onlineDetails = {};
+    const loading: boolean[] = [];
+    const changeLoading = (v: boolean) => loading.push(v);
+    await service.override({
+      path: '/api/mob_online_details/',
+      body: JSON.stringify(details({ status_type: '3', status_text: 'Out of order' })),
+    });
+    await render(<TabFeesLimits isLoading={false} changeLoading={changeLoading} />);
+    expect(screen.getByText('No internet connection.')).toBeTruthy();
+    platformScript.online = true;
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(loading).toEqual([true, false]));
+    expect(store.onlineDetails.status_text).toBe('Out of order');
+    const sent = (await service.requests()).filter((r) => r.path === '/api/mob_online_details/');
+    expect(sent).toHaveLength(1);
+    expect(sent[0].form).toContainEqual(['location_id', '42']);
+    expect(await screen.findByText('Out of order')).toBeTruthy();
+  });
+
+  it('a retry made while still offline leaves the record empty and the message comes back', async () => {
+    appBox('session').put('has_internet', false);
+    store.onlineDetails = {};
+    platformScript.online = false;
+    const loading: boolean[] = [];
+    await render(<TabFeesLimits isLoading={false} changeLoading={(v) => loading.push(v)} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(loading).toEqual([true, false]));
+    expect(store.onlineDetails).toEqual({});
+    expect(screen.getByText('No internet connection.')).toBeTruthy();
+    expect((await service.requests()).filter((r) => r.path === '/api/mob_online_details/')).toHaveLength(0);
+  });
+
+  it('an unreadable reply ends the loading state and keeps what was held', async () => {
+    appBox('session').put('has_internet', false);
+    store.onlineDetails = {};
+    await service.override({ path: '/api/mob_online_details/', body: '[1, 2', contentType: 'application/json' });
+    const loading: boolean[] = [];
+    await render(<TabFeesLimits isLoading={false} changeLoading={(v) => loading.push(v)} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(loading).toEqual([true, false]));
+    expect(store.onlineDetails).toEqual({});
+  });
+});
