@@ -4,21 +4,19 @@
  * opener whether anything changed ({"isReload": boolean}).
  */
 import { MaterialIcons } from '@expo/vector-icons';
-import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { BackHandler, Pressable, ScrollView, Switch, Text, View } from 'react-native';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ACCENT_COLOR } from '../config/constants';
-import type { SpriteIcon } from '../helpers/image_helper';
 import { showAlert } from '../helpers/ui_helper';
 import type { JsonRecord } from '../models/api_model';
-import { popRoute } from '../router';
+import { popRoute, useBackIntercept } from '../router';
 import { getDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
 import { CurrentFilterSelection } from './widgets/current_filter_selection';
 import { customButton } from './widgets/general_widgets';
-import { SpriteIconView } from './widgets/sprite_icon_view';
+import { isSpriteIcon, SpriteIconView } from './widgets/sprite_icon_view';
 
 export const SELECT_TYPE_MESSAGE = 'You need to select at least one of the two: "ATMs" or "Tellers" type.';
 
@@ -46,7 +44,6 @@ export function splitColumns<T>(entries: T[]): [T[], T[]] {
 export function FilterPage() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const navigation = useNavigation();
 
   // The working copy is read once from the store, without following it.
   const [initial] = useState(() => {
@@ -62,7 +59,7 @@ export function FilterPage() {
   const [copy, setCopy] = useState<WorkingCopy>(initial.copy);
   const copyRef = useRef(copy);
   copyRef.current = copy;
-  // Set once the page has decided to close, so that its own removal is let through.
+  // Set once the page has decided to close: later presses do nothing.
   const leaving = useRef(false);
   // One "Select Type" dialog at a time, however often back is pressed.
   const alertOpen = useRef(false);
@@ -88,22 +85,7 @@ export function FilterPage() {
   }, [initial]);
 
   // A plain back navigation (system back, a gesture) is refused and applies the filter instead.
-  useEffect(() => {
-    const unsubscribe = navigation.addListener('beforeRemove', (e) => {
-      if (leaving.current) return;
-      e.preventDefault();
-      void onFilterExit();
-    });
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (leaving.current) return false;
-      void onFilterExit();
-      return true;
-    });
-    return () => {
-      unsubscribe();
-      sub.remove();
-    };
-  }, [navigation, onFilterExit]);
+  useBackIntercept(() => void onFilterExit());
 
   const update = (change: Partial<WorkingCopy>) => {
     setCopy((c) => {
@@ -122,7 +104,7 @@ export function FilterPage() {
     const name = String(record.name ?? '');
     const selected = id === copy.coinId;
     const choose = () => update({ coinId: id });
-    const icon = record.image_data as SpriteIcon | undefined;
+    const icon = isSpriteIcon(record.image_data) ? record.image_data : undefined;
     return (
       <View key={id} style={{ flexDirection: 'row', alignItems: 'center', paddingVertical: 4 }}>
         <Pressable
@@ -136,7 +118,7 @@ export function FilterPage() {
           <MaterialIcons name={selected ? 'radio-button-checked' : 'radio-button-unchecked'} size={22} color={ACCENT_COLOR} />
         </Pressable>
         <Pressable onPress={choose} style={{ flexDirection: 'row', alignItems: 'center', flex: 1, minWidth: 0 }}>
-          {icon ? <SpriteIconView icon={icon} /> : null}
+          {icon ? <SpriteIconView icon={icon} testID={`crypto-icon-${id}`} /> : null}
           <View style={{ width: 10 }} />
           <Text numberOfLines={1} ellipsizeMode="tail" style={[textStyle, { flexShrink: 1 }]}>
             {name}

@@ -6,8 +6,7 @@
 import { Text, View } from 'react-native';
 
 import { useDataStore } from '../../stores/data_store';
-import type { SpriteIcon } from '../../helpers/image_helper';
-import { SpriteIconView } from './sprite_icon_view';
+import { isSpriteIcon, SpriteIconView } from './sprite_icon_view';
 
 export interface CurrentFilterSelectionProps {
   isSell?: boolean;
@@ -52,17 +51,20 @@ export function CurrentFilterSelection({
   const teller = isTeller ?? store.isTeller;
   const fontSize = isLarge ? 15 : 10;
   const record = store.cryptosData.get(coin);
-  const icon = record ? ((isLarge ? record.image_data : record.image_data_small) as SpriteIcon | undefined) : undefined;
+  const iconValue = record ? (isLarge ? record.image_data : record.image_data_small) : undefined;
+  const icon = isSpriteIcon(iconValue) ? iconValue : undefined;
   const parts = filterSummaryParts(sell, atm, teller);
   const style = { fontSize, color: textColor };
   return (
     <View
       testID="current-filter-selection"
-      accessibilityLabel={`${parts.direction}${record ? String(record.name ?? '') : ''}${parts.at}${parts.atms}${parts.tellers}${parts.none}`}
+      accessibilityLabel={`${parts.direction}${record ? String(record.name ?? '') : ''}${parts.at}${parts.atms}${parts.tellers}${parts.none}`
+        .replace(/\s+/g, ' ')
+        .trim()}
       style={{ flexDirection: 'row', alignItems: 'center', alignSelf: 'center', justifyContent: 'center' }}
     >
       <Text style={style}>{parts.direction}</Text>
-      {icon ? <SpriteIconView icon={icon} /> : <Text style={style}>{''}</Text>}
+      {icon ? <SpriteIconView icon={icon} testID="filter-summary-icon" /> : <Text style={style}>{''}</Text>}
       <Text style={style}>{parts.at}</Text>
       <Text style={style}>{parts.atms}</Text>
       <Text style={style}>{parts.tellers}</Text>

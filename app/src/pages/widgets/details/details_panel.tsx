@@ -180,7 +180,7 @@ export function DetailsPanel({ scrollRef, tabController, isDetailPage, onTabTap,
   if (String(store.locationItemDetails.id) === '0') {
     return (
       <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-        <View accessibilityRole="progressbar" style={{ width: 40, height: 40, alignItems: 'center', justifyContent: 'center' }}>
+        <View accessible accessibilityLabel="Loading" accessibilityRole="progressbar" style={{ width: 40, height: 40, alignItems: 'center', justifyContent: 'center' }}>
           <ActivityIndicator color={ACCENT_COLOR} size={40} />
         </View>
       </View>

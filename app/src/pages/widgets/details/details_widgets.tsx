@@ -168,6 +168,8 @@ export function ProgressRing({ size, fraction }: { size: number; fraction: numbe
   const leftSweep = Math.max(p - 0.5, 0) * 360;
   return (
     <View
+      accessible
+      accessibilityLabel="Loading"
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(p * 100) }}
       style={{ width: size, height: size }}
@@ -194,7 +196,7 @@ export function ProgressRing({ size, fraction }: { size: number; fraction: numbe
 
 function IndeterminateRing({ size }: { size: number }) {
   return (
-    <View accessibilityRole="progressbar" style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}>
+    <View accessible accessibilityLabel="Loading" accessibilityRole="progressbar" style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}>
       <ActivityIndicator color={ACCENT_COLOR} size={size} />
     </View>
   );
