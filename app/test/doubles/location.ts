@@ -26,8 +26,19 @@ type PositionOutcome =
   | { kind: 'fix'; latitude: number; longitude: number }
   | { kind: 'none' }
   | { kind: 'error'; message: string }
-  /** Never answers by itself: the request ends by its time limit (fake timers can skip it). */
+  /** No fix comes: the request stays open until `expirePositionRequests` plays its time limit running out. */
   | { kind: 'hang' };
+
+const hanging: Array<() => void> = [];
+
+/** Ends every open 'hang' position request as its time limit would: with a time-out error. */
+export function expirePositionRequests(): void {
+  for (const expire of hanging.splice(0)) expire();
+}
+
+export function openPositionRequests(): number {
+  return hanging.length;
+}
 
 export const locationScript: {
   permission: LocationPermission;
@@ -43,6 +54,7 @@ export const locationScript: {
 };
 
 export function resetLocationScript(): void {
+  hanging.length = 0;
   locationScript.permission = 'whileInUse';
   locationScript.answer = 'whileInUse';
   locationScript.serviceEnabled = true;
@@ -76,9 +88,7 @@ export async function getCurrentPosition(request: PositionRequest): Promise<Posi
   if (outcome.kind === 'error') throw new Error(outcome.message);
   if (outcome.kind === 'none') return null;
   if (outcome.kind === 'hang') {
-    return new Promise((_, reject) =>
-      setTimeout(() => reject(new Error('No position within the time limit')), request.timeLimitMs),
-    );
+    return new Promise((_, reject) => void hanging.push(() => reject(new Error('No position within the time limit'))));
   }
   return { latitude: outcome.latitude, longitude: outcome.longitude, accuracy: 5, timestamp: Date.now() };
 }
