@@ -5,9 +5,9 @@ import { BackHandler, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appVersionId } from '../config/app_version';
 import { kChangeLogDesc } from '../config/change_log';
 import { closeApp, closeTopAlert, showAlert } from '../helpers/ui_helper';
+import { openUrl } from '../helpers/url_helper';
 import { LocalDateTime } from '../platform/date_time';
 import type { BoxRecord } from '../platform/kv_store';
-import { launchUrl } from '../platform/links';
 import { appBox } from '../services/boxes';
 import { useDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
@@ -91,10 +91,9 @@ function isMessageDue(next: string | null | undefined, now: LocalDateTime): bool
   }
 }
 
-/** Opens a link; a link the platform cannot open leaves everything as it was. */
+/** Opens a link without waiting; a link the platform cannot open leaves everything as it was. */
 function openLink(address: string | null | undefined): void {
-  if (address === null || address === undefined || address === '') return;
-  void launchUrl(address).catch(() => undefined);
+  void openUrl(address).catch(() => undefined);
 }
 
 function ChangeLogContent() {

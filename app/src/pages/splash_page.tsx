@@ -3,9 +3,9 @@ import { useState } from 'react';
 import { Image, Pressable, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { openUrl } from '../helpers/url_helper';
 import type { JsonRecord } from '../models/api_model';
 import { base64Decode } from '../platform/base64';
-import { launchUrl } from '../platform/links';
 import { replaceRoute } from '../router';
 import { getDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
@@ -26,8 +26,8 @@ function imageMimeType(base64: string): string {
 
 /** Opens the splash screen's link; one the platform cannot open leaves the screen as it is. */
 function openSplashLink(address: unknown): void {
-  if (typeof address !== 'string' || address === '') return;
-  void launchUrl(address).catch(() => undefined);
+  if (typeof address !== 'string') return;
+  void openUrl(address).catch(() => undefined);
 }
 
 function SplashLayout({ splash }: { splash: JsonRecord }) {
