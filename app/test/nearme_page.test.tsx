@@ -11,6 +11,8 @@ import { formatDistance } from '../src/helpers/text_helper';
 import { AlertHost, closeTopAlert, openAlertCount } from '../src/helpers/ui_helper';
 import type { JsonRecord } from '../src/models/api_model';
 import { NEARME_LOAD_FAILED, NearmePage } from '../src/pages/nearme_page';
+import { LocalDateTime } from '../src/platform/date_time';
+import { appBox } from '../src/services/boxes';
 import type { DataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
 import { expirePositionRequests, locationScript, openPositionRequests, resetLocationScript } from './doubles/location';
@@ -360,6 +362,25 @@ describe('the request and the list', () => {
     await waitFor(() => expect(screen.getByText('No locations found.')).toBeTruthy());
     expect(screen.queryByText(LOADING)).toBeNull();
     expect(callsTo('toast')).toContainEqual([NEARME_LOAD_FAILED]);
+  });
+});
+
+describe('creating the page', () => {
+  it('asks the rating question when it is due, and checks the location meanwhile', async () => {
+    appBox('rateApp').put('isRated', false);
+    appBox('rateApp').put('isNeverRate', false);
+    appBox('rateApp').put('nextRateDateTime', LocalDateTime.now().addSeconds(-60));
+    renderTab();
+    await waitFor(() => expect(screen.getByText('Rate Us')).toBeTruthy());
+    await waitFor(async () => expect(await nearmeRequests()).toHaveLength(1));
+    act(() => closeTopAlert());
+  });
+
+  it('does not ask when the question is not due', async () => {
+    renderTab();
+    await showsList();
+    expect(screen.queryByText('Rate Us')).toBeNull();
+    expect(appBox('rateApp').get('nextRateDateTime')).toBeInstanceOf(LocalDateTime);
   });
 });
 
