@@ -24,10 +24,14 @@ export function credentials(env = process.env) {
   };
 }
 
-/** Builds the app for the web into outDir with the pair baked in. */
+/**
+ * Builds the app for the web into outDir with the pair baked in. The build settings are inlined
+ * when a module is transformed and Metro's transform cache does not see the environment, so every
+ * build starts from a clear cache: otherwise a new pair would be ignored.
+ */
 export function buildWeb({ outDir, clientId, secret, env = process.env }) {
   const started = Date.now();
-  const result = spawnSync(join(BIN, 'expo'), ['export', '--platform', 'web', '--output-dir', outDir], {
+  const result = spawnSync(join(BIN, 'expo'), ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: join(ROOT, 'app'),
     env: { ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_CLIENT_ID: clientId, EXPO_PUBLIC_SIGNING_SECRET: secret },
     encoding: 'utf8',
