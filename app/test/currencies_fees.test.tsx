@@ -1,6 +1,7 @@
 /**
  * The currencies table (plain and fees modes), the fees/limits tab and the markup view.
  */
+import './node_fetch';
 import { act, fireEvent, render as renderNow, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -16,6 +17,7 @@ import {
   type Direction,
 } from '../src/pages/widgets/details/currencies_table';
 import { TabFeesLimits } from '../src/pages/widgets/details/tab_fees_limits';
+import { getNearMeApi } from '../src/helpers/api_helper';
 import { appBox } from '../src/services/boxes';
 import type { DataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
@@ -284,13 +286,19 @@ describe('htmlCode', () => {
 
 describe('TabFeesLimits against the service', () => {
   let service: ReferenceService;
+  let sample: JsonRecord;
   beforeAll(async () => {
     service = await startReferenceService();
+    await freshInstall();
+    const reply = await getNearMeApi('1', undefined, '1', '1', '1', '52.52', '13.405');
+    sample = ((reply?.locations as JsonRecord[]) ?? [])[0];
+    if (!sample) throw new Error('The reference service gave no location near the test point');
   });
   afterAll(async () => {
     await service.stop();
   });
   beforeEach(async () => {
+    store.locationItemDetails = { ...sample };
     await service.reset();
   });
 
@@ -299,10 +307,7 @@ describe('TabFeesLimits against the service', () => {
     store.onlineDetails = {};
     const loading: boolean[] = [];
     const changeLoading = (v: boolean) => loading.push(v);
-    await service.override({
-      path: '/api/mob_online_details/',
-      body: JSON.stringify(details({ status_type: '3', status_text: 'Out of order' })),
-    });
+    await service.override({ path: '/api/mob_online_details/', merge: { status_type: '3', status_text: 'Out of order' } });
     await render(<TabFeesLimits isLoading={false} changeLoading={changeLoading} />);
     expect(screen.getByText('No internet connection.')).toBeTruthy();
     platformScript.online = true;
@@ -311,8 +316,11 @@ describe('TabFeesLimits against the service', () => {
     expect(store.onlineDetails.status_text).toBe('Out of order');
     const sent = (await service.requests()).filter((r) => r.path === '/api/mob_online_details/');
     expect(sent).toHaveLength(1);
-    expect(sent[0].form).toContainEqual(['location_id', '42']);
+    expect(sent[0].form).toContainEqual(['location_id', String(sample.id)]);
     expect(await screen.findByText('Out of order')).toBeTruthy();
+    expect(screen.getByTestId('status-dot').props.style).toEqual(expect.objectContaining({ backgroundColor: '#F44336' }));
+    expect(screen.getByText('Verifications:')).toBeTruthy();
+    expect(screen.queryByText('No internet connection.')).toBeNull();
   });
 
   it('a retry made while still offline leaves the record empty and the message comes back', async () => {

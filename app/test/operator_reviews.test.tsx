@@ -1,6 +1,7 @@
 /**
  * The operator and reviews tabs of the location details.
  */
+import './node_fetch';
 import { act, fireEvent, render as renderNow, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
@@ -9,6 +10,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import type { JsonRecord } from '../src/models/api_model';
 import { TabOperator } from '../src/pages/widgets/details/tab_operator';
 import { TabReviews } from '../src/pages/widgets/details/tab_reviews';
+import { getNearMeApi } from '../src/helpers/api_helper';
 import { appBox } from '../src/services/boxes';
 import type { DataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
@@ -239,13 +241,19 @@ describe('TabReviews', () => {
 
 describe('TabReviews against the service', () => {
   let service: ReferenceService;
+  let sample: JsonRecord;
   beforeAll(async () => {
     service = await startReferenceService();
+    await freshInstall();
+    const reply = await getNearMeApi('1', undefined, '1', '1', '1', '52.52', '13.405');
+    sample = ((reply?.locations as JsonRecord[]) ?? [])[0];
+    if (!sample) throw new Error('The reference service gave no location near the test point');
   });
   afterAll(async () => {
     await service.stop();
   });
   beforeEach(async () => {
+    store.locationItemDetails = { ...sample };
     await service.reset();
   });
 
@@ -254,7 +262,7 @@ describe('TabReviews against the service', () => {
     store.onlineDetails = {};
     await service.override({
       path: '/api/mob_online_details/',
-      body: JSON.stringify(detailsWith({ operator: 'Coin Corner' }, { feedbacks: [{ feedback_rating: '1', feedback_date: '2024-05-05', feedback_body: 'Works.' }] })),
+      merge: { feedbacks: [{ feedback_rating: '1', feedback_date: '2024-05-05', feedback_body: 'Works.' }] },
     });
     const loading: boolean[] = [];
     await render(<TabReviews isLoading={false} changeLoading={(v) => loading.push(v)} />);
@@ -264,6 +272,6 @@ describe('TabReviews against the service', () => {
     await waitFor(() => expect(loading).toEqual([true, false]));
     expect(await screen.findByText('Works.')).toBeTruthy();
     const sent = (await service.requests()).filter((r) => r.path === '/api/mob_online_details/');
-    expect(sent.map((r) => r.form.find(([k]) => k === 'location_id')?.[1])).toEqual(['42']);
+    expect(sent.map((r) => r.form.find(([k]) => k === 'location_id')?.[1])).toEqual([String(sample.id)]);
   });
 });
