@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 
+import { hasInternetConnectionWithMessage } from './helpers/api_helper';
 import { ApiModel } from './models/api_model';
 import { initKeyValueStore } from './platform/kv_store';
 import { installTestHooks } from './platform/app_shell';
@@ -28,6 +29,7 @@ export async function startApp(bindToolkit: () => void): Promise<void> {
   // 1. No diagnostic text is printed in any build.
   console.log = () => {};
   console.debug = () => {};
+  console.info = () => {};
   // 2. Bind the user-interface toolkit to the platform.
   bindToolkit();
   // 3. and 4. The key-value store and its four boxes, in order.
@@ -46,6 +48,8 @@ export async function startApp(bindToolkit: () => void): Promise<void> {
       store.setIsDark(value === true);
       store.notifyListeners();
     },
+    /** Runs the connectivity check that every request runs first (with its notice when offline). */
+    checkConnection: () => hasInternetConnectionWithMessage(true),
   });
   // 7. Run the root.
   mainAppStarted = true;

@@ -32,7 +32,6 @@ import {
   type StackCardInterpolationProps,
   type StackCardInterpolatedStyle,
   type StackNavigationOptions,
-  type TransitionSpec,
 } from '@react-navigation/stack';
 import { useContext, useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
 import { BackHandler, Easing } from 'react-native';
@@ -111,7 +110,7 @@ export function slideNavigation({ current, layouts }: StackCardInterpolationProp
   };
 }
 
-const LINEAR_300MS: TransitionSpec = {
+const LINEAR_300MS: NonNullable<StackNavigationOptions['transitionSpec']>['open'] = {
   animation: 'timing',
   config: { duration: SLIDE_DURATION_MS, easing: Easing.linear },
 };

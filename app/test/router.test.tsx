@@ -79,7 +79,7 @@ async function renderApp() {
 }
 
 const currentName = () => navigationRef.getCurrentRoute()?.name;
-const stackNames = () => navigationRef.getRootState().routes.map((r) => r.name);
+const stackNames = () => (navigationRef.getRootState()?.routes ?? []).map((r) => r.name);
 const currentInterpolator = () => (navigationRef.getCurrentOptions() as { cardStyleInterpolator?: unknown }).cardStyleInterpolator;
 
 /** Lets navigation settle (state updates, transition frames). */
@@ -88,6 +88,9 @@ async function settle() {
     await new Promise((r) => setTimeout(r, 400));
   });
 }
+
+/** An animated node's current value. */
+type Shown = { __getValue(): number };
 
 describe('the route table', () => {
   it.each([
@@ -135,7 +138,7 @@ describe('the route table', () => {
         inverted: new Animated.Value(1),
         layouts: { screen: { width, height: 860 } },
         insets: { top: 0, right: 0, bottom: 0, left: 0 },
-      } as never).cardStyle as { opacity: Animated.AnimatedInterpolation<number>; transform: Array<{ translateX: Animated.AnimatedInterpolation<number> }> };
+      } as never).cardStyle as unknown as { opacity: Shown; transform: Array<{ translateX: Shown }> };
       return [style.opacity.__getValue(), style.transform[0].translateX.__getValue()];
     };
     expect(at(0)).toEqual([0, -412]);

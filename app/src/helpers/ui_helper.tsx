@@ -133,9 +133,12 @@ function AlertDialog({ alert }: { alert: OpenAlert }) {
   return (
     <Modal transparent visible animationType="fade" onRequestClose={alert.close} statusBarTranslucent>
       <View style={styles.frame}>
+        {/* The browser's focus trap puts the first focus here; it is not a place to tab to or
+            to outline (keyboards close the dialog with Escape or its buttons). */}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Close dialog"
+          focusable={false}
           onPress={alert.close}
           style={[StyleSheet.absoluteFill, styles.barrier]}
         />
@@ -178,7 +181,7 @@ function AlertDialog({ alert }: { alert: OpenAlert }) {
 
 const styles = StyleSheet.create({
   frame: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 40, paddingVertical: 24 },
-  barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)', outlineStyle: 'solid', outlineWidth: 0 },
   dialog: {
     borderRadius: 15,
     minWidth: 280,

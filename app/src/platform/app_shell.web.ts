@@ -42,13 +42,17 @@ export function animateThemeChange(durationMs: number): void {
 
 /**
  * `window.__ordalux`: a few calls the browser tests use to reach states a person reaches through
- * screens that may not exist yet (for example the theme switch). Installed only in development
- * builds and in builds made with EXPO_PUBLIC_TEST_HOOKS=1; a release build has none. The hooks
- * change only what a person could change in the app itself, and expose no settings or secrets.
+ * screens (for example the theme switch) and to run the connectivity check on demand. Installed
+ * only in development builds and in a browser under test automation (`navigator.webdriver`, which
+ * Chromium sets when a test drives it); an ordinary visit to a release build has none. A build
+ * flag was not used on purpose: Metro caches the inlined EXPO_PUBLIC_* values with each file's
+ * transform, so a flag set for one build can leak into the next one. The hooks change only what a
+ * person can change in the app itself and expose no settings or secrets.
  */
 export function installTestHooks(hooks: Record<string, (...args: never[]) => unknown>): void {
   if (typeof window === 'undefined') return;
-  const enabled = (typeof __DEV__ !== 'undefined' && __DEV__) || process.env.EXPO_PUBLIC_TEST_HOOKS === '1';
+  const automated = typeof navigator !== 'undefined' && navigator.webdriver === true;
+  const enabled = (typeof __DEV__ !== 'undefined' && __DEV__) || automated;
   if (!enabled) return;
   (window as unknown as { __ordalux?: Record<string, unknown> }).__ordalux = { ...hooks };
 }

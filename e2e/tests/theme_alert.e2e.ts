@@ -1,0 +1,128 @@
+/**
+ * The service's error envelope reaches the user as the "Error" dialog, in the browser build
+ * against the real service, and the open dialog follows a switch between the light and dark
+ * themes. The switch goes through `window.__ordalux.setDark`, the hook the app installs in a
+ * browser under automation (app/src/platform/app_shell.web.ts): it does what the settings page's
+ * theme switch does to the store, without storing the choice.
+ */
+import assert from 'node:assert/strict';
+import { after, afterEach, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
+
+const MESSAGE = 'The signature of this build has expired. Please update the app.';
+
+let session: BrowserSession;
+
+before(async () => {
+  session = await launchBrowser();
+});
+
+after(async () => {
+  await session.close();
+  await service.hooks.reset();
+});
+
+afterEach(async () => {
+  await service.hooks.reset();
+});
+
+async function setDark(page: Page, value: boolean): Promise<void> {
+  const hasHook = await page.evaluate(() => typeof (window as { __ordalux?: { setDark?: unknown } }).__ordalux?.setDark === 'function');
+  assert.ok(hasHook, 'window.__ordalux.setDark is missing: the test hooks are installed in browsers under automation (app_shell.web.ts)');
+  await page.evaluate((v) => (window as unknown as { __ordalux: { setDark(v: boolean): void } }).__ordalux.setDark(v), value);
+  // The colours ease over 200 ms; wait until the dialog has the new theme's colour.
+  await page.waitForTimeout(350);
+}
+
+/** The drawn colours of the open "Error" dialog: background, title, message and button label. */
+async function dialogColours(page: Page) {
+  const dialog = page.getByRole('alert', { name: 'Error' });
+  // No helper functions inside: the page runs this code as it is, without the test runner's helpers.
+  return dialog.evaluate((el, message) => {
+    const colours: Record<string, string | null> = { Error: null, OK: null, [message]: null };
+    for (const node of Array.from(el.querySelectorAll('*'))) {
+      if (node.children.length === 0 && node.textContent !== null && node.textContent in colours) {
+        colours[node.textContent] = getComputedStyle(node).color;
+      }
+    }
+    return {
+      background: getComputedStyle(el).backgroundColor,
+      radius: getComputedStyle(el).borderTopLeftRadius,
+      title: colours.Error,
+      message: colours[message],
+      button: colours.OK,
+    };
+  }, MESSAGE);
+}
+
+test('a service error envelope shows the "Error" dialog, which follows the light and dark themes', async () => {
+  const { page, errors } = session;
+  await service.hooks.override({ path: '/api/mob_general/', body: JSON.stringify({ error: MESSAGE }) });
+  await page.goto(service.url);
+
+  const dialog = page.getByRole('alert', { name: 'Error' });
+  await dialog.waitFor({ timeout: 30000 });
+  assert.equal(await dialog.getByText(MESSAGE, { exact: true }).count(), 1);
+  assert.deepEqual(await dialog.getByRole('button').allTextContents(), ['OK']);
+  // The request really went out to the service, which answered with the envelope.
+  const sent = (await service.hooks.requests()).filter((r) => r.path === '/api/mob_general/');
+  assert.ok(sent.some((r) => r.method === 'POST'));
+
+  await setDark(page, false);
+  assert.deepEqual(await dialogColours(page), {
+    background: 'rgb(255, 255, 255)',
+    radius: '15px',
+    title: 'rgb(33, 33, 33)',
+    message: 'rgb(33, 33, 33)',
+    button: 'rgb(39, 144, 161)',
+  });
+  await screenshot(page, 'theme_alert_light');
+
+  await setDark(page, true);
+  assert.deepEqual(await dialogColours(page), {
+    background: 'rgb(33, 33, 33)',
+    radius: '15px',
+    title: 'rgb(255, 255, 255)',
+    message: 'rgb(255, 255, 255)',
+    button: 'rgb(124, 194, 200)',
+  });
+  await screenshot(page, 'theme_alert_dark');
+
+  // A tap outside closes it without any action; the loading screen then goes on with its own handling.
+  const box = await dialog.boundingBox();
+  assert.ok(box && box.y > 16, 'the dialog leaves room above it');
+  await page.mouse.click(8, 8);
+  await page.getByText(MESSAGE, { exact: true }).waitFor({ state: 'detached', timeout: 5000 });
+
+  assert.deepEqual(errors.filter((e) => e.startsWith('pageerror')), []);
+});
+
+test('a body with a leading blank is not an envelope: no "Error" dialog shows its text', async () => {
+  const { page } = session;
+  await page.evaluate(() => (window as { __ordalux?: { setDark?(v: boolean): void } }).__ordalux?.setDark?.(false)).catch(() => undefined);
+  await service.hooks.override({ path: '/api/mob_general/', body: ` ${JSON.stringify({ error: MESSAGE })}` });
+  await page.goto(service.url);
+  // The loading screen gets the text and fails to use it: its own error dialog, never the envelope's message.
+  await page.getByRole('alert').first().waitFor({ timeout: 30000 });
+  assert.equal(await page.getByText(MESSAGE, { exact: true }).count(), 0);
+});
+
+test('without a connection the short "No internet connection." notice appears', async () => {
+  const { page } = session;
+  await page.goto(service.url);
+  await page.getByRole('alert').first().waitFor({ timeout: 30000 }).catch(() => undefined);
+  // From now on the reachability check gets no answer, as on a network without a route out.
+  await page.route('**/api/', (route) => route.abort('internetdisconnected'));
+  await page.evaluate(async () => {
+    const hooks = (window as { __ordalux?: { checkConnection?(): Promise<boolean> } }).__ordalux;
+    if (!hooks?.checkConnection) throw new Error('window.__ordalux.checkConnection is missing: see app_shell.web.ts');
+    return hooks.checkConnection();
+  });
+  const toast = page.getByRole('status').getByText('No internet connection.', { exact: true });
+  await toast.waitFor({ timeout: 5000 });
+  await screenshot(page, 'theme_alert_toast');
+  await page.unroute('**/api/');
+});
