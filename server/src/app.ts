@@ -107,7 +107,14 @@ export function createApp(opts: AppOptions): FastifyInstance {
     const entry: Recorded = { method: req.method, path, query: { ...(req.query as Record<string, unknown>) }, form: [] };
     recorded.push(entry);
     req.recorded = entry;
-    const o = overrides.get(path);
+  });
+
+  // Overrides answer after the body is parsed, so the recorded request keeps its form fields.
+  app.addHook('preHandler', async (req, reply) => {
+    if (req.recorded && req.body instanceof FormBody)
+      req.recorded.form = req.body.pairs.map(([k, v]) => [k, k === 'auth_hash' ? '<hidden>' : v]);
+    if (!req.recorded) return;
+    const o = overrides.get(req.recorded.path);
     if (!o) return;
     if (o.destroy) {
       reply.hijack();
@@ -119,11 +126,6 @@ export function createApp(opts: AppOptions): FastifyInstance {
     }
     if (o.body !== undefined) return reply.code(200).type(o.contentType ?? JSON_TYPE).send(o.body);
     if (o.merge) req.mergeWith = o.merge;
-  });
-
-  app.addHook('preHandler', async (req) => {
-    if (req.recorded && req.body instanceof FormBody)
-      req.recorded.form = req.body.pairs.map(([k, v]) => [k, k === 'auth_hash' ? '<hidden>' : v]);
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
