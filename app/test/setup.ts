@@ -1,4 +1,7 @@
 /* Test setup: the toolkit's own mocks, and every platform module replaced by its double. */
+
+// jest-expo stubs fetch with Expo's native one; the tests talk to the real service over Node's.
+globalThis.fetch = require('node:vm').runInThisContext('fetch');
 import 'react-native-gesture-handler/jestSetup';
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
