@@ -172,6 +172,7 @@ for (const n of sizes) {
     row(n, `nearme ${name} (50 nearest)`, `${s.median.toFixed(3)} / ${s.p99.toFixed(3)} ms`, '', '', '');
   }
   store.close();
+  baselineStmt = undefined;
   const city = views[2]![1];
   const mapRps = await httpRate(file, 'map', { sw_lat: String(city.south), sw_lng: String(city.west), ne_lat: String(city.north), ne_lng: String(city.east),
     is_atm: '1', is_teller: '1', coin_id: '1', direction: '1', is_vertical: '1', is_max_zoom: '0' }, 'api/mob_online_map/');

@@ -1,6 +1,5 @@
 import KDBush from 'kdbush';
 import { around, distance } from 'geokdbush';
-import Supercluster from 'supercluster';
 import type { Store } from './store.ts';
 
 export interface Filter {
@@ -23,9 +22,6 @@ interface Bounds {
   s: number;
   n: number;
 }
-
-type PointProps = { i: number };
-type ClusterProps = Bounds;
 
 export interface ClusterOut {
   count: number;
@@ -52,11 +48,16 @@ const TILE = 256;
 /** With is_max_zoom set, a region holding more than this many locations is grouped anyway. */
 const MAX_SINGLES = 2000;
 export const NEARME_LIMIT = 50;
+const NODE_SIZE = 64;
 
 function mercY(lat: number): number {
   const s = Math.sin((lat * Math.PI) / 180);
   const y = 0.5 - (0.25 * Math.log((1 + s) / (1 - s))) / Math.PI;
   return Math.min(1, Math.max(0, y));
+}
+
+function yLat(y: number): number {
+  return (360 * Math.atan(Math.exp(((180 - y * 360) * Math.PI) / 180))) / Math.PI - 90;
 }
 
 /** Zoom level at which the region fills the assumed view, floored and clamped to 0…19. */
@@ -93,47 +94,317 @@ class Lru<V> {
   }
 }
 
+// ---------------------------------------------------------------------------------------------------------------
+// kd-tree walks over KDBush's sorted arrays, with a visitor instead of a result array (no allocation per query).
+
+let stack = new Int32Array(96);
+
+/**
+ * Calls visit(position) for every item of the kd-sorted coordinates inside the box; a visitor that answers false
+ * ends the walk early. Returns false when it was ended early.
+ */
+function kdRange(
+  coords: ArrayLike<number>,
+  nodeSize: number,
+  minX: number,
+  minY: number,
+  maxX: number,
+  maxY: number,
+  visit: (pos: number) => boolean | void,
+): boolean {
+  const len = coords.length >> 1;
+  if (len === 0) return true;
+  const st = stack;
+  st[0] = 0;
+  st[1] = len - 1;
+  st[2] = 0;
+  let sp = 3;
+  while (sp > 0) {
+    const axis = st[--sp]!;
+    const right = st[--sp]!;
+    const left = st[--sp]!;
+    if (right - left <= nodeSize) {
+      for (let i = left; i <= right; i++) {
+        const x = coords[2 * i]!;
+        const y = coords[2 * i + 1]!;
+        if (x >= minX && x <= maxX && y >= minY && y <= maxY && visit(i) === false) return false;
+      }
+      continue;
+    }
+    const m = (left + right) >> 1;
+    const x = coords[2 * m]!;
+    const y = coords[2 * m + 1]!;
+    if (x >= minX && x <= maxX && y >= minY && y <= maxY && visit(m) === false) return false;
+    if (axis === 0 ? minX <= x : minY <= y) {
+      st[sp++] = left;
+      st[sp++] = m - 1;
+      st[sp++] = 1 - axis;
+    }
+    if (axis === 0 ? maxX >= x : maxY >= y) {
+      st[sp++] = m + 1;
+      st[sp++] = right;
+      st[sp++] = 1 - axis;
+    }
+  }
+  return true;
+}
+
+let within = new Int32Array(1024);
+
+function growWithin(): void {
+  const grown = new Int32Array(within.length * 2);
+  grown.set(within);
+  within = grown;
+}
+
+/** Positions of the items within radius r of (qx, qy), written to the shared `within` buffer; returns how many. */
+function kdWithin(coords: Float64Array, nodeSize: number, qx: number, qy: number, r: number): number {
+  const len = coords.length >> 1;
+  const st = stack;
+  st[0] = 0;
+  st[1] = len - 1;
+  st[2] = 0;
+  let sp = 3;
+  let count = 0;
+  const r2 = r * r;
+  while (sp > 0) {
+    const axis = st[--sp]!;
+    const right = st[--sp]!;
+    const left = st[--sp]!;
+    if (right - left <= nodeSize) {
+      for (let i = left; i <= right; i++) {
+        const dx = coords[2 * i]! - qx;
+        const dy = coords[2 * i + 1]! - qy;
+        if (dx * dx + dy * dy <= r2) {
+          if (count === within.length) growWithin();
+          within[count++] = i;
+        }
+      }
+      continue;
+    }
+    const m = (left + right) >> 1;
+    const x = coords[2 * m]!;
+    const y = coords[2 * m + 1]!;
+    const dx = x - qx;
+    const dy = y - qy;
+    if (dx * dx + dy * dy <= r2) {
+      if (count === within.length) growWithin();
+      within[count++] = m;
+    }
+    if (axis === 0 ? qx - r <= x : qy - r <= y) {
+      st[sp++] = left;
+      st[sp++] = m - 1;
+      st[sp++] = 1 - axis;
+    }
+    if (axis === 0 ? qx + r >= x : qy + r >= y) {
+      st[sp++] = m + 1;
+      st[sp++] = right;
+      st[sp++] = 1 - axis;
+    }
+  }
+  return count;
+}
+
+/** kd-sorts the items; returns the sorted coordinates and, for each sorted position, the item's original index. */
+function kdSort(xs: Float64Array, ys: Float64Array, count: number, nodeSize = NODE_SIZE): { coords: Float64Array; order: Uint32Array | Uint16Array } {
+  const kd = new KDBush(Math.max(1, count), nodeSize, Float64Array);
+  for (let i = 0; i < count; i++) kd.add(xs[i]!, ys[i]!);
+  if (count === 0) kd.add(0, 0);
+  kd.finish();
+  return { coords: count === 0 ? new Float64Array(0) : kd.coords as Float64Array, order: kd.ids };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+
+/** Items of one zoom level, kd-sorted by their centre in Web Mercator units (0…1); node[pos] is the item's node. */
+interface Level {
+  coords: Float64Array;
+  node: Int32Array;
+}
+
+/**
+ * Greedy radius clustering of one filter's locations at zooms 0…16 (the same grouping as supercluster: at each zoom,
+ * from the deepest up, every not yet taken item takes the untaken items within 60 px of its centre), kept in typed
+ * arrays. Nodes 0…n−1 are the locations (member order); node n + c is cluster c, with its size, centre, the
+ * bounding box of its locations and its child nodes, so the part of a cluster inside a region is found by walking
+ * down only where a box straddles the region's edge.
+ */
+class ClusterTree {
+  readonly n: number;
+  /** coordinates of the member locations, member order */
+  readonly plat: Float64Array;
+  readonly plng: Float64Array;
+  readonly size: Int32Array;
+  readonly clat: Float64Array;
+  readonly clng: Float64Array;
+  /** bounding box of each cluster: w, e, s, n */
+  readonly box: Float64Array;
+  readonly childStart: Int32Array;
+  readonly children: Int32Array;
+  readonly levels: Level[] = [];
+
+  constructor(plat: Float64Array, plng: Float64Array) {
+    const n = plat.length;
+    this.n = n;
+    this.plat = plat;
+    this.plng = plng;
+    const cap = Math.max(1, n);
+    let size = new Int32Array(cap);
+    let cx = new Float64Array(cap);
+    let cy = new Float64Array(cap);
+    let box = new Float64Array(4 * cap);
+    let childStart = new Int32Array(cap + 1);
+    let children = new Int32Array(2 * cap);
+    let clusters = 0;
+    let childPos = 0;
+
+    // Items of the level below the one being built, kd-sorted by centre (starts with the locations themselves).
+    // Seeds are taken in kd order: neighbouring seeds search neighbouring parts of the tree, which keeps the
+    // build cache-friendly; any seed order gives a valid grouping.
+    let coords: Float64Array;
+    let node: Int32Array;
+    let sizes: Int32Array;
+    {
+      const px = new Float64Array(n);
+      const py = new Float64Array(n);
+      for (let k = 0; k < n; k++) {
+        px[k] = plng[k]! / 360 + 0.5;
+        py[k] = mercY(plat[k]!);
+      }
+      const sorted = kdSort(px, py, n);
+      coords = sorted.coords;
+      node = new Int32Array(n);
+      for (let p = 0; p < n; p++) node[p] = sorted.order[p]!;
+      sizes = new Int32Array(n).fill(1);
+    }
+    let nx = new Float64Array(cap);
+    let ny = new Float64Array(cap);
+    let nnode = new Int32Array(cap);
+    let nsize = new Int32Array(cap);
+    const taken = new Uint8Array(cap);
+
+    const boxOf = (node: number, out: Float64Array, at: number) => {
+      if (node < n) {
+        out[at] = out[at + 1] = plng[node]!;
+        out[at + 2] = out[at + 3] = plat[node]!;
+      } else {
+        const b = 4 * (node - n);
+        out[at] = box[b]!;
+        out[at + 1] = box[b + 1]!;
+        out[at + 2] = box[b + 2]!;
+        out[at + 3] = box[b + 3]!;
+      }
+    };
+    const cell = new Float64Array(4);
+
+    for (let z = MAX_CLUSTER_ZOOM; z >= 0; z--) {
+      const count = node.length;
+      const r = RADIUS_PX / (EXTENT * Math.pow(2, z));
+      taken.fill(0, 0, count);
+      let next = 0;
+      for (let i = 0; i < count; i++) {
+        if (taken[i]) continue;
+        taken[i] = 1;
+        const x = coords[2 * i]!;
+        const y = coords[2 * i + 1]!;
+        const found = kdWithin(coords, NODE_SIZE, x, y, r);
+        const own = sizes[i]!;
+        let total = own;
+        for (let q = 0; q < found; q++) {
+          const j = within[q]!;
+          if (!taken[j]) total += sizes[j]!;
+        }
+        if (total === own) {
+          nx[next] = x;
+          ny[next] = y;
+          nnode[next] = node[i]!;
+          nsize[next] = own;
+          next++;
+          continue;
+        }
+        const c = clusters++;
+        const b = 4 * c;
+        childStart[c] = childPos;
+        children[childPos++] = node[i]!;
+        boxOf(node[i]!, box, b);
+        let wx = x * own;
+        let wy = y * own;
+        for (let q = 0; q < found; q++) {
+          const j = within[q]!;
+          if (taken[j]) continue;
+          taken[j] = 1;
+          const k = sizes[j]!;
+          wx += coords[2 * j]! * k;
+          wy += coords[2 * j + 1]! * k;
+          children[childPos++] = node[j]!;
+          boxOf(node[j]!, cell, 0);
+          if (cell[0]! < box[b]!) box[b] = cell[0]!;
+          if (cell[1]! > box[b + 1]!) box[b + 1] = cell[1]!;
+          if (cell[2]! < box[b + 2]!) box[b + 2] = cell[2]!;
+          if (cell[3]! > box[b + 3]!) box[b + 3] = cell[3]!;
+        }
+        size[c] = total;
+        cx[c] = wx / total;
+        cy[c] = wy / total;
+        nx[next] = cx[c]!;
+        ny[next] = cy[c]!;
+        nnode[next] = n + c;
+        nsize[next] = total;
+        next++;
+      }
+      const level = kdSort(nx, ny, next);
+      coords = level.coords;
+      node = new Int32Array(next);
+      sizes = new Int32Array(next);
+      for (let p = 0; p < next; p++) {
+        const o = level.order[p]!;
+        node[p] = nnode[o]!;
+        sizes[p] = nsize[o]!;
+      }
+      this.levels[z] = { coords, node };
+    }
+    childStart[clusters] = childPos;
+    this.size = size.slice(0, clusters);
+    this.box = box.slice(0, 4 * clusters);
+    this.childStart = childStart.slice(0, clusters + 1);
+    this.children = children.slice(0, childPos);
+    this.clat = new Float64Array(clusters);
+    this.clng = new Float64Array(clusters);
+    for (let c = 0; c < clusters; c++) {
+      this.clng[c] = (cx[c]! - 0.5) * 360;
+      this.clat[c] = yLat(cy[c]!);
+    }
+  }
+}
+
 /** Indexes of one filter, each made on first use. */
 class FilterIndex {
-  private sc?: Supercluster<PointProps, ClusterProps>;
+  private tree?: ClusterTree;
   private kd?: KDBush;
   constructor(
     private engine: Engine,
     readonly members: Int32Array,
   ) {}
 
-  clusters(): Supercluster<PointProps, ClusterProps> {
-    if (!this.sc) {
-      const all = this.engine.features();
-      const feats = new Array<Supercluster.PointFeature<PointProps>>(this.members.length);
-      for (let k = 0; k < this.members.length; k++) feats[k] = all[this.members[k]!]!;
-      const lat = this.engine.store.lat;
-      const lng = this.engine.store.lng;
-      this.sc = new Supercluster<PointProps, ClusterProps>({
-        minZoom: 0,
-        maxZoom: MAX_CLUSTER_ZOOM,
-        radius: RADIUS_PX,
-        extent: EXTENT,
-        nodeSize: 64,
-        map: (p) => {
-          const i = (p as PointProps).i;
-          return { w: lng[i]!, e: lng[i]!, s: lat[i]!, n: lat[i]! };
-        },
-        reduce: (a, b) => {
-          if (b.w < a.w) a.w = b.w;
-          if (b.e > a.e) a.e = b.e;
-          if (b.s < a.s) a.s = b.s;
-          if (b.n > a.n) a.n = b.n;
-        },
-      });
-      this.sc.load(feats);
+  clusters(): ClusterTree {
+    if (!this.tree) {
+      const { lat, lng } = this.engine.store;
+      const m = this.members;
+      const plat = new Float64Array(m.length);
+      const plng = new Float64Array(m.length);
+      for (let k = 0; k < m.length; k++) {
+        plat[k] = lat[m[k]!]!;
+        plng[k] = lng[m[k]!]!;
+      }
+      this.tree = new ClusterTree(plat, plng);
     }
-    return this.sc;
+    return this.tree;
   }
 
+  /** The members by longitude and latitude (exact coordinates), for the nearest search and single locations. */
   nearest(): KDBush {
     if (!this.kd) {
-      const kd = new KDBush(Math.max(1, this.members.length), 64, Float64Array);
+      const kd = new KDBush(Math.max(1, this.members.length), NODE_SIZE, Float64Array);
       const { lat, lng } = this.engine.store;
       for (let k = 0; k < this.members.length; k++) kd.add(lng[this.members[k]!]!, lat[this.members[k]!]!);
       if (this.members.length === 0) kd.add(0, 0);
@@ -152,44 +423,41 @@ export function inRegion(lat: number, lng: number, r: Region): boolean {
   return lat >= r.south && lat <= r.north && lngInside(lng, r);
 }
 
-function boundsInside(b: Bounds, r: Region): boolean {
-  if (b.s < r.south || b.n > r.north) return false;
-  return r.west <= r.east ? b.w >= r.west && b.e <= r.east : b.w >= r.west || b.e <= r.east;
+/** 0: the box lies outside the region, 1: inside it, 2: across its edge. */
+function boxPlace(box: Float64Array, b: number, r: Region): 0 | 1 | 2 {
+  const w = box[b]!;
+  const e = box[b + 1]!;
+  const s = box[b + 2]!;
+  const n = box[b + 3]!;
+  if (n < r.south || s > r.north) return 0;
+  if (r.west <= r.east) {
+    if (e < r.west || w > r.east) return 0;
+    return s >= r.south && n <= r.north && w >= r.west && e <= r.east ? 1 : 2;
+  }
+  if (e < r.west && w > r.east) return 0;
+  return s >= r.south && n <= r.north && (w >= r.west || e <= r.east) ? 1 : 2;
 }
 
-function boundsOutside(b: Bounds, r: Region): boolean {
-  if (b.n < r.south || b.s > r.north) return true;
-  return r.west <= r.east ? b.e < r.west || b.w > r.east : b.e < r.west && b.w > r.east;
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
 }
 
-interface Acc {
-  count: number;
-  latSum: number;
-  lngSum: number;
-  b: Bounds;
-  single: number;
+/** Calls visit for each longitude interval of the region, split at the 180th meridian. */
+function lngRanges(west: number, east: number, visit: (w: number, e: number) => boolean): boolean {
+  if (west <= east) return visit(west, east);
+  return visit(west, 180) && visit(-180, east);
 }
+
+let walk = new Int32Array(256);
 
 export class Engine {
   private cache: Lru<FilterIndex>;
-  private allFeatures?: Supercluster.PointFeature<PointProps>[];
 
   constructor(
     readonly store: Store,
     cacheSize = 8,
   ) {
     this.cache = new Lru(cacheSize);
-  }
-
-  features(): Supercluster.PointFeature<PointProps>[] {
-    if (!this.allFeatures) {
-      const { lat, lng, count } = this.store;
-      const out = new Array<Supercluster.PointFeature<PointProps>>(count);
-      for (let i = 0; i < count; i++)
-        out[i] = { type: 'Feature', properties: { i }, geometry: { type: 'Point', coordinates: [lng[i]!, lat[i]!] } };
-      this.allFeatures = out;
-    }
-    return this.allFeatures;
   }
 
   /** Whether the location at store index i matches the filter. */
@@ -206,9 +474,18 @@ export class Engine {
     const key = `${+f.atm}${+f.teller}:${f.coinId}:${f.direction}`;
     let idx = this.cache.get(key);
     if (!idx) {
-      const tmp: number[] = [];
-      for (let i = 0; i < this.store.count; i++) if (this.matches(i, f)) tmp.push(i);
-      idx = new FilterIndex(this, Int32Array.from(tmp));
+      const { kind, buyMask, sellMask, count } = this.store;
+      const out = new Int32Array(count);
+      let m = 0;
+      if (f.coinId >= 1 && f.coinId <= 32 && (f.atm || f.teller)) {
+        const bit = (1 << (f.coinId - 1)) >>> 0;
+        const masks = f.direction === 1 ? buyMask : sellMask;
+        for (let i = 0; i < count; i++) {
+          const k = kind[i];
+          if (((k === 1 && f.atm) || (k === 2 && f.teller)) && (masks[i]! & bit) !== 0) out[m++] = i;
+        }
+      }
+      idx = new FilterIndex(this, out.slice(0, m));
       this.cache.set(key, idx);
     }
     return idx;
@@ -216,93 +493,155 @@ export class Engine {
 
   map(f: Filter, r: Region, vertical: boolean, maxZoom: boolean): MapResult {
     const idx = this.index(f);
-    let zoom = zoomForRegion(r, vertical);
+    const zoom = zoomForRegion(r, vertical);
     if (idx.members.length === 0) return { zoom, singles: [], clusters: [] };
-    const sc = idx.clusters();
+    const tree = idx.clusters();
+    const points = idx.nearest();
+    const members = idx.members;
     if (maxZoom) {
-      const singles = this.singlesIn(sc, r);
-      if (singles !== null) return { zoom: 19, singles, clusters: [] };
+      const singles: number[] = [];
+      const pc = points.coords;
+      const pid = points.ids;
+      const all = lngRanges(r.west, r.east, (w, e) =>
+        kdRange(pc, NODE_SIZE, w, r.south, e, r.north, (pos) => {
+          if (singles.length === MAX_SINGLES) return false;
+          singles.push(members[pid[pos]!]!);
+        }),
+      );
+      if (all) return { zoom: 19, singles, clusters: [] };
     }
-    const z = Math.min(zoom, MAX_CLUSTER_ZOOM + 1);
-    // Items whose centre lies a little outside the region can still hold locations inside it: look a margin beyond.
-    const padDeg = (4 * RADIUS_PX * 360) / (EXTENT * Math.pow(2, z));
-    const s = Math.max(-90, r.south - padDeg);
-    const n = Math.min(90, r.north + padDeg);
-    let w = r.west - padDeg;
-    let e = r.east + padDeg;
-    let lngSpan = r.east - r.west;
-    if (lngSpan < 0) lngSpan += 360;
-    if (lngSpan + 2 * padDeg >= 360) {
-      w = -180;
-      e = 180;
-    } else {
-      if (w < -180) w += 360;
-      if (e > 180) e -= 360;
-    }
-    const items = sc.getClusters([w, s, e, n], z);
     const singles: number[] = [];
     const clusters: ClusterOut[] = [];
-    const emit = (acc: Acc) => {
-      if (acc.count === 1) singles.push(acc.single);
-      else if (acc.count > 1) clusters.push({ count: acc.count, lat: acc.latSum / acc.count, lng: acc.lngSum / acc.count, bounds: acc.b });
+    if (zoom > MAX_CLUSTER_ZOOM) {
+      // beyond the deepest grouping every location stands alone
+      const pc = points.coords;
+      const pid = points.ids;
+      lngRanges(r.west, r.east, (w, e) =>
+        kdRange(pc, NODE_SIZE, w, r.south, e, r.north, (pos) => {
+          singles.push(members[pid[pos]!]!);
+        }),
+      );
+      return { zoom, singles, clusters };
+    }
+
+    const { n, plat, plng, box, size, clat, clng } = tree;
+    const level = tree.levels[zoom]!;
+    const visitNode = (node: number) => {
+      if (node < n) {
+        if (inRegion(plat[node]!, plng[node]!, r)) singles.push(members[node]!);
+        return;
+      }
+      const c = node - n;
+      const b = 4 * c;
+      const place = boxPlace(box, b, r);
+      if (place === 0) return;
+      if (place === 1) {
+        clusters.push({
+          count: size[c]!,
+          lat: clamp(clat[c]!, box[b + 2]!, box[b + 3]!),
+          lng: clamp(clng[c]!, box[b]!, box[b + 1]!),
+          bounds: { w: box[b]!, e: box[b + 1]!, s: box[b + 2]!, n: box[b + 3]! },
+        });
+        return;
+      }
+      this.partOf(tree, c, r, members, singles, clusters);
     };
-    for (const it of items) {
-      const p = it.properties as Partial<Supercluster.ClusterProperties> & Partial<ClusterProps> & Partial<PointProps>;
-      if (!p.cluster) {
-        const i = p.i!;
-        if (inRegion(this.store.lat[i]!, this.store.lng[i]!, r)) singles.push(i);
-        continue;
+
+    // A cluster's locations lie within 4 radii of its centre (each level adds at most 2 radii of the level above),
+    // so items centred a little outside the region can still hold locations inside it: look that far beyond.
+    const pad = (4 * RADIUS_PX) / (EXTENT * Math.pow(2, zoom)) + 1e-12;
+    const y0 = mercY(r.north) - pad;
+    const y1 = mercY(r.south) + pad;
+    const xw = r.west / 360 + 0.5;
+    const xe = r.east / 360 + 0.5;
+    const span = r.west <= r.east ? xe - xw : 1 - xw + xe;
+    const coords = level.coords;
+    const nodeOf = level.node;
+    const visit = (pos: number) => {
+      visitNode(nodeOf[pos]!);
+    };
+    if (span + 2 * pad >= 1) {
+      kdRange(coords, NODE_SIZE, -1, y0, 2, y1, visit);
+    } else {
+      const x0 = xw - pad;
+      const x1 = xe + pad;
+      if (r.west > r.east) {
+        kdRange(coords, NODE_SIZE, x0, y0, 2, y1, visit);
+        kdRange(coords, NODE_SIZE, -1, y0, x1, y1, visit);
+      } else if (x0 < 0) {
+        kdRange(coords, NODE_SIZE, x0 + 1, y0, 2, y1, visit);
+        kdRange(coords, NODE_SIZE, -1, y0, x1, y1, visit);
+      } else if (x1 > 1) {
+        kdRange(coords, NODE_SIZE, x0, y0, 2, y1, visit);
+        kdRange(coords, NODE_SIZE, -1, y0, x1 - 1, y1, visit);
+      } else {
+        kdRange(coords, NODE_SIZE, x0, y0, x1, y1, visit);
       }
-      const b = { w: p.w!, e: p.e!, s: p.s!, n: p.n! };
-      if (boundsOutside(b, r)) continue;
-      if (boundsInside(b, r)) {
-        const [lng, lat] = it.geometry.coordinates as [number, number];
-        clusters.push({ count: p.point_count!, lat, lng, bounds: b });
-        continue;
-      }
-      const acc: Acc = { count: 0, latSum: 0, lngSum: 0, b: { w: Infinity, e: -Infinity, s: Infinity, n: -Infinity }, single: -1 };
-      this.collect(sc, p.cluster_id!, r, acc);
-      emit(acc);
     }
     return { zoom, singles, clusters };
   }
 
-  /** Adds the part of a cluster that lies inside the region, walking down its children only where it straddles the edge. */
-  private collect(sc: Supercluster<PointProps, ClusterProps>, clusterId: number, r: Region, acc: Acc): void {
-    for (const ch of sc.getChildren(clusterId)) {
-      const p = ch.properties as Partial<Supercluster.ClusterProperties> & Partial<ClusterProps> & Partial<PointProps>;
-      const [lng, lat] = ch.geometry.coordinates as [number, number];
-      if (!p.cluster) {
-        if (!inRegion(lat, lng, r)) continue;
-        acc.count++;
-        acc.latSum += lat;
-        acc.lngSum += lng;
-        acc.single = p.i!;
-        grow(acc.b, { w: lng, e: lng, s: lat, n: lat });
+  /**
+   * The part of cluster c inside the region, as one cluster (or a single location when only one is inside):
+   * walks down its children only where a child's box straddles the region's edge.
+   */
+  private partOf(tree: ClusterTree, c0: number, r: Region, members: Int32Array, singles: number[], clusters: ClusterOut[]): void {
+    const { n, plat, plng, box, size, clat, clng, childStart, children } = tree;
+    let count = 0;
+    let latSum = 0;
+    let lngSum = 0;
+    let w = Infinity;
+    let e = -Infinity;
+    let s = Infinity;
+    let no = -Infinity;
+    let single = -1;
+    let sp = 0;
+    const push = (c: number) => {
+      const from = childStart[c]!;
+      const to = childStart[c + 1]!;
+      if (sp + to - from > walk.length) {
+        const grown = new Int32Array(Math.max(walk.length * 2, sp + to - from));
+        grown.set(walk.subarray(0, sp));
+        walk = grown;
+      }
+      for (let k = from; k < to; k++) walk[sp++] = children[k]!;
+    };
+    push(c0);
+    while (sp > 0) {
+      const node = walk[--sp]!;
+      if (node < n) {
+        const la = plat[node]!;
+        const ln = plng[node]!;
+        if (!inRegion(la, ln, r)) continue;
+        count++;
+        latSum += la;
+        lngSum += ln;
+        single = node;
+        if (ln < w) w = ln;
+        if (ln > e) e = ln;
+        if (la < s) s = la;
+        if (la > no) no = la;
         continue;
       }
-      const b = { w: p.w!, e: p.e!, s: p.s!, n: p.n! };
-      if (boundsOutside(b, r)) continue;
-      if (boundsInside(b, r)) {
-        acc.count += p.point_count!;
-        acc.latSum += lat * p.point_count!;
-        acc.lngSum += lng * p.point_count!;
-        grow(acc.b, b);
+      const c = node - n;
+      const b = 4 * c;
+      const place = boxPlace(box, b, r);
+      if (place === 0) continue;
+      if (place === 2) {
+        push(c);
         continue;
       }
-      this.collect(sc, p.cluster_id!, r, acc);
+      const k = size[c]!;
+      count += k;
+      latSum += clat[c]! * k;
+      lngSum += clng[c]! * k;
+      if (box[b]! < w) w = box[b]!;
+      if (box[b + 1]! > e) e = box[b + 1]!;
+      if (box[b + 2]! < s) s = box[b + 2]!;
+      if (box[b + 3]! > no) no = box[b + 3]!;
     }
-  }
-
-  private singlesIn(sc: Supercluster<PointProps, ClusterProps>, r: Region): number[] | null {
-    const items = sc.getClusters([r.west, r.south, r.east, r.north], MAX_CLUSTER_ZOOM + 1);
-    if (items.length > MAX_SINGLES) return null;
-    const out: number[] = [];
-    for (const it of items) {
-      const i = (it.properties as PointProps).i;
-      if (inRegion(this.store.lat[i]!, this.store.lng[i]!, r)) out.push(i);
-    }
-    return out;
+    if (count === 1) singles.push(members[single]!);
+    else if (count > 1) clusters.push({ count, lat: clamp(latSum / count, s, no), lng: clamp(lngSum / count, w, e), bounds: { w, e, s, n: no } });
   }
 
   nearest(f: Filter, lat: number, lng: number, limit = NEARME_LIMIT): { index: number; km: number }[] {
@@ -314,11 +653,4 @@ export class Engine {
       return { index: i, km: distance(lng, lat, this.store.lng[i]!, this.store.lat[i]!) };
     });
   }
-}
-
-function grow(a: Bounds, b: Bounds): void {
-  if (b.w < a.w) a.w = b.w;
-  if (b.e > a.e) a.e = b.e;
-  if (b.s < a.s) a.s = b.s;
-  if (b.n > a.n) a.n = b.n;
 }
