@@ -6,12 +6,13 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
-import { BackHandler, Pressable, Text, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef, pushRoute } from '../src/router';
 import { AlertHost, closeTopAlert, openAlertCount } from '../src/helpers/ui_helper';
 import { MainPage } from '../src/pages/main_page';
+import { NAV_BAR_HEIGHT } from '../src/pages/widgets/bottom_nav_bar';
 import { LocalDateTime } from '../src/platform/date_time';
 import { appBox } from '../src/services/boxes';
 import type { DataStore } from '../src/stores/data_store';
@@ -224,6 +225,32 @@ describe('tabs', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'Other' }));
     expect(screen.getByText('Other taps 0')).toBeTruthy();
     expect(mockMounts).toEqual({ Map: 1, NearMe: 1, Other: 2, About: 0 });
+  });
+});
+
+describe('bottom bar', () => {
+  it('slides down by its height when the store hides it, and back up when it shows it again', async () => {
+    const store = withCryptos(await freshInstall());
+    appBox('appVersion').put('versionId', 26);
+    await openMainPage();
+    const offset = () => {
+      const style = StyleSheet.flatten(screen.getByTestId('bottom-nav-bar').props.style);
+      return (style.transform as Array<{ translateY?: number }>)[0].translateY;
+    };
+    expect(offset()).toBe(0);
+    jest.useFakeTimers();
+    try {
+      act(() => store.setNavBarVisibility(false));
+      act(() => jest.advanceTimersByTime(1000));
+      expect(offset()).toBe(NAV_BAR_HEIGHT);
+      // Still reachable by name while its labels are hidden.
+      expect(screen.getAllByRole('tab', { includeHiddenElements: true })).toHaveLength(4);
+      act(() => store.setNavBarVisibility(true));
+      act(() => jest.advanceTimersByTime(1000));
+      expect(offset()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -48,7 +48,7 @@ export function BottomNavBar({ items = MAIN_NAV_ITEMS, selectedIndex, onSelect, 
       toValue: visible ? 0 : height,
       duration: NAV_BAR_SLIDE_MS,
       easing: Easing.inOut(Easing.ease),
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: Platform.OS === 'android',
     });
     animation.start();
     return () => animation.stop();
