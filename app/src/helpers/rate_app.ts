@@ -13,12 +13,12 @@ import { randomUuidV4 } from '../platform/crypto';
 import { LocalDateTime } from '../platform/date_time';
 import { getDeviceModelName } from '../platform/device_info';
 import { httpPostForm } from '../platform/http';
-import { launchUrl } from '../platform/links';
 import { showToast } from '../platform/toast';
 import { appBox } from '../services/boxes';
 import { RateQuestionContent, StoreInviteText } from '../pages/widgets/show_rate_stars';
 import { apiUrl, getAuthParams } from './api_helper';
 import { closeTopAlert, showAlert } from './ui_helper';
+import { openUrl } from './url_helper';
 
 /** Exactly seven days. */
 export const RATE_INTERVAL_SECONDS = 604800;
@@ -99,7 +99,7 @@ export async function sendRating(rating: number, nowMs: number = Date.now()): Pr
 
 function openLink(url: string): void {
   // Started without waiting; a link that cannot be opened changes nothing.
-  launchUrl(url).catch(() => undefined);
+  openUrl(url).catch(() => undefined);
 }
 
 /** The star size: 40 on screens wider than 640 physical pixels, else 30. */

@@ -35,6 +35,7 @@ import { getDataStore, useDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
 import { nearmeSheetsFromGeneral, processNearmeImages } from './nearme_jobs';
 import { filterSummaryParts, CurrentFilterSelection } from './widgets/current_filter_selection';
+import { NAV_BAR_HEIGHT } from './widgets/bottom_nav_bar';
 import { NearmeLocationRow } from './widgets/nearme/nearme_location_row';
 import { NoLocationServicePage, NoPermissionPage } from './widgets/nearme/no_permission_page';
 
@@ -243,6 +244,7 @@ function LoadingBody() {
 }
 
 function ListBody({ state }: { state: NearmePageState }) {
+  const insets = useSafeAreaInsets();
   const [refreshing, setRefreshing] = useState(false);
   const online = appBox('session').get('has_internet') !== false;
   const onRefresh = () => {
@@ -260,7 +262,8 @@ function ListBody({ state }: { state: NearmePageState }) {
         data={state.nearbyLocations}
         keyExtractor={(item, index) => `${String(item.id)}-${index}`}
         renderItem={({ item }) => <NearmeLocationRow location={item} onPress={(row) => state.selectLocation(row)} />}
-        contentContainerStyle={{ paddingVertical: 5 }}
+        // The tab bar floats over the page: the last row must still scroll clear of it.
+        contentContainerStyle={{ paddingTop: 5, paddingBottom: 5 + NAV_BAR_HEIGHT + insets.bottom }}
         alwaysBounceVertical
         refreshControl={refreshControl}
       />
