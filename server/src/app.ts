@@ -233,20 +233,22 @@ export function createApp(opts: AppOptions): FastifyInstance {
       overrides.clear();
       return answer(reply, { result: 'ok' });
     });
-    app.post('/__test/override', async (req, reply) => {
+    // A refused override answers 400, so a test's hook call fails loudly instead of doing nothing.
+    const refuse = (reply: FastifyReply, error: string) => reply.code(400).type(JSON_TYPE).send(JSON.stringify({ error }));
+    app.post('/__test/override', { bodyLimit: 8 * 1024 * 1024 }, async (req, reply) => {
       const b = req.body as Record<string, unknown> | undefined;
       if (!b || typeof b !== 'object' || typeof b.path !== 'string' || !b.path.startsWith('/'))
-        return answer(reply, { error: 'override needs a JSON body with "path" starting with "/"' });
+        return refuse(reply, 'override needs a JSON body with "path" starting with "/"');
       const o: Override = {};
       if (b.status !== undefined) {
         if (!Number.isInteger(b.status) || (b.status as number) < 100 || (b.status as number) > 599)
-          return answer(reply, { error: 'status must be an HTTP status code' });
+          return refuse(reply, 'status must be an HTTP status code');
         o.status = b.status as number;
       }
       if (b.body !== undefined) o.body = String(b.body);
       if (b.contentType !== undefined) o.contentType = String(b.contentType);
       if (b.merge !== undefined) {
-        if (b.merge === null || typeof b.merge !== 'object' || Array.isArray(b.merge)) return answer(reply, { error: 'merge must be an object' });
+        if (b.merge === null || typeof b.merge !== 'object' || Array.isArray(b.merge)) return refuse(reply, 'merge must be an object');
         o.merge = b.merge as Record<string, unknown>;
       }
       if (b.destroy === true) o.destroy = true;

@@ -50,6 +50,19 @@ describe('test hooks', () => {
     const log = (await (await fetch(svc.base + '__test/requests')).json()) as any[];
     assert.equal(log.length, 1, 'reset cleared the record');
   });
+
+  it('keeps the form of an overridden request, takes large bodies and refuses bad overrides loudly', async () => {
+    await hook('__test/reset');
+    const big = JSON.stringify({ padding: 'x'.repeat(100_000) });
+    assert.equal((await hook('__test/override', { path: '/api/mob_online_details/', body: big })).status, 200);
+    await svc.post('mob_online_details/', { location_id: '3' }).catch(() => undefined);
+    const log = (await (await fetch(svc.base + '__test/requests')).json()) as any[];
+    assert.deepEqual(log.at(-1).form.map((p: string[]) => p[0]), ['public_key', 'api_time', 'auth_hash', 'location_id']);
+    for (const bad of [{ path: 'no-slash' }, { path: '/x', status: 42 }, { path: '/x', merge: [] }]) {
+      assert.equal((await hook('__test/override', bad)).status, 400, JSON.stringify(bad));
+    }
+    await hook('__test/reset');
+  });
 });
 
 describe('without test hooks', () => {
