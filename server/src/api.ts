@@ -49,7 +49,20 @@ export class Api {
     return { coinId, direction: d === '1' ? 1 : 2, atm: requireFlag(form, 'is_atm'), teller: requireFlag(form, 'is_teller') };
   }
 
+  /** Answer records of recently read rows, with the public address they were made with (it can change at start). */
+  private records = new WeakMap<LocationRow, { base: string; rec: Json }>();
+
+  /** The answer record of a location; shared between answers, so callers copy it before adding fields. */
   locationRecord(row: LocationRow): Json {
+    const base = this.publicUrl();
+    const hit = this.records.get(row);
+    if (hit && hit.base === base) return hit.rec;
+    const rec = Object.freeze(this.buildLocationRecord(row));
+    this.records.set(row, { base, rec });
+    return rec;
+  }
+
+  private buildLocationRecord(row: LocationRow): Json {
     return {
       id: String(row.id),
       lat: coord(row.lat),

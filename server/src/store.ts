@@ -54,7 +54,6 @@ export class Store {
   readonly kind: Uint8Array;
   readonly buyMask: Uint32Array;
   readonly sellMask: Uint32Array;
-  readonly indexById = new Map<number, number>();
   readonly cryptos: CryptoRow[];
   readonly cryptoById: Map<number, CryptoRow>;
   readonly operators: Map<number, Row>;
@@ -63,10 +62,15 @@ export class Store {
   readonly verifications: Map<number, string>;
   readonly assets = new Map<string, { type: string; body: Buffer }>();
   private readonly meta = new Map<string, unknown>();
+  private byId?: Map<number, number>;
+  /** Recently answered location rows (the data file's locations do not change while it is served). */
+  private readonly rowCache = new Map<number, LocationRow>();
+  private readonly rowCacheSize: number;
   private readonly locStmt: Database.Statement;
   private readonly feedbackStmt: Database.Statement;
 
-  constructor(file: string) {
+  constructor(file: string, opts: { rowCacheSize?: number } = {}) {
+    this.rowCacheSize = opts.rowCacheSize ?? 50_000;
     this.db = new Database(file, { fileMustExist: true });
     this.db.pragma('journal_mode = WAL');
     for (const r of this.db.prepare('SELECT key, value FROM meta').all() as { key: string; value: string }[])
@@ -92,7 +96,6 @@ export class Store {
       this.kind[i] = st === '2' ? 2 : 1;
       this.buyMask[i] = bm >>> 0;
       this.sellMask[i] = sm >>> 0;
-      this.indexById.set(id, i);
       i++;
     }
     this.cryptos = this.db.prepare('SELECT id, code, name, x, y, ord, usd FROM cryptos ORDER BY ord').all() as CryptoRow[];
@@ -107,12 +110,34 @@ export class Store {
     this.feedbackStmt = this.db.prepare('SELECT * FROM feedbacks WHERE location_id = ? ORDER BY ord');
   }
 
+  /** Store index of each location id, made on first use. */
+  get indexById(): Map<number, number> {
+    if (!this.byId) {
+      this.byId = new Map();
+      for (let i = 0; i < this.count; i++) this.byId.set(this.ids[i]!, i);
+    }
+    return this.byId;
+  }
+
   getMeta<T>(key: string): T {
     return this.meta.get(key) as T;
   }
 
+  /** The full record of a location; the returned row is shared with later callers and must not be changed. */
   location(id: number): LocationRow | undefined {
-    return this.locStmt.get(id) as LocationRow | undefined;
+    const cache = this.rowCache;
+    let row = cache.get(id);
+    if (row !== undefined) {
+      // most recently used last, so the oldest entry is the first to go
+      cache.delete(id);
+      cache.set(id, row);
+      return row;
+    }
+    row = this.locStmt.get(id) as LocationRow | undefined;
+    if (row === undefined || this.rowCacheSize <= 0) return row;
+    cache.set(id, row);
+    if (cache.size > this.rowCacheSize) cache.delete(cache.keys().next().value!);
+    return row;
   }
 
   feedbacks(id: number): Row[] {
