@@ -24,7 +24,6 @@ import { startReferenceService, type ReferenceService } from './reference_servic
 
 // The test preset replaces fetch with a stub of Expo's native one; the client's requests must
 // really travel, so this file uses Node's own fetch (from Node's main context).
-globalThis.fetch = require('node:vm').runInThisContext('fetch');
 
 // The app's own SHA-512 (not the test double), so the comparison below is with an independent one.
 jest.unmock('../src/platform/crypto');

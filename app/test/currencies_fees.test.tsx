@@ -1,7 +1,6 @@
 /**
  * The currencies table (plain and fees modes), the fees/limits tab and the markup view.
  */
-import './node_fetch';
 import { act, fireEvent, render as renderNow, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import type { ReactTestInstance } from 'react-test-renderer';

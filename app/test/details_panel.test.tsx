@@ -3,7 +3,6 @@
  * record, what a failed or unreadable reply leaves behind, and what closing the page resets.
  */
 // First: requests reach the real service through Node's own fetch.
-import './node_fetch';
 
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';

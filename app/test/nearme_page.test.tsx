@@ -1,7 +1,6 @@
 /**
  * The Near Me tab against the real reference service, with a scripted location service.
  */
-import './node_fetch';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 

@@ -1,7 +1,6 @@
 /**
  * The operator and reviews tabs of the location details.
  */
-import './node_fetch';
 import { act, fireEvent, render as renderNow, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';

@@ -25,11 +25,6 @@ jest.mock('../src/pages/nearme_page', () => ({ NearmePage: () => null }));
 jest.mock('../src/pages/other_page', () => ({ OtherPage: () => null }));
 jest.mock('../src/pages/about_page', () => ({ AboutPage: () => null }));
 
-// The preset's fetch has no native side under jest; requests go through Node's own (kept by the polyfill).
-const kept = globalThis as { originalfetch?: typeof fetch; originalFetch?: typeof fetch };
-const nodeFetch = kept.originalfetch ?? kept.originalFetch;
-if (nodeFetch) Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, writable: true, configurable: true });
-
 let service: ReferenceService;
 /** The service's own general answer, as a first start received it. */
 let baseline: { general: Record<string, unknown>; cryptos: Array<Record<string, unknown>> };

@@ -2,7 +2,6 @@
  * The rate-the-app flow: when the question is due, what each button writes, the report that
  * reaches the real reference service, and the follow-up dialogs.
  */
-import './node_fetch';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, PixelRatio } from 'react-native';
 
