@@ -67,17 +67,19 @@ export interface PageRoute {
   transition: 'platform' | 'slide';
 }
 
-const SCREENS: Record<string, ComponentType> = {
-  '/': OverviewLoading,
-  '/main': MainPage,
-  '/map': MapPage,
-  '/nearme': NearmePage,
-  '/other': OtherPage,
-  '/about': AboutPage,
-  '/splash': SplashPage,
-  '/details': DetailPage,
-  '/filter': FilterPage,
-  '/settings': SettingsPage,
+// Looked up when a route is generated, not when this module loads: the pages import the router
+// themselves, so their exports may not exist yet while this module is first evaluated.
+const SCREENS: Record<string, () => ComponentType> = {
+  '/': () => OverviewLoading,
+  '/main': () => MainPage,
+  '/map': () => MapPage,
+  '/nearme': () => NearmePage,
+  '/other': () => OtherPage,
+  '/about': () => AboutPage,
+  '/splash': () => SplashPage,
+  '/details': () => DetailPage,
+  '/filter': () => FilterPage,
+  '/settings': () => SettingsPage,
 };
 
 const SLIDE_ROUTES = new Set(['/filter', '/settings']);
@@ -90,7 +92,7 @@ export function generateRoute(settingsOrName: string | { name?: string | null })
   const name = typeof settingsOrName === 'string' ? settingsOrName : (settingsOrName.name ?? '');
   const known = Object.prototype.hasOwnProperty.call(SCREENS, name);
   const routeName = known ? name : '/map';
-  return { name: routeName, screen: SCREENS[routeName], transition: SLIDE_ROUTES.has(routeName) ? 'slide' : 'platform' };
+  return { name: routeName, screen: SCREENS[routeName](), transition: SLIDE_ROUTES.has(routeName) ? 'slide' : 'platform' };
 }
 
 /**
