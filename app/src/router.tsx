@@ -34,7 +34,7 @@ import {
   type StackNavigationOptions,
 } from '@react-navigation/stack';
 import { useContext, useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
-import { BackHandler, Easing } from 'react-native';
+import { Easing } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -51,6 +51,7 @@ import { OverviewLoading } from './pages/overviewloading_page';
 import { SettingsPage } from './pages/settings_page';
 import { SplashPage } from './pages/splash_page';
 import { animateThemeChange, prepareAppShell } from './platform/app_shell';
+import { onSystemBack } from './platform/back_button';
 import { useDataStore } from './stores/data_store';
 
 export const APP_TITLE = 'Ordalux App';
@@ -230,14 +231,14 @@ export function useBackIntercept(handler: () => void, enabled = true): void {
       e.preventDefault();
       handlerRef.current();
     });
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+    const stopBack = onSystemBack(() => {
       if (navigation && !navigation.isFocused()) return false;
       handlerRef.current();
       return true;
     });
     return () => {
       unsubscribe?.();
-      sub.remove();
+      stopBack();
     };
   }, [navigation, routeKey, enabled]);
 }

@@ -1,11 +1,12 @@
 import { NavigationContext } from '@react-navigation/native';
 import { createContext, useContext, useEffect, useRef, useState, type ComponentType } from 'react';
-import { BackHandler, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { appVersionId } from '../config/app_version';
 import { kChangeLogDesc } from '../config/change_log';
 import { closeApp, closeTopAlert, showAlert } from '../helpers/ui_helper';
 import { openUrl } from '../helpers/url_helper';
+import { onSystemBack } from '../platform/back_button';
 import { LocalDateTime } from '../platform/date_time';
 import type { BoxRecord } from '../platform/kv_store';
 import { appBox } from '../services/boxes';
@@ -204,7 +205,7 @@ export function MainPage() {
 
   // The page is never left by the back action: it asks whether to exit instead.
   useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    const stopBack = onSystemBack(() => {
       if (navigation && !navigation.isFocused()) return false;
       askExitApp(undefined);
       return true;
@@ -214,7 +215,7 @@ export function MainPage() {
       askExitApp(undefined);
     });
     return () => {
-      subscription.remove();
+      stopBack();
       removeListener?.();
     };
   }, [navigation]);
