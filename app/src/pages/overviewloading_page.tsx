@@ -59,8 +59,7 @@ export class OverviewLoadingState {
       // The stored crypto sheet (or a crypto's cell) cannot be cut. The app stays usable with
       // blank crypto icons; the next synchronisation fetches a sheet that is not an image again.
       console.log(`OverviewLoading: crypto icons not cut: ${describe(error)}`);
-      this.dataStore.cryptosData = cryptosWithBlankIcons(cryptos);
-      this.dataStore.notifyListeners();
+      this.dataStore.installCryptosData(cryptosWithBlankIcons(cryptos));
     }
   }
 

@@ -136,7 +136,12 @@ export class DataStore {
     const sheet = general.crypto_sprite_base64;
     if (!Number.isInteger(cellWidth) || cellWidth <= 0) throw new Error('The crypto icon size is missing');
     if (typeof sheet !== 'string') throw new Error('The crypto sprite sheet is missing');
-    this.cryptosData = await runInBackground(processCryptoImages, [cellWidth, cellWidth, sheet, rows]);
+    this.installCryptosData(await runInBackground(processCryptoImages, [cellWidth, cellWidth, sheet, rows]));
+  }
+
+  /** Replaces `cryptosData` whole with records that already carry their icons, and notifies. */
+  installCryptosData(cryptos: CryptoTable): void {
+    this.cryptosData = cryptos;
     this.notifyListeners();
   }
 
