@@ -4,7 +4,7 @@
  */
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { popRoute } from '../router';
@@ -38,7 +38,9 @@ export function DetailPage() {
   const onTabTap = useCallback((i: number) => getDataStore().setTabIndex(i), []);
 
   return (
-    <View style={{ flex: 1, backgroundColor: theme.primaryColor }}>
+    // Filling the page's card exactly keeps the scroll view bounded to the screen (the stack's
+    // web card is only a minimum height and would otherwise grow with the content).
+    <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.primaryColor }]}>
       <View style={{ paddingTop: insets.top, backgroundColor: theme.barColor }}>
         <View style={{ height: 56, flexDirection: 'row', alignItems: 'center' }}>
           <Pressable

@@ -5,7 +5,7 @@
  */
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, Switch, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ACCENT_COLOR } from '../config/constants';
@@ -111,6 +111,7 @@ export function FilterPage() {
           accessibilityRole="radio"
           accessibilityLabel={name}
           accessibilityState={{ checked: selected }}
+          aria-checked={selected}
           onPress={choose}
           hitSlop={6}
           style={{ padding: 6 }}
@@ -133,6 +134,7 @@ export function FilterPage() {
       accessibilityRole="checkbox"
       accessibilityLabel={label}
       accessibilityState={{ checked }}
+      aria-checked={checked}
       onPress={() => onChange(!checked)}
       style={{ flexDirection: 'row', alignItems: 'center', marginRight: 20, paddingVertical: 6 }}
     >
@@ -142,7 +144,9 @@ export function FilterPage() {
   );
 
   return (
-    <View style={{ flex: 1, backgroundColor: theme.colorScheme.background }}>
+    // Filling the page's card exactly keeps the scroll view bounded to the screen (the stack's
+    // web card is only a minimum height and would otherwise grow with the content).
+    <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colorScheme.background }]}>
       <View
         style={{
           paddingTop: insets.top,
@@ -175,7 +179,6 @@ export function FilterPage() {
         <View style={{ flexDirection: 'row', alignItems: 'center' }}>
           <Text style={textStyle}>Buy</Text>
           <Switch
-            accessibilityRole="switch"
             accessibilityLabel="Sell"
             value={copy.isSell}
             onValueChange={(v) => update({ isSell: v })}

@@ -98,6 +98,7 @@ function TabStrip({ controller, onTap }: { controller: TabController; onTap: (i:
             accessibilityRole="tab"
             accessibilityLabel={label}
             accessibilityState={{ selected: selected === i }}
+            aria-selected={selected === i}
             android_disableSound
             onPress={() => onTap(i)}
             style={{ paddingHorizontal: 16, height: 48, justifyContent: 'center' }}
