@@ -23,20 +23,9 @@
  */
 import { showToast } from './toast';
 
-export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+import type { LocationPermission, Position, PositionRequest } from './location';
 
-export interface Position {
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  timestamp: number;
-}
-
-export interface PositionRequest {
-  accuracy: 'best';
-  distanceFilter: number;
-  timeLimitMs: number;
-}
+export type { LocationPermission, Position, PositionRequest } from './location';
 
 const PERMISSION_DENIED = 1;
 

@@ -7,20 +7,9 @@
  */
 import { record } from './recorder';
 
-export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+import type { LocationPermission, Position, PositionRequest } from '../../src/platform/location';
 
-export interface Position {
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  timestamp: number;
-}
-
-export interface PositionRequest {
-  accuracy: 'best';
-  distanceFilter: number;
-  timeLimitMs: number;
-}
+export type { LocationPermission, Position, PositionRequest } from '../../src/platform/location';
 
 type PositionOutcome =
   | { kind: 'fix'; latitude: number; longitude: number }
