@@ -187,3 +187,45 @@ test('the filter page from the near-me title: summary follows the choices, Selec
   await page.getByRole('button', { name: /^Filter: Sell .* at Tellers$/ }).waitFor({ timeout: 15000 });
   assert.deepEqual(errors.filter((e) => e.startsWith('pageerror')), []);
 });
+
+test('the dark theme: the five tabs and the filter page', async (t) => {
+  const { page, errors } = session;
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const darkSwitch = page.getByRole('switch', { name: /dark/i }).last();
+  try {
+    await darkSwitch.waitFor({ timeout: 5000 });
+  } catch {
+    await page.getByRole('button', { name: 'Back' }).click().catch(() => undefined);
+    t.skip('the settings page has no theme switch yet');
+    return;
+  }
+  await darkSwitch.click();
+  await page.waitForTimeout(500);
+  await page.getByRole('button', { name: 'Back' }).click();
+  const rows = page.getByRole('button', { name: /, .+, / });
+  await rows.first().waitFor();
+  await rows.first().click();
+  await page.getByRole('button', { name: 'Copy address' }).waitFor();
+  await page.waitForTimeout(500);
+  await screenshot(page, 'details_location_dark');
+  const waits: Record<string, () => Promise<void>> = {
+    OPERATOR: () => page.getByText('loading...').waitFor({ state: 'detached', timeout: 15000 }),
+    CURRENCIES: () => page.getByTestId('details-tab-body-2').getByText('Sell', { exact: true }).waitFor(),
+    REVIEWS: () => page.getByRole('button', { name: 'Add Feedback' }).waitFor({ timeout: 15000 }),
+    'FEES/LIMITS': () => page.getByText('Status:').waitFor({ timeout: 15000 }),
+  };
+  for (const label of ['OPERATOR', 'CURRENCIES', 'REVIEWS', 'FEES/LIMITS']) {
+    await page.getByRole('tab', { name: label, exact: true }).click();
+    await waits[label]();
+    await page.waitForTimeout(400);
+    await screenshot(page, `details_${label === 'FEES/LIMITS' ? 'fees' : label.toLowerCase()}_dark`);
+  }
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: /^Filter: / }).click();
+  await page.getByRole('button', { name: 'Apply' }).waitFor();
+  await page.waitForTimeout(600);
+  await screenshot(page, 'filter_dark');
+  await page.getByRole('button', { name: 'Apply' }).click();
+  await page.getByRole('button', { name: /^Filter: / }).waitFor();
+  assert.deepEqual(errors.filter((e) => e.startsWith('pageerror')), []);
+});
