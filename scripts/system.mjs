@@ -4,6 +4,8 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,17 +28,20 @@ export function credentials(env = process.env) {
 
 /**
  * Builds the app for the web into outDir with the pair baked in. The build settings are inlined
- * when a module is transformed and Metro's transform cache does not see the environment, so every
- * build starts from a clear cache: otherwise a new pair would be ignored.
+ * when a module is transformed and Metro's transform cache does not see the environment, so each
+ * build gets a cache of its own (Metro keeps it under the temporary directory): a shared one would
+ * hand a build the pair of an earlier or a concurrent build.
  */
 export function buildWeb({ outDir, clientId, secret, env = process.env }) {
   const started = Date.now();
-  const result = spawnSync(join(BIN, 'expo'), ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+  const cacheDir = mkdtempSync(join(tmpdir(), 'ordalux-web-build-'));
+  const result = spawnSync(join(BIN, 'expo'), ['export', '--platform', 'web', '--output-dir', outDir], {
     cwd: join(ROOT, 'app'),
-    env: { ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_CLIENT_ID: clientId, EXPO_PUBLIC_SIGNING_SECRET: secret },
+    env: { ...env, TMPDIR: cacheDir, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_CLIENT_ID: clientId, EXPO_PUBLIC_SIGNING_SECRET: secret },
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });
+  rmSync(cacheDir, { recursive: true, force: true });
   if (result.status !== 0) {
     throw new Error(`The web build failed:\n${result.stdout}\n${result.stderr}`);
   }

@@ -132,11 +132,16 @@ export function screenOptionsFor(route: PageRoute): StackNavigationOptions {
       cardOverlayEnabled: false,
       cardShadowEnabled: false,
       presentation: 'card',
+      cardStyle: PAGE_FILLS_SCREEN,
     };
   }
   // The stack's defaults are the platform's own page transition (none in a browser).
-  return { headerShown: false, presentation: 'card' };
+  return { headerShown: false, presentation: 'card', cardStyle: PAGE_FILLS_SCREEN };
 }
+
+// On the web a card is otherwise only a minimum height, and a page would grow with its content
+// instead of scrolling inside the screen.
+const PAGE_FILLS_SCREEN = { flex: 1 } as const;
 
 // ---------------------------------------------------------------- navigation with results
 

@@ -188,20 +188,12 @@ test('the filter page from the near-me title: summary follows the choices, Selec
   assert.deepEqual(errors.filter((e) => e.startsWith('pageerror')), []);
 });
 
-test('the dark theme: the five tabs and the filter page', async (t) => {
+test('the dark theme: the five tabs and the filter page', async () => {
   const { page, errors } = session;
-  await page.getByRole('button', { name: 'Settings' }).click();
-  const darkSwitch = page.getByRole('switch', { name: /dark/i }).last();
-  try {
-    await darkSwitch.waitFor({ timeout: 5000 });
-  } catch {
-    await page.getByRole('button', { name: 'Back' }).click().catch(() => undefined);
-    t.skip('the settings page has no theme switch yet');
-    return;
-  }
-  await darkSwitch.click();
+  // The settings page is where a person switches the theme; until it lands, the browser-test hook
+  // flips the same store flag.
+  await page.evaluate(() => (window as unknown as { __ordalux: { setDark(v: boolean): void } }).__ordalux.setDark(true));
   await page.waitForTimeout(500);
-  await page.getByRole('button', { name: 'Back' }).click();
   const rows = page.getByRole('button', { name: /, .+, / });
   await rows.first().waitFor();
   await rows.first().click();
@@ -227,5 +219,6 @@ test('the dark theme: the five tabs and the filter page', async (t) => {
   await screenshot(page, 'filter_dark');
   await page.getByRole('button', { name: 'Apply' }).click();
   await page.getByRole('button', { name: /^Filter: / }).waitFor();
+  await page.evaluate(() => (window as unknown as { __ordalux: { setDark(v: boolean): void } }).__ordalux.setDark(false));
   assert.deepEqual(errors.filter((e) => e.startsWith('pageerror')), []);
 });
