@@ -12,6 +12,7 @@ import {
   parseSpritePosition,
 } from '../helpers/image_helper';
 import type { JsonRecord } from '../models/api_model';
+import { registerBackgroundJob } from '../platform/background_jobs';
 
 /** The two icon sheets of the near-me list, taken from the general record. */
 export interface NearmeSheets {
@@ -87,3 +88,5 @@ export function processNearmeImages(args: NearmeJobArgs): JsonRecord[] {
   }
   return result;
 }
+
+registerBackgroundJob('processNearmeImages', processNearmeImages);

@@ -11,6 +11,7 @@ import {
   parseSpritePosition,
 } from '../helpers/image_helper';
 import type { JsonRecord } from '../models/api_model';
+import { registerBackgroundJob } from '../platform/background_jobs';
 
 export interface ManufacturerSheet {
   manufacturer_icon_sprite_base64: unknown;
@@ -103,3 +104,6 @@ export function processCountryFlagImages(args: [rows: JsonRecord[], sheet: Count
   );
   return rows.map((row) => cutRow(prepared, row, 40, 20));
 }
+
+registerBackgroundJob('processManufacturerImages', processManufacturerImages);
+registerBackgroundJob('processCountryFlagImages', processCountryFlagImages);

@@ -1,16 +1,16 @@
 import { useSyncExternalStore } from 'react';
 
-import { decodeSpriteSheet, getSpritePartImageContainer } from '../helpers/image_helper';
 import type { ApiModel, JsonRecord } from '../models/api_model';
 import { runInBackground } from '../platform/worker';
 import { lookup } from '../services/registry';
+import { type CryptoTable, processCryptoImages } from './crypto_icons_job';
+
+export { processCryptoImages, type CryptoTable } from './crypto_icons_job';
 
 /** What the store needs of the live map view. */
 export interface MapController {
   setMapStyle(styleJson: string | null): void;
 }
-
-export type CryptoTable = Map<string, JsonRecord>;
 
 export function defaultLocationRecord(): JsonRecord {
   return {
@@ -34,36 +34,6 @@ export function resetLocationRecord(): JsonRecord {
 
 export function defaultOperatorRecord(): JsonRecord {
   return { id: '0', name: '', is_visible: 0, url: '', logo_img_url: '' };
-}
-
-/**
- * Cuts the crypto icons: for each crypto row, in order, a copy with `image_data` (24 × 24 box)
- * and `image_data_small` (12 × 12 box), both cut from the same decoded sheet.
- */
-export function processCryptoImages(
-  args: [cellWidth: number, cellHeight: number, sheetBase64: string, cryptos: CryptoTable],
-): CryptoTable {
-  const [cellWidth, cellHeight, sheetBase64, cryptos] = args;
-  const sheet = decodeSpriteSheet(sheetBase64);
-  const result: CryptoTable = new Map();
-  for (const [key, record] of cryptos) {
-    const x = toInteger(record.x, 'x');
-    const y = toInteger(record.y, 'y');
-    result.set(key, {
-      ...record,
-      image_data: getSpritePartImageContainer(cellWidth, cellHeight, sheet, x, y, 24, 24),
-      image_data_small: getSpritePartImageContainer(cellWidth, cellHeight, sheet, x, y, 12, 12),
-    });
-  }
-  return result;
-}
-
-function toInteger(value: unknown, name: string): number {
-  const n = typeof value === 'number' ? value : Number(String(value ?? '').trim());
-  if (value === null || value === undefined || value === '' || !Number.isInteger(n)) {
-    throw new Error(`Sprite position ${name} is not an integer: ${String(value)}`);
-  }
-  return n;
 }
 
 /** The one observable state object of the app. */

@@ -1,0 +1,42 @@
+/**
+ * The crypto icon job: runs on the background worker (through `runInBackground`), so it works
+ * only on its copied arguments and returns new records. Kept apart from the store so the web
+ * worker bundle carries no React and no store.
+ */
+import { decodeSpriteSheet, getSpritePartImageContainer } from '../helpers/image_helper';
+import type { JsonRecord } from '../models/api_model';
+import { registerBackgroundJob } from '../platform/background_jobs';
+
+export type CryptoTable = Map<string, JsonRecord>;
+
+/**
+ * Cuts the crypto icons: for each crypto row, in order, a copy with `image_data` (24 × 24 box)
+ * and `image_data_small` (12 × 12 box), both cut from the same decoded sheet.
+ */
+export function processCryptoImages(
+  args: [cellWidth: number, cellHeight: number, sheetBase64: string, cryptos: CryptoTable],
+): CryptoTable {
+  const [cellWidth, cellHeight, sheetBase64, cryptos] = args;
+  const sheet = decodeSpriteSheet(sheetBase64);
+  const result: CryptoTable = new Map();
+  for (const [key, record] of cryptos) {
+    const x = toInteger(record.x, 'x');
+    const y = toInteger(record.y, 'y');
+    result.set(key, {
+      ...record,
+      image_data: getSpritePartImageContainer(cellWidth, cellHeight, sheet, x, y, 24, 24),
+      image_data_small: getSpritePartImageContainer(cellWidth, cellHeight, sheet, x, y, 12, 12),
+    });
+  }
+  return result;
+}
+
+function toInteger(value: unknown, name: string): number {
+  const n = typeof value === 'number' ? value : Number(String(value ?? '').trim());
+  if (value === null || value === undefined || value === '' || !Number.isInteger(n)) {
+    throw new Error(`Sprite position ${name} is not an integer: ${String(value)}`);
+  }
+  return n;
+}
+
+registerBackgroundJob('processCryptoImages', processCryptoImages);
