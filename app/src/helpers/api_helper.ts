@@ -2,13 +2,19 @@
  * Requests to the location service: signing, the one request client, the connectivity checks,
  * and the endpoint calls of the screens.
  */
+import { appVersionText } from '../config/app_version';
 import { settings } from '../config/settings';
+import type { JsonRecord, SheetTextKey, SheetTexts } from '../models/api_model';
+import { base64Decode } from '../platform/base64';
 import { sha512Hex } from '../platform/crypto';
 import { httpPostForm, type HttpResponse } from '../platform/http';
 import { isInternetReachable } from '../platform/reachability';
 import { showToast } from '../platform/toast';
 import { appBox } from '../services/boxes';
-import { showAlert } from './ui_helper';
+import { SqliteService, type SqlRow, type Transaction } from '../services/sqlite_service';
+import { getApiModel, type DataStore } from '../stores/data_store';
+import { getImageConvertToBase64String } from './image_helper';
+import { closeTopAlert, showAlert } from './ui_helper';
 
 export interface AuthParams {
   pub_key: string;
@@ -183,16 +189,13 @@ function envelopeMessage(text: string): string {
 
 // ---------------------------------------------------------------- details of one location
 
-import type { JsonRecord as DetailsRecord } from '../models/api_model';
-import type { DataStore as DetailsStore } from '../stores/data_store';
-
 /**
  * The details record of one location (operator contacts, reviews, prices, fees, status), or
  * null when the service gave nothing usable (offline, error reply, bad status). Offline stays
  * silent: the tabs show their own "No internet connection." state. A reply that is not a JSON
  * object fails with "Error getDetailsApi".
  */
-export async function getDetailsApi(context: unknown, locationId: string): Promise<DetailsRecord | null> {
+export async function getDetailsApi(context: unknown, locationId: string): Promise<JsonRecord | null> {
   let text: string;
   try {
     text = await getApiResponse(apiUrl('mob_online_details/'), context, {
@@ -210,7 +213,7 @@ export async function getDetailsApi(context: unknown, locationId: string): Promi
     throw new Error('Error getDetailsApi');
   }
   if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) throw new Error('Error getDetailsApi');
-  return decoded as DetailsRecord;
+  return decoded as JsonRecord;
 }
 
 /**
@@ -219,7 +222,7 @@ export async function getDetailsApi(context: unknown, locationId: string): Promi
  * sheet closed or another location was picked meanwhile, is dropped so that it cannot show up
  * under the wrong location.
  */
-export async function updateDetailsApi(context: unknown, store: DetailsStore): Promise<void> {
+export async function updateDetailsApi(context: unknown, store: DataStore): Promise<void> {
   const locationId = String(store.locationItemDetails.id ?? '0');
   const record = await getDetailsApi(context, locationId);
   if (String(store.locationItemDetails.id ?? '0') !== locationId) return;
@@ -268,13 +271,6 @@ export async function getNearMeApi(
 
 // ---------------------------------------------------------------- overview synchronisation
 // (imports of this block; TypeScript hoists them like those at the top of the file)
-import { appVersionText } from '../config/app_version';
-import type { JsonRecord, SheetTextKey, SheetTexts } from '../models/api_model';
-import { base64Decode } from '../platform/base64';
-import { SqliteService, type SqlRow, type Transaction } from '../services/sqlite_service';
-import { getApiModel } from '../stores/data_store';
-import { getImageConvertToBase64String } from './image_helper';
-import { closeTopAlert } from './ui_helper';
 
 /**
  * The seven sprite sheets: the answer's address member, the column that keeps the address the
