@@ -270,7 +270,6 @@ export async function getNearMeApi(
 }
 
 // ---------------------------------------------------------------- overview synchronisation
-// (imports of this block; TypeScript hoists them like those at the top of the file)
 
 /**
  * The seven sprite sheets: the answer's address member, the column that keeps the address the
