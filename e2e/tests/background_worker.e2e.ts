@@ -7,20 +7,12 @@ import { after, before, test } from 'node:test';
 
 import type { Worker } from 'playwright-core';
 
+import { cityPosition } from '../support/app_flows.ts';
 import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
 
 const CITY = 'São Paulo';
 
 let session: BrowserSession;
-
-async function cityPosition(name: string): Promise<{ latitude: number; longitude: number }> {
-  const res = await fetch(`${service.url}photon/api/?q=${encodeURIComponent(name)}`);
-  const body = (await res.json()) as { features: Array<{ geometry: { coordinates: [number, number] }; properties: { name: string } }> };
-  const feature = body.features.find((f) => f.properties.name === name);
-  assert.ok(feature, `the geocoder knows ${name}`);
-  const [longitude, latitude] = feature.geometry.coordinates;
-  return { latitude, longitude };
-}
 
 before(async () => {
   await service.hooks.reset();

@@ -8,45 +8,15 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { openNearMe as openNearMeTab } from '../support/app_flows.ts';
 import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
 
 const BERLIN = { latitude: 52.52, longitude: 13.405 };
+const openNearMe = (page: Page) => openNearMeTab(page, session.errors, 'details_no_main_page');
+
 const TABS = ['LOCATION', 'OPERATOR', 'CURRENCIES', 'REVIEWS', 'FEES/LIMITS'] as const;
 
 let session: BrowserSession;
-
-/** Closes the start-up popups (change log, messages, rating) that may stand in the way. */
-async function dismissPopups(page: Page, rounds = 6): Promise<void> {
-  for (let k = 0; k < rounds; k++) {
-    let closed = false;
-    for (const name of ['LATER', 'CLOSE', 'OK']) {
-      const button = page.getByRole('button', { name, exact: true });
-      if (await button.count()) {
-        await button.first().click();
-        closed = true;
-        break;
-      }
-    }
-    if (!closed) {
-      if (k > 1) return;
-      await page.waitForTimeout(500);
-    }
-  }
-}
-
-async function openNearMe(page: Page): Promise<void> {
-  await page.goto(service.url);
-  try {
-    await page.getByRole('tab', { name: 'Near Me' }).waitFor({ timeout: 60000 });
-  } catch (e) {
-    await screenshot(page, 'details_no_main_page');
-    throw new Error(`The main page did not come up; page errors: ${session.errors.join(' | ')}`, { cause: e });
-  }
-  await dismissPopups(page);
-  await page.getByRole('tab', { name: 'Near Me' }).click();
-  await dismissPopups(page);
-  await page.getByRole('button', { name: /^Filter: / }).waitFor({ timeout: 30000 });
-}
 
 async function detailsRequests() {
   return (await service.hooks.requests()).filter((r) => r.path.endsWith('/mob_online_details/'));

@@ -6,54 +6,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
+import { cityPosition, openNearMe } from '../support/app_flows.ts';
 import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
 
 const CITY = 'São Paulo';
-
-/** The city's position, asked of the service's own geocoder. */
-async function cityPosition(name: string): Promise<{ latitude: number; longitude: number }> {
-  const res = await fetch(`${service.url}photon/api/?q=${encodeURIComponent(name)}`);
-  const body = (await res.json()) as { features: Array<{ geometry: { coordinates: [number, number] }; properties: { name: string } }> };
-  const feature = body.features.find((f) => f.properties.name === name);
-  assert.ok(feature, `the geocoder knows ${name}`);
-  const [longitude, latitude] = feature.geometry.coordinates;
-  return { latitude, longitude };
-}
-
-/** Closes the start-up popups (change log, server message, rating) that may stand in the way. */
-async function dismissPopups(page: Page, rounds = 6): Promise<void> {
-  for (let k = 0; k < rounds; k++) {
-    let closed = false;
-    for (const name of ['LATER', 'CLOSE', 'OK']) {
-      const button = page.getByRole('button', { name, exact: true });
-      if (await button.count()) {
-        await button.first().click();
-        closed = true;
-        break;
-      }
-    }
-    if (!closed) {
-      if (k > 1) return;
-      await page.waitForTimeout(500);
-    }
-  }
-}
-
-async function openNearMe(page: Page, errors: string[]): Promise<void> {
-  await page.goto(service.url);
-  try {
-    await page.getByRole('tab', { name: 'Near Me' }).waitFor({ timeout: 60000 });
-  } catch (e) {
-    await screenshot(page, 'nearme_start_failed');
-    throw new Error(`The main page did not come up; page errors: ${errors.join(' | ')}`, { cause: e });
-  }
-  await dismissPopups(page);
-  await page.getByRole('tab', { name: 'Near Me' }).click();
-  await dismissPopups(page);
-  await page.getByRole('button', { name: /^Filter: / }).waitFor({ timeout: 30000 });
-}
 
 /** A row's label is "place, city, distance". */
 const ROW = /^.+, .+, \d+(\.\d+)? (km|mi\.)$/;
@@ -80,7 +36,7 @@ test('with geolocation at a city of the data, the tab lists the nearest location
   const session = await launchBrowser({ geolocation: position, permissions: ['geolocation'] });
   sessions.push(session);
   const { page, errors } = session;
-  await openNearMe(page, errors);
+  await openNearMe(page, errors, 'nearme_start_failed');
 
   const rows = page.getByRole('button', { name: ROW });
   await rows.first().waitFor({ timeout: 30000 });
@@ -144,7 +100,7 @@ test('with geolocation refused, the tab shows the permission page', async () => 
   const session = await launchBrowser({ permissions: [] });
   sessions.push(session);
   const { page, errors } = session;
-  await openNearMe(page, errors);
+  await openNearMe(page, errors, 'nearme_start_failed');
   await page.getByText('You need to grant geolocation detection permission.').waitFor({ timeout: 30000 });
   const grant = page.getByRole('button', { name: 'Grant Permission' });
   await grant.waitFor();
