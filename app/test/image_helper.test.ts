@@ -283,6 +283,21 @@ describe('processCryptoImages', () => {
       decode.mockRestore();
     }
   });
+
+  it.each<[string, unknown, unknown]>([
+    ['a blank column', ' ', 1],
+    ['an empty row', 1, ''],
+    ['a missing column', null, 1],
+    ['a hexadecimal column', '0x2', 1],
+    ['an exponent row', 1, '1e0'],
+    ['a fractional column', 1.5, 1],
+  ])('fails as a whole on %s', (_name, x, y) => {
+    const rows = new Map<string, JsonRecord>([
+      ['1', { id: 1, x: 1, y: 1, ord: 1 }],
+      ['2', { id: 2, x, y, ord: 2 } as JsonRecord],
+    ]);
+    expect(() => processCryptoImages([40, 40, GRID_BASE64, rows])).toThrow(/Sprite position [xy] is not an integer/);
+  });
 });
 
 describe('processCountryFlagImages and processManufacturerImages', () => {

@@ -3,7 +3,7 @@
  * only on its copied arguments and returns new records. Kept apart from the store so the web
  * worker bundle carries no React and no store.
  */
-import { decodeSpriteSheet, getSpritePartImageContainer } from '../helpers/image_helper';
+import { decodeSpriteSheet, getSpritePartImageContainer, parseSpritePosition } from '../helpers/image_helper';
 import type { JsonRecord } from '../models/api_model';
 import { registerBackgroundJob } from '../platform/background_jobs';
 
@@ -20,8 +20,8 @@ export function processCryptoImages(
   const sheet = decodeSpriteSheet(sheetBase64);
   const result: CryptoTable = new Map();
   for (const [key, record] of cryptos) {
-    const x = toInteger(record.x, 'x');
-    const y = toInteger(record.y, 'y');
+    const x = parseSpritePosition(record.x, 'x');
+    const y = parseSpritePosition(record.y, 'y');
     result.set(key, {
       ...record,
       image_data: getSpritePartImageContainer(cellWidth, cellHeight, sheet, x, y, 24, 24),
@@ -29,14 +29,6 @@ export function processCryptoImages(
     });
   }
   return result;
-}
-
-function toInteger(value: unknown, name: string): number {
-  const n = typeof value === 'number' ? value : Number(String(value ?? '').trim());
-  if (value === null || value === undefined || value === '' || !Number.isInteger(n)) {
-    throw new Error(`Sprite position ${name} is not an integer: ${String(value)}`);
-  }
-  return n;
 }
 
 registerBackgroundJob('processCryptoImages', processCryptoImages);
