@@ -156,6 +156,24 @@ describe('later start', () => {
     expect(splash.img_url).toBe(`${img}?v=2`);
   });
 
+  it.each([
+    ['GIF', 'GIF89a\u0001\u0000\u0001\u0000 splash picture', 'image/gif'],
+    ['WebP', 'RIFF\u0024\u0000\u0000\u0000WEBPVP8 splash picture', 'image/webp'],
+  ])('keeps a stored %s splash picture while its address stays the same', async (_kind, body, contentType) => {
+    const img = String((baseline.general.splash as Record<string, unknown>).img_url);
+    await service.override({ path: pathOf(img), body, contentType });
+    await service.override({ path: GENERAL_PATH, merge: { general: { splash: { img_url: `${img}?v=pic` } } } });
+    await synchronise();
+    expect((await imageGets()).map((r) => r.path)).toEqual([pathOf(img)]);
+    const [stored] = await getApiModel().getSplash();
+    expect(Buffer.from(String(stored.img_base64), 'base64').toString('latin1')).toBe(body);
+    await service.reset();
+    await service.override({ path: GENERAL_PATH, merge: { general: { splash: { img_url: `${img}?v=pic` } } } });
+    await synchronise();
+    expect(await imageGets()).toEqual([]);
+    expect((await getApiModel().getSplash())[0].img_base64).toBe(stored.img_base64);
+  });
+
   it('downloads only the sheet whose address changed', async () => {
     const address = String(baseline.general.operator_icon_sprite_url);
     await service.override({ path: GENERAL_PATH, merge: { general: { operator_icon_sprite_url: `${address}?v=7` } } });

@@ -320,6 +320,24 @@ export function looksLikeStoredImage(base64: unknown): boolean {
 }
 
 /**
+ * Whether a stored splash picture is one the splash screen can draw: PNG or JPEG like the
+ * sheets, or GIF or WebP (by their first bytes). A picture of those kinds stays stored while
+ * its address is unchanged; anything else is fetched again.
+ */
+export function looksLikeStoredPicture(base64: unknown): boolean {
+  if (looksLikeStoredImage(base64)) return true;
+  if (typeof base64 !== 'string' || base64.length < 16) return false;
+  let head: Uint8Array;
+  try {
+    head = base64Decode(base64.slice(0, 16));
+  } catch {
+    return false;
+  }
+  const ascii = (from: number, text: string) => [...text].every((c, i) => head[from + i] === c.charCodeAt(0));
+  return ascii(0, 'GIF8') || (ascii(0, 'RIFF') && ascii(8, 'WEBP'));
+}
+
+/**
  * The members the synchronisation needs, in the types it can use: `general` an object whose
  * `splash` is an object or an empty list, and `cryptos` a list. Anything else counts as missing:
  * the data cannot be retrieved this time, and what is stored stays as it is.
@@ -424,7 +442,7 @@ async function synchroniseStoredOverview(
     // A splash without a picture cannot be shown: the stored one stays as it is.
     if (imageAddress !== null) {
       let image = (storedSplash.img_base64 as string | null) ?? null;
-      if (imageAddress !== storedSplash.img_url || !looksLikeStoredImage(image)) {
+      if (imageAddress !== storedSplash.img_url || !looksLikeStoredPicture(image)) {
         image = await getImageConvertToBase64String(imageAddress);
       }
       await model.updateSplash(tx, splash as JsonRecord, image);
