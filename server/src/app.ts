@@ -75,7 +75,22 @@ export function createApp(opts: AppOptions): FastifyInstance {
   const api = new Api(store, engine, opts.publicUrl);
   const geocoder = new Geocoder(store.db);
   const now = opts.now ?? (() => Date.now());
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: false, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    return503OnClosing: false,
+    forceCloseConnections: true,
+    // A path the router cannot take (bad percent-encoding, an overlong endpoint name) is still a client mistake:
+    // under /api/ it gets the error envelope like every other one.
+    frameworkErrors: (err, req, reply) => {
+      const path = pathOf(req.raw.url ?? '');
+      if (path.startsWith('/api/')) {
+        reply.header('access-control-allow-origin', '*');
+        return reply.code(200).type(JSON_TYPE).send(envelope('the request address is not a valid API path'));
+      }
+      return reply.code(400).type('text/plain; charset=utf-8').send(err.message);
+    },
+  });
   const recorded: Recorded[] = [];
   const overrides = new Map<string, Override>();
 
@@ -174,7 +189,9 @@ export function createApp(opts: AppOptions): FastifyInstance {
 
   app.post('/api/*', async (req, reply) => {
     const name = (req.params as { '*': string })['*'];
-    const handler = endpoints[name] ?? endpoints[`${name}/`];
+    // Own keys only: a name such as "constructor" or "__proto__" is an unknown endpoint, not a property of the table.
+    const key = Object.hasOwn(endpoints, name) ? name : `${name}/`;
+    const handler = Object.hasOwn(endpoints, key) ? endpoints[key] : undefined;
     if (!handler) return answer(reply, { error: `unknown endpoint /api/${name}` });
     if (!(req.body instanceof FormBody)) return answer(reply, { error: 'the request body must be a form (application/x-www-form-urlencoded)' });
     try {
@@ -185,7 +202,11 @@ export function createApp(opts: AppOptions): FastifyInstance {
       throw e;
     }
   });
-  app.get('/api/*', async (_req, reply) => answer(reply, { error: 'the API takes signed form POST requests only' }));
+  app.route({
+    method: ['GET', 'PUT', 'DELETE', 'PATCH'],
+    url: '/api/*',
+    handler: async (_req, reply) => answer(reply, { error: 'the API takes signed form POST requests only' }),
+  });
   app.options('/api/*', async (_req, reply) => reply.code(204).send());
   app.options('/photon/*', async (_req, reply) => reply.code(204).send());
 

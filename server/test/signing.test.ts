@@ -64,6 +64,35 @@ describe('request signing', () => {
     assert.match(res.error, /unknown endpoint/);
   });
 
+  for (const name of ['constructor', '__proto__', 'toString', 'valueOf']) {
+    it(`treats the signed name "${name}" as an unknown endpoint, echoing nothing`, async () => {
+      const res = await fetch(svc.base + 'api/' + name, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ public_key: CLIENT_ID, api_time: String(now()), auth_hash: signature(CLIENT_ID, String(now()), SECRET) }).toString(),
+      });
+      assert.equal(res.status, 200);
+      const text = await res.text();
+      assert.ok(text.startsWith('{"error":'), text);
+      assert.match(JSON.parse(text).error, /unknown endpoint/);
+    });
+  }
+
+  const paths: [string, string, RequestInit][] = [
+    ['a PUT', 'api/mob_general/', { method: 'PUT', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'a=1' }],
+    ['a DELETE', 'api/mob_general/', { method: 'DELETE' }],
+    ['a path with broken percent-encoding', 'api/mob_general%/', { method: 'POST' }],
+  ];
+  for (const [name, p, init] of paths) {
+    it(`answers ${name} with the error envelope, not a failure status`, async () => {
+      const res = await fetch(svc.base + p, init);
+      assert.equal(res.status, 200);
+      assert.match(res.headers.get('content-type') ?? '', /^application\/json; charset=utf-8/);
+      const text = await res.text();
+      assert.ok(text.startsWith('{"error":'), text);
+    });
+  }
+
   it('allows calls from another origin', async () => {
     const pre = await fetch(svc.base + 'api/mob_general/', { method: 'OPTIONS', headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' } });
     assert.ok(pre.status < 300);
