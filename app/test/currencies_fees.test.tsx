@@ -1,9 +1,7 @@
 /**
  * The currencies table (plain and fees modes), the fees/limits tab and the markup view.
  */
-import { act, fireEvent, render as renderNow, screen, waitFor, within } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
-import type { ReactTestInstance } from 'react-test-renderer';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { SpriteIcon } from '../src/helpers/image_helper';
 import { htmlCode } from '../src/helpers/text_helper';
@@ -16,13 +14,12 @@ import {
   type Direction,
 } from '../src/pages/widgets/details/currencies_table';
 import { TabFeesLimits } from '../src/pages/widgets/details/tab_fees_limits';
-import { getNearMeApi } from '../src/helpers/api_helper';
 import { appBox } from '../src/services/boxes';
 import type { DataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
+import { progressRings, render, setUpDetailsService, textOf } from './details_tabs_kit';
 import { platformScript } from './doubles/platform_services';
 import { callsTo } from './doubles/recorder';
-import { startReferenceService, type ReferenceService } from './reference_service';
 
 const icon = (): SpriteIcon =>
   Object.freeze({ png: new Uint8Array([137, 80, 78, 71]), pixelWidth: 100, pixelHeight: 100, width: 24, height: 24 });
@@ -75,26 +72,6 @@ beforeEach(async () => {
   store.locationItemDetails = location();
   appBox('session').put('has_internet', true);
 });
-
-/** Renders and lets the icon fonts finish loading, as they do right after the first frame. */
-async function render(ui: ReactElement) {
-  const result = renderNow(ui);
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
-  return result;
-}
-
-/** The progress rings on screen. */
-function progressRings(): ReactTestInstance[] {
-  return screen.root.findAll((n) => typeof n.type === 'string' && n.props.accessibilityRole === 'progressbar');
-}
-
-/** All text under an element, in order, as one string. */
-function textOf(node: ReactTestInstance | string): string {
-  if (typeof node === 'string') return node;
-  return node.children.map(textOf).join('');
-}
 
 describe('price and fee lines', () => {
   const coin = (values: JsonRecord) => details({ coins: { BTC: values } });
@@ -284,38 +261,23 @@ describe('htmlCode', () => {
 });
 
 describe('TabFeesLimits against the service', () => {
-  let service: ReferenceService;
-  let sample: JsonRecord;
-  beforeAll(async () => {
-    service = await startReferenceService();
-    await freshInstall();
-    const reply = await getNearMeApi('1', undefined, '1', '1', '1', '52.52', '13.405');
-    sample = ((reply?.locations as JsonRecord[]) ?? [])[0];
-    if (!sample) throw new Error('The reference service gave no location near the test point');
-  });
-  afterAll(async () => {
-    await service.stop();
-  });
-  beforeEach(async () => {
-    store.locationItemDetails = { ...sample };
-    await service.reset();
-  });
+  const live = setUpDetailsService();
 
   it('offline shows "No internet connection." and "Try again" asks the service again', async () => {
     appBox('session').put('has_internet', false);
     store.onlineDetails = {};
     const loading: boolean[] = [];
     const changeLoading = (v: boolean) => loading.push(v);
-    await service.override({ path: '/api/mob_online_details/', merge: { status_type: '3', status_text: 'Out of order' } });
+    await live.service.override({ path: '/api/mob_online_details/', merge: { status_type: '3', status_text: 'Out of order' } });
     await render(<TabFeesLimits isLoading={false} changeLoading={changeLoading} />);
     expect(screen.getByText('No internet connection.')).toBeTruthy();
     platformScript.online = true;
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(loading).toEqual([true, false]));
     expect(store.onlineDetails.status_text).toBe('Out of order');
-    const sent = (await service.requests()).filter((r) => r.path === '/api/mob_online_details/');
+    const sent = (await live.service.requests()).filter((r) => r.path === '/api/mob_online_details/');
     expect(sent).toHaveLength(1);
-    expect(sent[0].form).toContainEqual(['location_id', String(sample.id)]);
+    expect(sent[0].form).toContainEqual(['location_id', String(live.sample.id)]);
     expect(await screen.findByText('Out of order')).toBeTruthy();
     expect(screen.getByTestId('status-dot').props.style).toEqual(expect.objectContaining({ backgroundColor: '#F44336' }));
     expect(screen.getByText('Verifications:')).toBeTruthy();
@@ -332,13 +294,13 @@ describe('TabFeesLimits against the service', () => {
     await waitFor(() => expect(loading).toEqual([true, false]));
     expect(store.onlineDetails).toEqual({});
     expect(screen.getByText('No internet connection.')).toBeTruthy();
-    expect((await service.requests()).filter((r) => r.path === '/api/mob_online_details/')).toHaveLength(0);
+    expect((await live.service.requests()).filter((r) => r.path === '/api/mob_online_details/')).toHaveLength(0);
   });
 
   it('an unreadable reply ends the loading state and keeps what was held', async () => {
     appBox('session').put('has_internet', false);
     store.onlineDetails = {};
-    await service.override({ path: '/api/mob_online_details/', body: '[1, 2', contentType: 'application/json' });
+    await live.service.override({ path: '/api/mob_online_details/', body: '[1, 2', contentType: 'application/json' });
     const loading: boolean[] = [];
     await render(<TabFeesLimits isLoading={false} changeLoading={(v) => loading.push(v)} />);
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));

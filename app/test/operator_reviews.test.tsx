@@ -1,21 +1,19 @@
 /**
  * The operator and reviews tabs of the location details.
  */
-import { act, fireEvent, render as renderNow, screen, waitFor, within } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { JsonRecord } from '../src/models/api_model';
 import { TabOperator } from '../src/pages/widgets/details/tab_operator';
 import { TabReviews } from '../src/pages/widgets/details/tab_reviews';
-import { getNearMeApi } from '../src/helpers/api_helper';
 import { appBox } from '../src/services/boxes';
 import type { DataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
+import { progressRings, render, setUpDetailsService, textOf } from './details_tabs_kit';
 import { platformScript } from './doubles/platform_services';
 import { callsTo } from './doubles/recorder';
-import { startReferenceService, type ReferenceService } from './reference_service';
 
 const LOCATION_URL = 'https://ordalux.example/atm/riga-central-station-42';
 
@@ -27,31 +25,12 @@ beforeEach(async () => {
   appBox('session').put('has_internet', true);
 });
 
-/** Renders and lets the icon fonts finish loading, as they do right after the first frame. */
-async function render(ui: ReactElement) {
-  const result = renderNow(ui);
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
-  return result;
-}
-
 function detailsWith(contacts: JsonRecord, extra: JsonRecord = {}): JsonRecord {
   return { contacts, feedbacks: [], status_type: '2', feed_message: '', verifications: '', coins: {}, ...extra };
 }
 
 function rows(): ReactTestInstance[] {
   return screen.queryAllByTestId('row-divider');
-}
-
-function progressRings(): ReactTestInstance[] {
-  return screen.root.findAll((n) => typeof n.type === 'string' && n.props.accessibilityRole === 'progressbar');
-}
-
-/** All text under an element, in order, as one string. */
-function textOf(node: ReactTestInstance | string): string {
-  if (typeof node === 'string') return node;
-  return node.children.map(textOf).join('');
 }
 
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
@@ -239,27 +218,12 @@ describe('TabReviews', () => {
 });
 
 describe('TabReviews against the service', () => {
-  let service: ReferenceService;
-  let sample: JsonRecord;
-  beforeAll(async () => {
-    service = await startReferenceService();
-    await freshInstall();
-    const reply = await getNearMeApi('1', undefined, '1', '1', '1', '52.52', '13.405');
-    sample = ((reply?.locations as JsonRecord[]) ?? [])[0];
-    if (!sample) throw new Error('The reference service gave no location near the test point');
-  });
-  afterAll(async () => {
-    await service.stop();
-  });
-  beforeEach(async () => {
-    store.locationItemDetails = { ...sample };
-    await service.reset();
-  });
+  const live = setUpDetailsService();
 
   it('offline shows "No internet connection." and "Try again" fetches the reviews', async () => {
     appBox('session').put('has_internet', false);
     store.onlineDetails = {};
-    await service.override({
+    await live.service.override({
       path: '/api/mob_online_details/',
       merge: { feedbacks: [{ feedback_rating: '1', feedback_date: '2024-05-05', feedback_body: 'Works.' }] },
     });
@@ -270,7 +234,7 @@ describe('TabReviews against the service', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(loading).toEqual([true, false]));
     expect(await screen.findByText('Works.')).toBeTruthy();
-    const sent = (await service.requests()).filter((r) => r.path === '/api/mob_online_details/');
-    expect(sent.map((r) => r.form.find(([k]) => k === 'location_id')?.[1])).toEqual([String(sample.id)]);
+    const sent = (await live.service.requests()).filter((r) => r.path === '/api/mob_online_details/');
+    expect(sent.map((r) => r.form.find(([k]) => k === 'location_id')?.[1])).toEqual([String(live.sample.id)]);
   });
 });

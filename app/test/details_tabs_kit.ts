@@ -1,0 +1,66 @@
+/**
+ * What the tests of the details tabs share: rendering once the icon fonts have loaded, reading
+ * the rendered tree, and a running reference service with one of its locations selected.
+ */
+import { act, render as renderNow, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { getNearMeApi } from '../src/helpers/api_helper';
+import type { JsonRecord } from '../src/models/api_model';
+import { getDataStore } from '../src/stores/data_store';
+import { freshInstall } from './app_env';
+import { startReferenceService, type ReferenceService } from './reference_service';
+
+/** Renders and lets the icon fonts finish loading, as they do right after the first frame. */
+export async function render(ui: ReactElement) {
+  const result = renderNow(ui);
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+  return result;
+}
+
+/** The progress rings on screen. */
+export function progressRings(): ReactTestInstance[] {
+  return screen.root.findAll((n) => typeof n.type === 'string' && n.props.accessibilityRole === 'progressbar');
+}
+
+/** All text under an element, in order, as one string. */
+export function textOf(node: ReactTestInstance | string): string {
+  if (typeof node === 'string') return node;
+  return node.children.map(textOf).join('');
+}
+
+export interface DetailsService {
+  /** The running reference service. */
+  service: ReferenceService;
+  /** A location record exactly as the service's near-me answer gives it. */
+  sample: JsonRecord;
+}
+
+/**
+ * For the enclosing describe block: starts the reference service and takes the first location
+ * its near-me answer gives around Berlin; before each test selects a copy of that location in
+ * the current store and clears the service's overrides and recorded requests. The fields are
+ * filled once the block's tests run.
+ */
+export function setUpDetailsService(): DetailsService {
+  const held = {} as DetailsService;
+  beforeAll(async () => {
+    held.service = await startReferenceService();
+    await freshInstall();
+    const reply = await getNearMeApi('1', undefined, '1', '1', '1', '52.52', '13.405');
+    const first = ((reply?.locations as JsonRecord[] | undefined) ?? [])[0];
+    if (!first) throw new Error('The reference service gave no location near the test point');
+    held.sample = first;
+  });
+  afterAll(async () => {
+    await held.service?.stop();
+  });
+  beforeEach(async () => {
+    getDataStore().locationItemDetails = { ...held.sample };
+    await held.service.reset();
+  });
+  return held;
+}
