@@ -76,3 +76,45 @@ describe('key-value boxes', () => {
     expect(LocalDateTime.parse(t.addMicroseconds(1).toText()).microsecondsSinceEpoch).toBe(t.microsecondsSinceEpoch + 1);
   });
 });
+
+describe('the current local time', () => {
+  const realPerformance = globalThis.performance;
+  const WALL = 1_709_284_530_123;
+
+  /** A high-resolution clock that reads `highResMs` (with a sub-millisecond part). */
+  function clocks(wallMs: number, highResMs: number) {
+    jest.spyOn(Date, 'now').mockReturnValue(wallMs);
+    Object.defineProperty(globalThis, 'performance', {
+      configurable: true,
+      writable: true,
+      value: { timeOrigin: highResMs - 5_000.25, now: () => 5_000.25 },
+    });
+  }
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+    Object.defineProperty(globalThis, 'performance', { configurable: true, writable: true, value: realPerformance });
+  });
+
+  // A phone's high-resolution clock stops in deep sleep and ignores clock changes, so after a
+  // long run it can lag or lead the wall clock; "now" must still be the wall clock's time.
+  it.each([
+    ['three days behind the wall clock', -3 * 86_400_000],
+    ['two hours ahead of it', 2 * 3_600_000],
+    ['five seconds behind it', -5_000],
+  ])('is the wall clock when the high-resolution clock is %s', (_case, driftMs) => {
+    clocks(WALL, WALL + driftMs);
+    expect(LocalDateTime.now().microsecondsSinceEpoch).toBe(WALL * 1000);
+  });
+
+  it('keeps the sub-millisecond part while both clocks agree', () => {
+    clocks(WALL, WALL + 0.5);
+    expect(LocalDateTime.now().microsecondsSinceEpoch).toBe(WALL * 1000 + 500);
+  });
+
+  it('is the wall clock where there is no high-resolution clock', () => {
+    jest.spyOn(Date, 'now').mockReturnValue(WALL);
+    Object.defineProperty(globalThis, 'performance', { configurable: true, writable: true, value: undefined });
+    expect(LocalDateTime.now().microsecondsSinceEpoch).toBe(WALL * 1000);
+  });
+});

@@ -11,12 +11,14 @@ export class LocalDateTime {
   }
 
   static now(): LocalDateTime {
-    // timeOrigin + now() gives sub-millisecond resolution where the platform has it.
+    // The wall clock is the truth. timeOrigin + now() adds sub-millisecond resolution, but it is
+    // a monotonic clock that stops while a phone sleeps and ignores clock changes, so it can fall
+    // days behind in a long-lived process: its reading is used only while it agrees with the wall.
+    const wall = Date.now();
     const perf = globalThis.performance;
-    const ms =
-      perf && typeof perf.timeOrigin === 'number' && perf.timeOrigin > 0
-        ? perf.timeOrigin + perf.now()
-        : Date.now();
+    const precise =
+      perf && typeof perf.timeOrigin === 'number' && perf.timeOrigin > 0 ? perf.timeOrigin + perf.now() : NaN;
+    const ms = Math.abs(precise - wall) < 1 ? precise : wall;
     return new LocalDateTime(Math.round(ms * 1000));
   }
 
