@@ -119,6 +119,13 @@ test('a location with photos: the strip loads them, the header shows them', asyn
       await page.waitForTimeout(300);
       await screenshot(page, 'details_header_photos_light');
       assert.equal(await page.getByText("Image can't be loaded").count(), 0);
+      // The action buttons stand 15 apart, and the photo strip 16 below them.
+      const directions = await page.getByRole('button', { name: 'Directions', exact: true }).boundingBox();
+      const share = await page.getByRole('button', { name: 'Share', exact: true }).boundingBox();
+      const strip = await page.getByTestId('photo-strip').boundingBox();
+      assert.ok(directions && share && strip);
+      assert.ok(Math.abs(share.x - (directions.x + directions.width) - 15) <= 1, `buttons 15 apart: ${JSON.stringify({ directions, share })}`);
+      assert.ok(Math.abs(strip.y - (share.y + share.height) - 16) <= 1, `photos 16 below the buttons: ${JSON.stringify({ share, strip })}`);
     }
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: /^Filter: / }).waitFor();

@@ -39,12 +39,11 @@ export function ShareButtons({ onShare, location }: { onShare: () => void; locat
   const theme = useAppTheme();
   const icon = (name: 'directions' | 'share' | 'link') => <MaterialIcons name={name} size={18} color={theme.highlightColor} />;
   const button = (name: 'directions' | 'share' | 'link', label: string, action: () => void) => (
-    <View key={label} style={{ marginRight: 15, marginBottom: 10 }}>
-      {elevatedButtonSlidingPanel(icon(name), action, theme.cardColor, label, theme.highlightColor)}
-    </View>
+    <View key={label}>{elevatedButtonSlidingPanel(icon(name), action, theme.cardColor, label, theme.highlightColor)}</View>
   );
+  // Gaps only between buttons and between lines: none after the last button or below the last line.
   return (
-    <View style={{ flexDirection: 'row', flexWrap: 'wrap', paddingLeft: 20 }}>
+    <View testID="share-buttons" style={{ flexDirection: 'row', flexWrap: 'wrap', paddingLeft: 20, columnGap: 15, rowGap: 10 }}>
       {button('directions', 'Directions', () => launch(directionsUrl(location)))}
       {button('share', 'Share', onShare)}
       {button('link', 'More', () => launch(String(location.url ?? '')))}
