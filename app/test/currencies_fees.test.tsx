@@ -2,6 +2,8 @@
  * The currencies table (plain and fees modes), the fees/limits tab and the markup view.
  */
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { SpriteIcon } from '../src/helpers/image_helper';
 import { htmlCode } from '../src/helpers/text_helper';
@@ -118,6 +120,10 @@ describe('CurrenciesTable', () => {
     const eth = screen.getByTestId('crypto-row-2');
     expect(within(eth).getByLabelText('Available')).toBeTruthy();
     expect(within(eth).getByLabelText('Not available')).toBeTruthy();
+    const glyphColour = (mark: ReactTestInstance) =>
+      StyleSheet.flatten(mark.findAll((n) => (n.type as unknown) === 'Text')[0]?.props.style)?.color;
+    expect(glyphColour(within(eth).getByLabelText('Available'))).toBe('#438E46');
+    expect(glyphColour(within(eth).getByLabelText('Not available'))).toBe('#913E38');
     expect(screen.queryByText('60,000.00 USD')).toBeNull();
     expect(screen.queryByText('Not reported')).toBeNull();
     expect(screen.queryByText(/^Fixed:/)).toBeNull();
