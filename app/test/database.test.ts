@@ -174,6 +174,23 @@ describe('crypto rows', () => {
   });
 });
 
+describe('crypto rows from a malformed answer', () => {
+  const btc = { id: '1', code: 'BTC', name: 'Bitcoin', x: 1, y: 1, order: 2 };
+
+  it.each<[string, unknown, RegExp]>([
+    ['a null entry', null, /Invalid crypto record/],
+    ['a text entry', 'BTC', /Invalid crypto record/],
+    ['a list entry', ['1'], /Invalid crypto record/],
+    ['a record without id', { code: 'ETH' }, /Invalid crypto id/],
+    ['a fractional id', { id: 1.5 }, /Invalid crypto id/],
+  ])('%s ends with a clear error and keeps the stored rows', async (_case, entry, message) => {
+    const database = await db();
+    await database.transaction((tx) => model.insertCryptos(tx, [btc]));
+    await expect(database.transaction((tx) => model.insertCryptos(tx, [{ ...btc, name: 'Changed' }, entry as never]))).rejects.toThrow(message);
+    expect([...(await model.getCryptos()).values()]).toEqual([{ id: 1, code: 'BTC', name: 'Bitcoin', x: 1, y: 1, ord: 2 }]);
+  });
+});
+
 describe('one unit of work at a time', () => {
   it('makes a statement issued during a transaction wait for it', async () => {
     const database = await db();

@@ -152,6 +152,7 @@ export class ApiModel {
    */
   async insertCryptos(tx: Transaction, cryptos: JsonRecord[]): Promise<boolean> {
     const ids = cryptos.map((c) => {
+      if (c === null || typeof c !== 'object' || Array.isArray(c)) throw new Error(`Invalid crypto record: ${String(c)}`);
       const text = String(c.id ?? '').trim();
       // A signed number parses, and is then refused by the id-list guard below.
       if (!/^[+-]?[0-9]+$/.test(text)) throw new Error(`Invalid crypto id: ${String(c.id)}`);
