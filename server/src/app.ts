@@ -82,7 +82,7 @@ export function createApp(opts: AppOptions): FastifyInstance {
     forceCloseConnections: true,
     // A path the router cannot take (bad percent-encoding, an overlong endpoint name) is still a client mistake:
     // under /api/ it gets the error envelope like every other one.
-    frameworkErrors: (err, req, reply) => {
+    frameworkErrors: (err: Error, req: FastifyRequest, reply: FastifyReply) => {
       const path = pathOf(req.raw.url ?? '');
       if (path.startsWith('/api/')) {
         reply.header('access-control-allow-origin', '*');
