@@ -36,7 +36,7 @@ const config: ExpoConfig = {
     versionCode: 26,
     permissions: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'INTERNET'],
   },
-  web: { bundler: 'metro', output: 'single', name: 'Ordalux App' },
+  web: { bundler: 'metro', output: 'single', name: 'Ordalux App', favicon: './assets/favicon.png' },
   plugins: ['expo-sqlite', 'expo-location'],
   extra: {
     settingNames: SETTING_NAMES,
