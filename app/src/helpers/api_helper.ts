@@ -7,7 +7,7 @@ import { settings } from '../config/settings';
 import type { JsonRecord, SheetTextKey, SheetTexts } from '../models/api_model';
 import { base64Decode } from '../platform/base64';
 import { sha512Hex } from '../platform/crypto';
-import { httpPostForm, type HttpResponse } from '../platform/http';
+import { httpGet, httpPostForm, type HttpResponse } from '../platform/http';
 import { isInternetReachable } from '../platform/reachability';
 import { showToast } from '../platform/toast';
 import { appBox } from '../services/boxes';
@@ -267,6 +267,73 @@ export async function getNearMeApi(
   } catch {
     throw new Error('Error nearMeMapApi');
   }
+}
+
+// ---------------------------------------------------------------- map region
+
+/**
+ * The service's locations and clusters in a region within the filter (`mob_online_map/`). All
+ * arguments are the texts the form carries. Gives nothing when the request client had nothing
+ * usable (offline, a bad status, an error answer already shown); any other failure, including
+ * an answer that is not a JSON object, ends with "Error getOnlineMapApi".
+ */
+export async function getOnlineMapApi(
+  coinId: string,
+  context: unknown,
+  direction: string,
+  isAtm: string,
+  isMaxZoom: string,
+  isTeller: string,
+  neLatitude: string,
+  neLongitude: string,
+  swLatitude: string,
+  swLongitude: string,
+): Promise<Record<string, unknown> | null> {
+  try {
+    const text = await getApiResponse(apiUrl('mob_online_map/'), context, {
+      extraParams: [
+        ['sw_lat', swLatitude],
+        ['sw_lng', swLongitude],
+        ['ne_lat', neLatitude],
+        ['ne_lng', neLongitude],
+        ['is_atm', isAtm],
+        ['is_teller', isTeller],
+        ['is_vertical', '1'],
+        ['coin_id', coinId],
+        ['direction', direction],
+        ['is_max_zoom', isMaxZoom],
+      ],
+    });
+    if (text === '') return null;
+    const decoded: unknown = JSON.parse(text);
+    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) throw new Error('not an object');
+    return decoded as Record<string, unknown>;
+  } catch {
+    throw new Error('Error getOnlineMapApi');
+  }
+}
+
+// ---------------------------------------------------------------- place search
+
+/** Plain GET: the response when its status is 200, else nothing ("getUrl Error" in the debug log). */
+export async function getFromUrl(address: string): Promise<HttpResponse | null> {
+  const response = await httpGet(address);
+  if (response.status === 200) return response;
+  console.log('getUrl Error');
+  return null;
+}
+
+/**
+ * Place suggestions from the geocoder for a text: its GeoJSON answer (a copy), or nothing when
+ * the status was not 200. The text travels whole as `q`, so "&", "#" and "+" stay part of it.
+ * A transport failure or an answer that is not a JSON object fails.
+ */
+export async function autoCompleteSuggestions(text: string): Promise<Record<string, unknown> | null> {
+  const response = await getFromUrl(`${settings.photonUrl}/api/?q=${encodeURIComponent(text)}`);
+  if (!response) return null;
+  const decoded: unknown = JSON.parse(decodeBody(response));
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) throw new Error('The place search answer is not a JSON object');
+  return { ...(decoded as Record<string, unknown>) };
 }
 
 // ---------------------------------------------------------------- overview synchronisation

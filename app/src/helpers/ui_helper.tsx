@@ -7,7 +7,7 @@
  */
 import { MaterialIcons } from '@expo/vector-icons';
 import { useSyncExternalStore, type ComponentProps, type ReactElement, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, type TextProps } from 'react-native';
+import { Modal, PixelRatio, Pressable, StyleSheet, Text, View, type TextProps } from 'react-native';
 
 import { customButton } from '../pages/widgets/general_widgets';
 import { exitApp } from '../platform/app_exit';
@@ -244,4 +244,19 @@ function TextAndButton({ action, message }: { action: () => void; message: strin
 /** Asks the platform to close the application, as the back action on the last screen would. */
 export function closeApp(): void {
   exitApp();
+}
+
+// ---------------------------------------------------------------- map markers
+
+/** The colour (ARGB) of a cluster of `count` locations: four bands, and the last for a negative count. */
+export function getClusterColor(count: number): number {
+  if (count >= 0 && count <= 99) return 0xff29646f;
+  if (count >= 100 && count <= 999) return 0xff2b6f5b;
+  if (count >= 1000 && count <= 9999) return 0xffb97c12;
+  return 0xffb03511;
+}
+
+/** Pixel width of a location marker: the 26 px cell times the device pixel ratio rounded to a whole number. */
+export function spriteMarkerWidth(devicePixelRatio: number = PixelRatio.get()): number {
+  return 26 * Math.max(1, Math.round(devicePixelRatio));
 }
