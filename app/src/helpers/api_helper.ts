@@ -336,6 +336,45 @@ export async function autoCompleteSuggestions(text: string): Promise<Record<stri
   return { ...(decoded as Record<string, unknown>) };
 }
 
+// ---------------------------------------------------------------- other services
+
+/** The three lists of a catalogue answer; a member that is there but not a list is an error. */
+function catalogueList(answer: JsonRecord, key: 'manufacturers' | 'countries' | 'services'): unknown[] {
+  const list = answer[key];
+  if (!Array.isArray(list)) throw new Error(`The catalogue's ${key} are not a list`);
+  return list;
+}
+
+/**
+ * The whole other-services catalogue (`mob_other_services/`, no fields beyond the signature).
+ * When the answer has all three lists it replaces the stored catalogue in one transaction
+ * (manufacturers, countries, then services with their cryptos); without all three, nothing is
+ * stored. Gives nothing when the request client had nothing usable (offline, bad status, error
+ * reply), else the decoded answer. Any failure inside (transport, an answer that is not a JSON
+ * object, a bad entry, the database) rolls the transaction back, so the old catalogue stays
+ * whole, and ends with "Error getOtherServicesApi".
+ */
+export async function getOtherServicesApi(context: unknown): Promise<JsonRecord | null> {
+  try {
+    const text = await getApiResponse(apiUrl('mob_other_services/'), context);
+    if (text === '') return null;
+    const decoded: unknown = JSON.parse(text);
+    if (!isPlainObject(decoded)) throw new Error('The catalogue answer is not a JSON object');
+    if ('services' in decoded && 'manufacturers' in decoded && 'countries' in decoded) {
+      const model = getApiModel();
+      const database = await SqliteService.database;
+      await database.transaction(async (tx) => {
+        await model.insertOtherManufacturers(tx, catalogueList(decoded, 'manufacturers'));
+        await model.insertOtherCountries(tx, catalogueList(decoded, 'countries'));
+        await model.insertOtherServices(tx, catalogueList(decoded, 'services'));
+      });
+    }
+    return decoded;
+  } catch {
+    throw new Error('Error getOtherServicesApi');
+  }
+}
+
 // ---------------------------------------------------------------- overview synchronisation
 
 /**

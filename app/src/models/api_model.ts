@@ -170,4 +170,136 @@ export class ApiModel {
     }
     return true;
   }
+
+  // ---- the other-services catalogue ----
+
+  /** Replaces the manufacturers of the catalogue: one batch after the delete. */
+  async insertOtherManufacturers(tx: Transaction, list: unknown[]): Promise<boolean> {
+    await tx.execute('DELETE FROM other_manufacturers');
+    await tx.batch(
+      list.map((element) => {
+        const m = catalogueEntry(element, 'manufacturer');
+        return [
+          'INSERT INTO other_manufacturers (id, name, about, price, site, sprite_x, sprite_y, map_url) values (?, ?, ?, ?, ?, ?, ?, ?)',
+          [sqlArg(m.id), sqlArg(m.name), sqlArg(m.about), sqlArg(m.price), sqlArg(m.site), sqlArg(m.sprite_x), sqlArg(m.sprite_y), sqlArg(m.map_url)],
+        ];
+      }),
+    );
+    return true;
+  }
+
+  /** Replaces the countries of the catalogue: one batch after the delete. */
+  async insertOtherCountries(tx: Transaction, list: unknown[]): Promise<boolean> {
+    await tx.execute('DELETE FROM other_countries');
+    await tx.batch(
+      list.map((element) => {
+        const c = catalogueEntry(element, 'country');
+        return ['INSERT INTO other_countries (id, name, sprite_x, sprite_y) values (?, ?, ?, ?)', [sqlArg(c.id), sqlArg(c.name), sqlArg(c.sprite_x), sqlArg(c.sprite_y)]];
+      }),
+    );
+    return true;
+  }
+
+  /**
+   * Replaces the services and their cryptos. Services carry no id of their own: they are
+   * numbered 1, 2, 3, ... in list order, afresh on every refresh. A service without "crypto"
+   * (absent or null) is stored without crypto rows, so no filter finds it.
+   */
+  async insertOtherServices(tx: Transaction, list: unknown[]): Promise<boolean> {
+    await tx.execute('DELETE FROM other_services');
+    await tx.execute('DELETE FROM ass_other_crypto');
+    const statements: Array<[string, SqlValue[]]> = [];
+    list.forEach((element, index) => {
+      const n = index + 1;
+      const s = catalogueEntry(element, 'service');
+      statements.push([
+        'INSERT INTO other_services (id, id_country, id_manufacturer, cnt) values (?, ?, ?, ?)',
+        [n, sqlArg(s.id_country), sqlArg(s.id_manufacturer), sqlArg(s.cnt)],
+      ]);
+      for (const value of serviceCryptoValues(s.crypto)) {
+        const c = catalogueEntry(value, 'service crypto');
+        statements.push([
+          'INSERT INTO ass_other_crypto (id_service, id_crypto, is_buy, is_sell) values (?, ?, ?, ?)',
+          [n, sqlArg(c.id), sqlArg(c.buy), sqlArg(c.sell)],
+        ]);
+      }
+    });
+    await tx.batch(statements);
+    return true;
+  }
+
+  /** The services that trade the crypto in the direction ("1" buy, anything else sell), by country id. */
+  async getOtherServices(coinId: string, direction: string): Promise<Map<number, SqlRow[]>> {
+    const rows = await (await database()).query(
+      'SELECT id, id_country, id_manufacturer, cnt ' +
+        'FROM other_services ' +
+        'WHERE id in (SELECT id_service FROM ass_other_crypto WHERE id_crypto = ? and ' +
+        directionCondition(direction) +
+        ')',
+      [coinId],
+    );
+    const byCountry = new Map<number, SqlRow[]>();
+    for (const row of rows) {
+      const country = Number(row.id_country);
+      const group = byCountry.get(country);
+      if (group) group.push(row);
+      else byCountry.set(country, [row]);
+    }
+    return byCountry;
+  }
+
+  /** The countries with at least one service for the crypto and direction, in the order SQLite gives. */
+  async getOtherCountries(coinId: string, direction: string): Promise<SqlRow[]> {
+    return (await database()).query(
+      'SELECT id, name, sprite_x, sprite_y FROM other_countries ' +
+        'WHERE id in (SELECT id_country FROM other_services ' +
+        'WHERE id in (SELECT id_service FROM ass_other_crypto ' +
+        'WHERE id_crypto = ? and ' +
+        directionCondition(direction) +
+        '))',
+      [coinId],
+    );
+  }
+
+  async getOtherManufacturers(): Promise<SqlRow[]> {
+    return (await database()).query('SELECT id, name, about, price, site, sprite_x, sprite_y, map_url FROM other_manufacturers');
+  }
+
+  /** Every service's cryptos, by service number, each value as decimal text. */
+  async getOtherCryptos(): Promise<Map<number, Array<{ id: string; buy: string; sell: string }>>> {
+    const rows = await (await database()).query('SELECT id_service, id_crypto, is_buy, is_sell FROM ass_other_crypto');
+    const byService = new Map<number, Array<{ id: string; buy: string; sell: string }>>();
+    for (const row of rows) {
+      const service = Number(row.id_service);
+      const entry = { id: String(row.id_crypto), buy: String(row.is_buy), sell: String(row.is_sell) };
+      const group = byService.get(service);
+      if (group) group.push(entry);
+      else byService.set(service, [entry]);
+    }
+    return byService;
+  }
+}
+
+/** One of two fixed pieces of SQL: the direction text only chooses, it is never part of the statement. */
+function directionCondition(direction: string): string {
+  return direction === '1' ? 'is_buy = 1' : 'is_sell = 1';
+}
+
+function catalogueEntry(element: unknown, kind: string): JsonRecord {
+  if (element === null || typeof element !== 'object' || Array.isArray(element)) {
+    throw new Error(`Invalid ${kind} record in the catalogue`);
+  }
+  return element as JsonRecord;
+}
+
+/**
+ * The values of a service's "crypto" object (its keys mean nothing). Absent or null: none. An
+ * empty list is how some encoders write an empty object, so it is none too; any other value
+ * that is not an object is an error, which rolls the catalogue back.
+ */
+function serviceCryptoValues(crypto: unknown): unknown[] {
+  if (crypto === undefined || crypto === null) return [];
+  if (Array.isArray(crypto) && crypto.length === 0) return [];
+  if (typeof crypto !== 'object' || Array.isArray(crypto)) throw new Error('Invalid crypto list of a service in the catalogue');
+  return Object.values(crypto as JsonRecord);
 }
