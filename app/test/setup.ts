@@ -20,3 +20,4 @@ jest.mock('../src/platform/reachability', () => require('./doubles/platform_serv
 jest.mock('../src/platform/crypto', () => require('./doubles/platform_services').cryptoDouble);
 jest.mock('../src/platform/network_image', () => require('./doubles/network_image'));
 jest.mock('../src/platform/location', () => require('./doubles/location'));
+jest.mock('../src/platform/map_view', () => require('./doubles/map_view'));

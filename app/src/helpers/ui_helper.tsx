@@ -11,6 +11,7 @@ import { Modal, PixelRatio, Pressable, StyleSheet, Text, View, type TextProps } 
 
 import { customButton } from '../pages/widgets/general_widgets';
 import { exitApp } from '../platform/app_exit';
+import { openLocationSettings } from '../platform/location';
 import { useAppTheme } from '../stores/use_theme';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -259,4 +260,20 @@ export function getClusterColor(count: number): number {
 /** Pixel width of a location marker: the 26 px cell times the device pixel ratio rounded to a whole number. */
 export function spriteMarkerWidth(devicePixelRatio: number = PixelRatio.get()): number {
   return 26 * Math.max(1, Math.round(devicePixelRatio));
+}
+
+export const LOCATION_ACCESS_TEXT =
+  'You denied the location access permission. In order to navigate to your location, please visit the permissions settings page and grant the location access for Ordalux app.';
+
+/** The location permission was refused for good: explain, and offer the system's settings. */
+export function showLocationPermissionRequired(context: unknown): Promise<void> {
+  return showAlert(context, LOCATION_ACCESS_TEXT, 'Location access', {
+    textButton1: 'CLOSE',
+    onPressedButton1: closeTopAlert,
+    textButton2: 'GO TO SETTINGS',
+    onPressedButton2: () => {
+      void openLocationSettings().catch(() => false);
+      closeTopAlert();
+    },
+  });
 }
