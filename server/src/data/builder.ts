@@ -4,7 +4,7 @@ import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import * as art from './artwork.ts';
-import { CRYPTOS, SHEET_COLUMNS, buildManufacturers, buildOperators } from './catalogue.ts';
+import { CRYPTOS, SHEET_COLUMNS, buildManufacturers, buildOperators, buildOtherServices } from './catalogue.ts';
 import { Rng } from './rng.ts';
 import { SCHEMA, SCHEMA_VERSION } from './schema.ts';
 
@@ -203,7 +203,6 @@ export function buildDataset(opts: BuildOptions): void {
     buy_fee, sell_fee, fixed_fee, prices_reported) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const insFeedback = db.prepare(`INSERT INTO feedbacks (location_id, ord, rating, date, body, response_body, response_date)
     VALUES (?, ?, ?, ?, ?, ?, ?)`);
-  const services = new Map<string, { country: number; maker: number; cnt: number; crypto: Map<number, { buy: number; sell: number }> }>();
   const photoPaths = JSON.parse((db.prepare("SELECT value FROM meta WHERE key = 'photos'").get() as { value: string }).value) as string[];
   const rng = new Rng(1234567);
 
@@ -294,31 +293,16 @@ export function buildDataset(opts: BuildOptions): void {
               answered ? rng.pick(RESPONSES) : null, answered ? displayDate(rng) : null);
           }
         }
-        if (!isTeller) {
-          const key = `${country.id}:${makerId}`;
-          let s = services.get(key);
-          if (!s) services.set(key, (s = { country: country.id, maker: makerId, cnt: 0, crypto: new Map() }));
-          s.cnt++;
-          for (const c of crypto) {
-            const e = s.crypto.get(+c.id) ?? { buy: 0, sell: 0 };
-            if (c.buy === '1') e.buy = 1;
-            if (c.sell === '1') e.sell = 1;
-            s.crypto.set(+c.id, e);
-          }
-        }
       }
     })();
     if (n > batch) log(`  ${Math.min(n, start + batch - 1)} / ${n}`);
   }
 
+  // The other-services catalogue is drawn from the locations just written.
+  const catalogue = buildOtherServices(db, tellerMaker.id, manufacturers.filter((m) => !m.isTeller).map((m) => m.id));
   db.transaction(() => {
     const ins = db.prepare('INSERT INTO other_services (id_country, id_manufacturer, cnt, crypto) VALUES (?, ?, ?, ?)');
-    const sorted = [...services.values()].sort((a, b) => a.country - b.country || a.maker - b.maker);
-    sorted.forEach((s, i) => {
-      // A few catalogue entries carry no currency list: the app stores them but no filter finds them.
-      const crypto = i % 17 === 5 ? null : Object.fromEntries([...s.crypto].map(([id, e]) => [`c${id}`, { id, buy: e.buy, sell: e.sell }]));
-      ins.run(s.country, s.maker, s.cnt, crypto === null ? null : JSON.stringify(crypto));
-    });
+    for (const s of catalogue) ins.run(s.id_country, s.id_manufacturer, s.cnt, s.crypto);
   })();
   db.close();
   renameSync(tmp, opts.out);

@@ -137,37 +137,114 @@ export function buildOperators(): Operator[] {
   return ops;
 }
 
-const MANUFACTURER_NAMES = [
-  'Northgate Kiosks',
-  'Tessera Machines',
-  'Halden Systems',
-  'Orbis Terminals',
-  'Kestrel Devices',
-  'Vantor Industries',
-  'Lumen Cashworks',
-  'Meridian Kiosk Co.',
-  'Brightvault',
-  'Polaris Kiosk Works',
+/**
+ * The machine makers of the sample data, with the texts their other-services entry shows: a
+ * description and a price list in simple HTML (paragraphs, bold, lists, links), a website and a
+ * map of their machines. Some have no price list, no website or no map, and one has none of them.
+ */
+const MANUFACTURER_PROFILES: ReadonlyArray<{ name: string; about: string; price: string | null; site: boolean; map: boolean }> = [
+  {
+    name: 'Northgate Kiosks',
+    about:
+      '<p><b>Northgate Kiosks</b> has built two-way cash kiosks since 2014. Its machines buy and sell Bitcoin, Ethereum and Litecoin for notes.</p>\r\n' +
+      '<ul><li>21-inch touch screen with a privacy filter</li><li>Bill acceptor for 1,200 notes, dispenser with four cassettes</li><li>Remote monitoring and over-the-air updates</li></ul>',
+    price: '<p>Two-way kiosk from <b>14,500 USD</b>, one-way from <b>7,900 USD</b>.</p>\r\n<p>Leasing from 390 USD a month; installation included.</p>',
+    site: true,
+    map: true,
+  },
+  {
+    name: 'Tessera Machines',
+    about:
+      '<p><b>Tessera Machines</b> makes compact one-way terminals for shops and petrol stations.</p>\r\n' +
+      '<p>Every terminal checks the customer\'s phone number by SMS before the first purchase, and <i>above 900 USD</i> an identity document.</p>',
+    price: '<p>From <b>5,200 USD</b> per terminal.</p><ul><li>Wall mount: 350 USD</li><li>Floor stand: 620 USD</li></ul>',
+    site: true,
+    map: false,
+  },
+  {
+    name: 'Halden Systems',
+    about:
+      '<p><b>Halden Systems</b> supplies banks and exchanges with full-size crypto ATMs and the software that runs them.</p>\r\n' +
+      '<p>Operators get a web console for prices, limits and compliance reports. Read more on <a href="https://haldensystems.example/operators">the operators\' page</a>.</p>',
+    price: '<p>Prices on request; volume discounts from <b>10 machines</b>.</p>',
+    site: true,
+    map: true,
+  },
+  {
+    name: 'Orbis Terminals',
+    about:
+      '<p><b>Orbis Terminals</b> builds outdoor machines with a heated, vandal-proof case for street locations.</p>\r\n' +
+      '<ul><li>Works from -30 °C to +50 °C</li><li>Armoured cash box</li></ul>',
+    price: '<p>Outdoor terminal <b>18,900 USD</b>; service contract 120 USD a month.</p>',
+    site: false,
+    map: false,
+  },
+  {
+    name: 'Kestrel Devices',
+    about:
+      '<p><b>Kestrel Devices</b> offers small countertop units that sell crypto for cash at the till.</p>\r\n' +
+      '<p>The unit prints a paper wallet or sends the coins to the address shown as a QR code.</p>',
+    price: null,
+    site: true,
+    map: true,
+  },
+  {
+    name: 'Vantor Industries',
+    about:
+      '<p><b>Vantor Industries</b> is a maker of self-service kiosks; its crypto line adds a bill dispenser so customers can sell as well as buy.</p>',
+    price: '<p>From <b>11,000 USD</b>; trade-in of older Vantor kiosks.</p>',
+    site: true,
+    map: false,
+  },
+  {
+    name: 'Lumen Cashworks',
+    about:
+      '<p><b>Lumen Cashworks</b> designs slim kiosks for shopping centres, with a 27-inch display for adverts between trades.</p>',
+    price: '<p>Kiosk <b>9,400 USD</b>.</p><ul><li>Advertising software: free for the first year</li></ul>',
+    site: true,
+    map: true,
+  },
+  {
+    name: 'Meridian Kiosk Co.',
+    about:
+      '<p><b>Meridian Kiosk Co.</b> refurbishes and resells crypto ATMs of several brands, with a one-year warranty.</p>',
+    price: null,
+    site: false,
+    map: false,
+  },
+  {
+    name: 'Brightvault',
+    about:
+      '<p><b>Brightvault</b> makes two-way machines with palm-vein identification for operators under strict rules.</p>\r\n' +
+      '<p>Customers enrol once; later trades need no document.</p>',
+    price: '<p>Two-way machine <b>21,300 USD</b>.</p>',
+    site: true,
+    map: true,
+  },
+  {
+    name: 'Polaris Kiosk Works',
+    about:
+      '<p><b>Polaris Kiosk Works</b> builds low-cost one-way kiosks and leases them to small shops, revenue shared.</p>',
+    price: '<p>No purchase price: <b>revenue share</b> of 2% of the volume traded.</p>',
+    site: true,
+    map: false,
+  },
 ];
 
 export function buildManufacturers(): { manufacturers: Manufacturer[]; models: Model[] } {
-  const rng = new Rng(7002);
-  const manufacturers: Manufacturer[] = MANUFACTURER_NAMES.map((name, i) => {
-    const slug = name.toLowerCase().replace(/[^a-z]+/g, '');
-    const hasSite = i % 4 !== 3;
+  const manufacturers: Manufacturer[] = MANUFACTURER_PROFILES.map((p, i) => {
+    const slug = p.name.toLowerCase().replace(/[^a-z]+/g, '');
     return {
       id: i + 1,
-      name,
+      name: p.name,
       color: hsl((i * 36 + 200) % 360, 70, 42),
       x: (i % SHEET_COLUMNS) + 1,
       y: Math.floor(i / SHEET_COLUMNS) + 1,
       isTeller: false,
-      site: hasSite ? `https://${slug}.example` : null,
-      mapUrl: i % 3 === 0 ? `https://${slug}.example/map` : null,
-      about:
-        `<p><b>${name}</b> builds cash kiosks for buying and selling cryptocurrency.</p>\r\n` +
-        `<p>Machines ship with ${rng.pick(['one-way', 'two-way'])} support, a ${rng.int(15, 27)}-inch touch screen and remote monitoring.</p>`,
-      price: i % 5 === 4 ? null : `<p>From <b>${rng.int(4, 16) * 500} USD</b> per machine; leasing on request.</p>`,
+      site: p.site ? `https://${slug}.example` : null,
+      mapUrl: p.map ? `https://${slug}.example/map` : null,
+      about: p.about,
+      price: p.price,
     };
   });
   const tellerIndex = manufacturers.length;
@@ -203,4 +280,84 @@ export function buildManufacturers(): { manufacturers: Manufacturer[]; models: M
     }
   }
   return { manufacturers, models };
+}
+
+/** One entry of the other-services catalogue as stored: `crypto` is JSON text ("null" for an entry without a list). */
+export interface OtherServiceRow {
+  id_country: number;
+  id_manufacturer: number;
+  cnt: number;
+  crypto: string;
+}
+
+interface ServiceAggregate {
+  country: number;
+  maker: number;
+  cnt: number;
+  crypto: Map<number, { buy: number; sell: number }>;
+}
+
+/** What a database handle must offer here (better-sqlite3's). */
+interface Queryable {
+  prepare(sql: string): { all(...args: unknown[]): unknown[] };
+}
+
+/**
+ * The other-services catalogue, from the locations already written: one entry for each maker
+ * with machines in a country (its count of machines there, and the cryptos those machines buy
+ * and sell). A country with tellers only gets the regional distributor's entry, so every country
+ * with locations is in the catalogue. For variety, in countries with several entries (never the
+ * first), some entries only buy, some only sell, some have a null or an empty currency list.
+ * Sorted by country and maker; deterministic for a given data file.
+ */
+export function buildOtherServices(db: Queryable, tellerMakerId: number, makerIds: readonly number[]): OtherServiceRow[] {
+  const counts = db
+    .prepare(
+      `SELECT c.id AS country, l.id_manufacturer AS maker, count(*) AS cnt
+       FROM locations l JOIN countries c ON c.name = l.country GROUP BY c.id, l.id_manufacturer`,
+    )
+    .all() as Array<{ country: number; maker: number; cnt: number }>;
+  const trades = db
+    .prepare(
+      `SELECT c.id AS country, l.id_manufacturer AS maker, CAST(j.value ->> 'id' AS INTEGER) AS crypto_id,
+         max(j.value ->> 'buy' = '1') AS buy, max(j.value ->> 'sell' = '1') AS sell
+       FROM locations l JOIN countries c ON c.name = l.country, json_each(l.crypto) j
+       GROUP BY c.id, l.id_manufacturer, crypto_id ORDER BY crypto_id`,
+    )
+    .all() as Array<{ country: number; maker: number; crypto_id: number; buy: number; sell: number }>;
+  const key = (country: number, maker: number) => `${country}:${maker}`;
+  const machines = new Map<string, ServiceAggregate>();
+  const tellers = new Map<number, ServiceAggregate>();
+  for (const row of counts) {
+    const entry: ServiceAggregate = { country: row.country, maker: row.maker, cnt: row.cnt, crypto: new Map() };
+    if (row.maker === tellerMakerId) tellers.set(row.country, entry);
+    else machines.set(key(row.country, row.maker), entry);
+  }
+  for (const row of trades) {
+    const entry = row.maker === tellerMakerId ? tellers.get(row.country) : machines.get(key(row.country, row.maker));
+    entry?.crypto.set(row.crypto_id, { buy: row.buy ? 1 : 0, sell: row.sell ? 1 : 0 });
+  }
+  const withMachines = new Set([...machines.values()].map((s) => s.country));
+  for (const [country, entry] of tellers) {
+    if (withMachines.has(country) || makerIds.length === 0) continue;
+    const distributor = makerIds[(country * 7) % makerIds.length]!;
+    machines.set(key(country, distributor), { ...entry, maker: distributor });
+  }
+  const sorted = [...machines.values()].sort((a, b) => a.country - b.country || a.maker - b.maker);
+  const rows: OtherServiceRow[] = [];
+  sorted.forEach((s, i) => {
+    const first = i === 0 || sorted[i - 1]!.country !== s.country;
+    const variant = first ? -1 : i % 17;
+    let crypto: Record<string, { id: number; buy: number; sell: number }> | null = {};
+    if (variant === 5) crypto = null;
+    else if (variant !== 12) {
+      for (const [id, e] of s.crypto) {
+        const buy = variant === 3 || variant === 9 ? 1 : variant === 7 || variant === 14 ? 0 : e.buy;
+        const sell = variant === 3 || variant === 9 ? 0 : variant === 7 || variant === 14 ? 1 : e.sell;
+        crypto[`c${id}`] = { id, buy, sell };
+      }
+    }
+    rows.push({ id_country: s.country, id_manufacturer: s.maker, cnt: s.cnt, crypto: JSON.stringify(crypto) });
+  });
+  return rows;
 }
