@@ -1,0 +1,160 @@
+import pg from 'pg';
+
+/** One rating as the service received it. */
+export interface RatingInput {
+  num: string;
+  app: string;
+  app_version: string;
+  phone: string;
+  rating: number;
+  received_at?: Date;
+}
+
+/** A stored rating, in the shape the test hooks show (the same columns as the embedded SQLite table). */
+export interface RatingRow {
+  id: number;
+  received_at: string;
+  num: string;
+  app: string;
+  app_version: string;
+  phone: string;
+  rating: number;
+}
+
+/**
+ * Schema changes in order; each runs once per database, in its own transaction. Applied under an advisory lock,
+ * so several processes starting at once against one database do not race each other.
+ */
+export const MIGRATIONS: { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `CREATE TABLE ratings (
+      id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      received_at timestamptz NOT NULL,
+      num text NOT NULL,
+      app text NOT NULL,
+      app_version text NOT NULL,
+      phone text NOT NULL,
+      rating smallint NOT NULL CHECK (rating BETWEEN 1 AND 5)
+    )`,
+  },
+];
+
+/** Any fixed number: the key of the advisory lock that serialises migrations of this schema. */
+const MIGRATION_LOCK = 716_042_016;
+/** Most rows in one INSERT; more waiting ratings go in the next statement. */
+export const MAX_BATCH = 1000;
+
+interface Pending {
+  row: RatingInput & { received_at: Date };
+  resolve: () => void;
+  reject: (e: Error) => void;
+}
+
+/**
+ * Ratings kept in PostgreSQL, so any number of service processes on any number of hosts share them. `add` resolves
+ * only once the rating is committed, so an answer that says "ok" never stands for a rating that a crash can lose.
+ * Ratings that arrive while an INSERT runs wait for it and then go together in one multi-row INSERT.
+ */
+export class PgRatingStore {
+  private queue: Pending[] = [];
+  private flushing = false;
+  private closed = false;
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects, applies the migrations that this database lacks, and returns the store. */
+  static async open(url: string, opts: { poolSize?: number } = {}): Promise<PgRatingStore> {
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 4, connectionTimeoutMillis: 10_000, idleTimeoutMillis: 30_000 });
+    // A connection that breaks while idle in the pool must not end the process; the next query reconnects.
+    pool.on('error', () => {});
+    try {
+      await migrate(pool);
+    } catch (e) {
+      await pool.end().catch(() => {});
+      throw e;
+    }
+    return new PgRatingStore(pool);
+  }
+
+  add(r: RatingInput): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('the rating store is closed'));
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ row: { ...r, received_at: r.received_at ?? new Date() }, resolve, reject });
+      void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      while (this.queue.length > 0) {
+        const batch = this.queue.splice(0, MAX_BATCH);
+        try {
+          await this.insert(batch.map((p) => p.row));
+          for (const p of batch) p.resolve();
+        } catch (e) {
+          if (batch.length === 1) {
+            batch[0]!.reject(e as Error);
+            continue;
+          }
+          // One refused row must not cost the others: take them one by one.
+          for (const p of batch) await this.insert([p.row]).then(p.resolve, p.reject);
+        }
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private async insert(rows: (RatingInput & { received_at: Date })[]): Promise<void> {
+    // One statement whatever the batch size: the columns go as arrays and unnest turns them into rows.
+    await this.pool.query(
+      `INSERT INTO ratings (received_at, num, app, app_version, phone, rating)
+       SELECT * FROM unnest($1::timestamptz[], $2::text[], $3::text[], $4::text[], $5::text[], $6::smallint[])`,
+      [rows.map((r) => r.received_at), rows.map((r) => r.num), rows.map((r) => r.app), rows.map((r) => r.app_version), rows.map((r) => r.phone), rows.map((r) => r.rating)],
+    );
+  }
+
+  async list(): Promise<RatingRow[]> {
+    const res = await this.pool.query('SELECT id, received_at, num, app, app_version, phone, rating FROM ratings ORDER BY id');
+    return res.rows.map((r) => ({ ...r, id: Number(r.id), received_at: (r.received_at as Date).toISOString(), rating: Number(r.rating) }));
+  }
+
+  /** Resolves when the database answers; for the readiness check. */
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  /** Waits for the ratings already taken, then closes the connections. */
+  async close(): Promise<void> {
+    this.closed = true;
+    while (this.flushing || this.queue.length > 0) {
+      void this.flush();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await this.pool.end();
+  }
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS ordalux_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+    const done = new Set((await client.query('SELECT version FROM ordalux_migrations')).rows.map((r) => Number(r.version)));
+    for (const m of MIGRATIONS) {
+      if (done.has(m.version)) continue;
+      await client.query(m.sql);
+      await client.query('INSERT INTO ordalux_migrations (version) VALUES ($1)', [m.version]);
+    }
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw e;
+  } finally {
+    client.release();
+  }
+}
