@@ -275,7 +275,7 @@ function cutCell(
   return { width: dstW, height: dstH, rgba: out };
 }
 
-function encodeRgbaPng(width: number, height: number, rgba: Uint8Array): Uint8Array {
+export function encodeRgbaPng(width: number, height: number, rgba: Uint8Array): Uint8Array {
   return encodePng({ width, height, data: rgba, channels: 4, depth: 8 }, { zlib: { level: PNG_ZLIB_LEVEL } });
 }
 
