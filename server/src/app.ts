@@ -1,12 +1,14 @@
-import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
+import zlib from 'node:zlib';
 import { Api } from './api.ts';
 import { Engine } from './engine.ts';
 import { ClientError, FormBody, parseForm, verifySignature } from './form.ts';
 import { Geocoder, GEOCODER_LIMIT } from './geocoder.ts';
 import { infoPage, locationPage, operatorPage } from './pages.ts';
 import type { Store } from './store.ts';
+import { COMPRESSIBLE, WebBuild, type WebFile } from './web_build.ts';
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -109,7 +111,27 @@ export function createApp(opts: AppOptions): FastifyInstance {
   });
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, _body, done) => done(null, { notForm: true }));
 
+  // Every compressible answer (JSON, GeoJSON, pages, the web build's text and wasm) goes out as brotli or gzip when
+  // the client takes it; brotli at quality 5 keeps per-request cost low (the web build carries its own
+  // precompressed variants at the highest quality).
+  // The plugin hooks into each route as it is declared, so it is applied to the root at once (it sets itself up
+  // synchronously) rather than through register(), which would run it only after the routes below exist.
+  fastifyCompress(
+    app,
+    {
+      encodings: ['br', 'gzip'],
+      threshold: 1024,
+      customTypes: COMPRESSIBLE,
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    },
+    (err?: Error) => {
+      if (err) throw err;
+    },
+  );
+
   app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     req.startedAt = process.hrtime.bigint();
     const path = pathOf(req.url);
     if (path.startsWith('/api/') || path.startsWith('/photon/')) {
@@ -279,39 +301,98 @@ export function createApp(opts: AppOptions): FastifyInstance {
     app.get('/__test/ratings', async (_req, reply) => answer(reply, api.ratings()));
   }
 
+  // Any other method or path: under /api/ the error envelope like every other client mistake.
+  app.setNotFoundHandler((req, reply) => {
+    const path = pathOf(req.url);
+    if (path.startsWith('/api/')) return answer(reply, { error: 'the API takes signed form POST requests only' });
+    return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+  });
+
   // ---- the app's web build ----
+  let web: WebBuild | undefined;
   const webDir = opts.webDir;
-  const webReady = webDir !== undefined && existsSync(webDir) && statSync(webDir).isDirectory();
-  const isolate = (reply: FastifyReply) => {
-    reply.header('cross-origin-opener-policy', 'same-origin');
-    reply.header('cross-origin-embedder-policy', 'require-corp');
-    reply.header('cross-origin-resource-policy', 'cross-origin');
-  };
-  if (webReady) {
-    app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-      setHeaders: (res, file) => {
-        res.setHeader('cross-origin-opener-policy', 'same-origin');
-        res.setHeader('cross-origin-embedder-policy', 'require-corp');
-        res.setHeader('cross-origin-resource-policy', 'cross-origin');
-        if (file.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
-      },
-    });
-    app.setNotFoundHandler((req, reply) => {
-      const path = pathOf(req.url);
-      if (req.method === 'GET' && !path.startsWith('/static/') && !/\.[a-z0-9]{1,8}$/i.test(path)) {
-        isolate(reply);
-        return reply.sendFile('index.html');
+  if (webDir !== undefined && existsSync(webDir) && statSync(webDir).isDirectory()) {
+    try {
+      web = new WebBuild(webDir);
+    } catch (e) {
+      process.stderr.write(`${JSON.stringify({ time: new Date().toISOString(), level: 'error', message: `the web build is not served: ${(e as Error).message}` })}\n`);
+    }
+  }
+  if (web?.index) {
+    const build = web;
+    const csp = contentSecurityPolicy(build.inlineScriptHashes);
+    const sendFile = (req: FastifyRequest, reply: FastifyReply, f: WebFile) => {
+      // The build uses SharedArrayBuffer (SQLite's wasm worker), which needs cross-origin isolation.
+      reply.header('cross-origin-opener-policy', 'same-origin');
+      reply.header('cross-origin-embedder-policy', 'require-corp');
+      reply.header('cross-origin-resource-policy', 'cross-origin');
+      if (f.type.startsWith('text/html')) reply.header('content-security-policy', csp);
+      reply.header('cache-control', f.cacheControl);
+      reply.type(f.type);
+      const enc = f.br || f.gzip ? preferredEncoding(req.headers['accept-encoding']) : undefined;
+      const variant = enc === 'br' ? f.br : enc === 'gzip' ? f.gzip : undefined;
+      const etag = variant ? `${f.etag.slice(0, -1)}-${enc}"` : f.etag;
+      reply.header('etag', etag);
+      if (f.br || f.gzip || COMPRESSIBLE.test(f.type)) reply.header('vary', 'accept-encoding');
+      const inm = req.headers['if-none-match'];
+      if (inm !== undefined && inm.split(',').some((t) => t.trim() === etag)) return reply.code(304).send();
+      if (variant) {
+        reply.header('content-encoding', enc);
+        return reply.send(variant);
       }
+      return reply.send(f.body);
+    };
+    app.get('/*', async (req, reply) => {
+      const path = pathOf(req.url);
+      const f = build.lookup(path);
+      if (f) return sendFile(req, reply, f);
+      // An address of the app itself (/details, /filter, /settings…) starts the app, so a reload on a route works.
+      if (!/^\/(?:static|api|__test)\//.test(path) && !/\.[a-z0-9]{1,8}$/i.test(path) && !/\/(?:\.|%2e)/i.test(path))
+        return sendFile(req, reply, build.index!);
       return reply.code(404).type('text/plain; charset=utf-8').send('not found');
     });
   } else {
     app.get('/', async (_req, reply) =>
-      reply.type('text/plain; charset=utf-8').send(`The web build of the app is missing (expected in ${webDir ?? 'the web folder'}); build it with the app's web export.\n`),
+      reply.type('text/plain; charset=utf-8').send("The web build of the app is missing from the service's web folder (ORDALUX_WEB_DIR); build it with the app's web export.\n"),
     );
   }
   return app;
+}
+
+/** brotli or gzip, whichever the client takes (brotli first); undefined for neither. */
+export function preferredEncoding(header: string | string[] | undefined): 'br' | 'gzip' | undefined {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const q = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const v = qp ? Number(qp.slice(2)) : 1;
+    q.set(name, Number.isFinite(v) ? v : 0);
+  }
+  const of = (name: string) => q.get(name) ?? (q.has('*') ? q.get('*')! : 0);
+  if (of('br') > 0) return 'br';
+  if (of('gzip') > 0) return 'gzip';
+  return undefined;
+}
+
+/**
+ * What the web build may load: its own scripts (plus the inline ones of index.html by hash), wasm compilation for
+ * SQLite, workers and map tiles from blob: addresses, images from anywhere (photos come from the service's public
+ * address), requests to any http(s) service the build was made for; no plugins, no framing by other sites.
+ */
+export function contentSecurityPolicy(inlineScriptHashes: string[]): string {
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'wasm-unsafe-eval' blob:${inlineScriptHashes.map((h) => ` ${h}`).join('')}`,
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    'img-src * data: blob:',
+    "font-src 'self' data:",
+    "connect-src 'self' https: http: data: blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
 }

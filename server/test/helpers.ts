@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
@@ -20,7 +21,7 @@ export interface Service {
 }
 
 /** Builds a small data set and runs the service on a free loopback port for the tests of one file. */
-export function useService(opts: { locations?: number; testHooks?: boolean } = {}): Service {
+export function useService(opts: { locations?: number; testHooks?: boolean; webDir?: string } = {}): Service {
   const svc = {} as Service;
   let dir = '';
   let close: () => Promise<void> = async () => {};
@@ -30,7 +31,7 @@ export function useService(opts: { locations?: number; testHooks?: boolean } = {
     buildDataset({ locations: opts.locations ?? 3000, out: svc.dbFile });
     const store = new Store(svc.dbFile);
     let base = '';
-    const app = createApp({ store, clientId: CLIENT_ID, secret: SECRET, publicUrl: () => base, testHooks: opts.testHooks ?? false, webDir: path.join(dir, 'no-web') });
+    const app = createApp({ store, clientId: CLIENT_ID, secret: SECRET, publicUrl: () => base, testHooks: opts.testHooks ?? false, webDir: opts.webDir ?? path.join(dir, 'no-web') });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const addr = app.server.address() as { port: number };
     base = `http://127.0.0.1:${addr.port}/`;
@@ -79,4 +80,42 @@ export function matching(raw: Database.Database, f: { is_atm: string; is_teller:
     lat: number;
     lng: number;
   }[];
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A GET whose answer is not decoded (fetch would undo the compression being checked). */
+export function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    // The path is sent as written (new URL() would resolve "%2e%2e" segments before they reach the service).
+    const m = /^http:\/\/([^/:]+):(\d+)(\/.*)$/.exec(url);
+    if (!m) throw new Error(`not a loopback address: ${url}`);
+    const req = http.get({ host: m[1], port: Number(m[2]), path: m[3], headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
+
+/** A signed API POST whose answer is not decoded. */
+export function rawPost(url: string, form: Record<string, string>, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  const time = String(Math.round(Date.now() / 1000));
+  const body = new URLSearchParams({ public_key: CLIENT_ID, api_time: time, auth_hash: signature(CLIENT_ID, time, SECRET), ...form }).toString();
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
