@@ -4,7 +4,7 @@
  */
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -310,11 +310,8 @@ describe('missing data', () => {
     // Dismissed by a tap outside, it comes back with the next build.
     fireEvent.press(screen.getAllByLabelText('Close dialog', { includeHiddenElements: true })[0]);
     expect(openAlertCount()).toBe(0);
-    await act(async () => {
-      store.notifyListeners();
-      await new Promise((r) => setTimeout(r, 10));
-    });
-    expect(openAlertCount()).toBe(1);
+    act(() => store.notifyListeners());
+    await waitFor(() => expect(openAlertCount()).toBe(1));
     fireEvent.press(screen.getByLabelText('CLOSE'));
     expect(callsTo('exitApp')).toEqual([[]]);
   });

@@ -317,7 +317,7 @@ describe('the request and the list', () => {
     await pull();
     expect(await nearmeRequests()).toHaveLength(requestsBefore + 1);
     if (alert) {
-      expect(screen.getByText(alert)).toBeTruthy();
+      expect(await screen.findByText(alert)).toBeTruthy();
       act(() => closeTopAlert());
     }
     expect(openAlertCount()).toBe(0);
