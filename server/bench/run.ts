@@ -87,7 +87,7 @@ async function httpRate(dbFile: string, label: string, body: Record<string, stri
   const secret = 'b'.repeat(64);
   const child = spawn(path.resolve(serverDir, '../node_modules/.bin/tsx'), ['src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', ORDALUX_DB: dbFile, ORDALUX_CLIENT_ID: clientId, ORDALUX_SIGNING_SECRET: secret },
+    env: { ...process.env, ORDALUX_WORKERS: '1', PORT: '0', ORDALUX_DB: dbFile, ORDALUX_CLIENT_ID: clientId, ORDALUX_SIGNING_SECRET: secret },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';

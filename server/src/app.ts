@@ -1,5 +1,5 @@
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerFactory } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import zlib from 'node:zlib';
 import { Api } from './api.ts';
@@ -24,6 +24,8 @@ export interface AppOptions {
   /** One structured line per request. */
   log?: (entry: Record<string, unknown>) => void;
   now?: () => number;
+  /** The socket is owned by the caller (serving.ts), which hands requests to the app of the current snapshot. */
+  serverFactory?: FastifyServerFactory;
 }
 
 interface Override {
@@ -78,6 +80,7 @@ export function createApp(opts: AppOptions): FastifyInstance {
   const geocoder = new Geocoder(store.db);
   const now = opts.now ?? (() => Date.now());
   const app = Fastify({
+    ...(opts.serverFactory ? { serverFactory: opts.serverFactory } : {}),
     logger: false,
     bodyLimit: BODY_LIMIT,
     return503OnClosing: false,

@@ -1,9 +1,14 @@
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp } from './app.ts';
+import { runPrimary, serveProcess, workerCount } from './cluster.ts';
 import { buildDataset } from './data/builder.ts';
 import { Engine } from './engine.ts';
+import { PgRatingStore } from './pg_ratings.ts';
+import { type OpenSnapshot, Serving } from './serving.ts';
+import { snapshotVersion } from './snapshot.ts';
 import { Store } from './store.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -34,42 +39,76 @@ const cacheSize = Number(env.ORDALUX_INDEX_CACHE ?? 8);
 const log = (entry: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(entry)}\n`);
 const note = (message: string) => process.stderr.write(`${JSON.stringify({ time: new Date().toISOString(), level: 'info', message })}\n`);
 
-if (!existsSync(dbFile)) {
+// ---- processes, snapshots, readiness: one serving process, or a primary with ORDALUX_WORKERS of them ----
+const event = (message: string, extra: Record<string, unknown> = {}) =>
+  process.stderr.write(`${JSON.stringify({ time: new Date().toISOString(), level: 'info', message, ...extra })}\n`);
+let workers = 1;
+try {
+  workers = workerCount(env);
+} catch (e) {
+  fail((e as Error).message);
+}
+const adminText = env.ORDALUX_ADMIN_PORT ?? '';
+if (adminText !== '' && (!/^\d{1,5}$/.test(adminText) || Number(adminText) > 65535)) fail(`ORDALUX_ADMIN_PORT must be a port number from 0 to 65535, not "${adminText}"`);
+const adminPort = adminText === '' ? undefined : Number(adminText);
+const databaseUrl = env.ORDALUX_DATABASE_URL ?? '';
+// Addresses in answers cannot be guessed from one process's own socket once several processes or hosts serve.
+if ((workers > 1 || databaseUrl) && !env.ORDALUX_PUBLIC_URL)
+  fail(`ORDALUX_PUBLIC_URL is not set: with ${workers > 1 ? `${workers} serving processes (ORDALUX_WORKERS)` : 'a shared database (ORDALUX_DATABASE_URL)'} give the address clients reach the service at.`);
+if (workers > 1 && env.ORDALUX_TEST_HOOKS === '1') fail('ORDALUX_TEST_HOOKS needs ORDALUX_WORKERS=1: the hooks keep what they record in one process.');
+
+if (cluster.isPrimary && !existsSync(dbFile)) {
   note(`building the data file ${dbFile} with ${sample} locations`);
   buildDataset({ locations: sample, out: dbFile, log: note });
 }
-const store = new Store(dbFile);
-const engine = new Engine(store, Number.isInteger(cacheSize) && cacheSize > 0 ? cacheSize : 8);
-// Warm the indexes of the app's default filter (all kinds, Bitcoin, buy) so the first map view is quick.
-engine.index({ atm: true, teller: true, coinId: 1, direction: 1 }).clusters();
 
-let publicUrl = env.ORDALUX_PUBLIC_URL ? env.ORDALUX_PUBLIC_URL.replace(/\/?$/, '/') : '';
-const app = createApp({
-  store,
-  engine,
-  clientId,
-  secret,
-  publicUrl: () => publicUrl,
-  webDir,
-  testHooks: env.ORDALUX_TEST_HOOKS === '1',
-  log,
-});
-
-try {
-  await app.listen({ host, port });
-} catch (e) {
-  fail(`cannot listen on ${host}:${port}: ${(e as Error).message}`);
-}
-const addr = app.server.address();
-const actualPort = typeof addr === 'object' && addr ? addr.port : port;
-const urlHost = host.includes(':') ? `[${host}]` : host;
-if (!publicUrl) publicUrl = `http://${urlHost}:${actualPort}/`;
-process.stdout.write(`Ordalux service listening at http://${urlHost}:${actualPort}/\n`);
-
-for (const sig of ['SIGINT', 'SIGTERM'] as const)
-  process.on(sig, () => {
-    app.close().finally(() => {
-      store.close();
-      process.exit(0);
+if (cluster.isPrimary && workers > 1) {
+  await runPrimary({ workers, host, adminPort, note: event, fail });
+} else {
+  let publicUrl = env.ORDALUX_PUBLIC_URL ? env.ORDALUX_PUBLIC_URL.replace(/\/?$/, '/') : '';
+  let ratings: PgRatingStore | undefined;
+  if (databaseUrl) {
+    try {
+      ratings = await PgRatingStore.open(databaseUrl);
+    } catch (e) {
+      fail(`cannot use the database of ORDALUX_DATABASE_URL: ${(e as Error).message}`);
+    }
+  }
+  // Each snapshot is the data file as it lies at ORDALUX_DB when opened; a swap opens it anew.
+  const open: OpenSnapshot = async (serverFactory) => {
+    const store = new Store(dbFile);
+    const engine = new Engine(store, Number.isInteger(cacheSize) && cacheSize > 0 ? cacheSize : 8);
+    // Warm the indexes of the app's default filter (all kinds, Bitcoin, buy) so the first map view is quick.
+    engine.index({ atm: true, teller: true, coinId: 1, direction: 1 }).clusters();
+    const app = createApp({
+      store,
+      engine,
+      clientId,
+      secret,
+      publicUrl: () => publicUrl,
+      webDir,
+      testHooks: env.ORDALUX_TEST_HOOKS === '1',
+      log,
+      serverFactory,
     });
-  });
+    return {
+      version: snapshotVersion(store),
+      app,
+      close: async () => {
+        await app.close();
+        store.close();
+      },
+    };
+  };
+  const checks = ratings ? [() => ratings.ping().then(() => undefined, (e: Error) => `database unreachable: ${e.message}`)] : [];
+  const serving = new Serving({ host, port, open, checks, note: event });
+  let actualPort = port;
+  try {
+    actualPort = await serving.start();
+  } catch (e) {
+    fail(`cannot listen on ${host}:${port}: ${(e as Error).message}`);
+  }
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  if (!publicUrl) publicUrl = `http://${urlHost}:${actualPort}/`;
+  await serveProcess({ serving, port: actualPort, host, adminPort, note: event, fail, onClosed: async () => ratings?.close() });
+}
