@@ -1,13 +1,14 @@
 import pg from 'pg';
 
-/** One rating as the service received it. */
+/** One rating as the service received it (the shape of the ratings store interface). */
 export interface RatingInput {
   num: string;
   app: string;
-  app_version: string;
+  appVersion: string;
   phone: string;
   rating: number;
-  received_at?: Date;
+  /** ISO 8601 */
+  receivedAt: string;
 }
 
 /** A stored rating, in the shape the test hooks show (the same columns as the embedded SQLite table). */
@@ -35,7 +36,8 @@ export const MIGRATIONS: { version: number; sql: string }[] = [
       app text NOT NULL,
       app_version text NOT NULL,
       phone text NOT NULL,
-      rating smallint NOT NULL CHECK (rating BETWEEN 1 AND 5)
+      rating smallint NOT NULL CHECK (rating BETWEEN 1 AND 5),
+      UNIQUE (num, app_version)
     )`,
   },
 ];
@@ -46,15 +48,16 @@ const MIGRATION_LOCK = 716_042_016;
 export const MAX_BATCH = 1000;
 
 interface Pending {
-  row: RatingInput & { received_at: Date };
+  row: RatingInput;
   resolve: () => void;
   reject: (e: Error) => void;
 }
 
 /**
- * Ratings kept in PostgreSQL, so any number of service processes on any number of hosts share them. `add` resolves
- * only once the rating is committed, so an answer that says "ok" never stands for a rating that a crash can lose.
- * Ratings that arrive while an INSERT runs wait for it and then go together in one multi-row INSERT.
+ * Ratings kept in PostgreSQL, so any number of service processes on any number of hosts share them. One rating is
+ * kept per install and app version; a later one replaces it and keeps its id. `add` resolves only once the rating
+ * is committed, so an answer that says "ok" never stands for a rating that a crash can lose. Ratings that arrive
+ * while an INSERT runs wait for it and then go together in one multi-row INSERT.
  */
 export class PgRatingStore {
   private queue: Pending[] = [];
@@ -80,7 +83,7 @@ export class PgRatingStore {
   add(r: RatingInput): Promise<void> {
     if (this.closed) return Promise.reject(new Error('the rating store is closed'));
     return new Promise<void>((resolve, reject) => {
-      this.queue.push({ row: { ...r, received_at: r.received_at ?? new Date() }, resolve, reject });
+      this.queue.push({ row: r, resolve, reject });
       void this.flush();
     });
   }
@@ -108,12 +111,22 @@ export class PgRatingStore {
     }
   }
 
-  private async insert(rows: (RatingInput & { received_at: Date })[]): Promise<void> {
+  private async insert(batch: RatingInput[]): Promise<void> {
+    // One statement may not change a row twice: of several ratings of one install and version, the last counts.
+    const last = new Map<string, RatingInput>();
+    for (const r of batch) {
+      const key = JSON.stringify([r.num, r.appVersion]);
+      last.delete(key);
+      last.set(key, r);
+    }
+    const rows = [...last.values()];
     // One statement whatever the batch size: the columns go as arrays and unnest turns them into rows.
     await this.pool.query(
       `INSERT INTO ratings (received_at, num, app, app_version, phone, rating)
-       SELECT * FROM unnest($1::timestamptz[], $2::text[], $3::text[], $4::text[], $5::text[], $6::smallint[])`,
-      [rows.map((r) => r.received_at), rows.map((r) => r.num), rows.map((r) => r.app), rows.map((r) => r.app_version), rows.map((r) => r.phone), rows.map((r) => r.rating)],
+       SELECT * FROM unnest($1::timestamptz[], $2::text[], $3::text[], $4::text[], $5::text[], $6::smallint[])
+       ON CONFLICT (num, app_version) DO UPDATE
+         SET received_at = EXCLUDED.received_at, app = EXCLUDED.app, phone = EXCLUDED.phone, rating = EXCLUDED.rating`,
+      [rows.map((r) => r.receivedAt), rows.map((r) => r.num), rows.map((r) => r.app), rows.map((r) => r.appVersion), rows.map((r) => r.phone), rows.map((r) => r.rating)],
     );
   }
 

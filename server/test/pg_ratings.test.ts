@@ -7,7 +7,7 @@ import { usePostgres } from './pg_server.ts';
 const db = usePostgres();
 
 function rating(k: number, extra: Partial<RatingInput> = {}): RatingInput {
-  return { num: `user-${k}`, app: 'Android', app_version: '4.0.4', phone: `Pixel ${k % 7}`, rating: (k % 5) + 1, ...extra };
+  return { num: `user-${k}`, app: 'Android', appVersion: '4.0.4', phone: `Pixel ${k % 7}`, rating: (k % 5) + 1, receivedAt: new Date().toISOString(), ...extra };
 }
 
 async function sql<T = Record<string, unknown>>(text: string, values: unknown[] = []): Promise<T[]> {
@@ -46,16 +46,44 @@ describe('PostgreSQL ratings store', () => {
     };
     try {
       const n = MAX_BATCH + 1500;
-      const when = new Date('2026-01-02T03:04:05.678Z');
-      await Promise.all(Array.from({ length: n }, (_, k) => store.add(rating(k, { received_at: when }))));
+      const when = '2026-01-02T03:04:05.678Z';
+      await Promise.all(Array.from({ length: n }, (_, k) => store.add(rating(k, { receivedAt: when }))));
       const rows = await store.list();
       assert.equal(rows.length, n);
       assert.deepEqual(new Set(rows.map((r) => r.num)).size, n, 'no rating twice');
       const r7 = rows.find((r) => r.num === 'user-7')!;
-      assert.deepEqual({ ...r7, id: 0 }, { id: 0, received_at: when.toISOString(), num: 'user-7', app: 'Android', app_version: '4.0.4', phone: 'Pixel 0', rating: 3 });
+      assert.deepEqual({ ...r7, id: 0 }, { id: 0, received_at: when, num: 'user-7', app: 'Android', app_version: '4.0.4', phone: 'Pixel 0', rating: 3 });
       assert.equal(statements.reduce((a, b) => a + b, 0), n);
       assert.ok(statements.length < n / 10, `${statements.length} INSERT statements for ${n} ratings`);
       assert.ok(Math.max(...statements) <= MAX_BATCH);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('keeps one rating per install and app version: a later one replaces it and keeps its id, also within one batch', async () => {
+    await sql('TRUNCATE ratings');
+    const store = await PgRatingStore.open(db.url);
+    try {
+      await store.add(rating(1, { rating: 2 }));
+      const [first] = await store.list();
+      // these go out together: the first starts a batch, the others wait and share the next one
+      await Promise.all([
+        store.add(rating(2)),
+        store.add(rating(1, { rating: 4, phone: 'Pixel 9' })),
+        store.add(rating(1, { rating: 5, phone: 'Pixel 9' })),
+        store.add(rating(1, { rating: 3, appVersion: '4.0.5' })),
+      ]);
+      const rows = await store.list();
+      assert.deepEqual(
+        rows.map((r) => [r.num, r.app_version, r.rating, r.phone]),
+        [
+          ['user-1', '4.0.4', 5, 'Pixel 9'],
+          ['user-2', '4.0.4', 3, 'Pixel 2'],
+          ['user-1', '4.0.5', 3, 'Pixel 1'],
+        ],
+      );
+      assert.equal(rows[0]!.id, first!.id);
     } finally {
       await store.close();
     }
