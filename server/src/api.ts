@@ -138,7 +138,7 @@ export class Api {
     return indices.map((i) => this.store.location(this.store.ids[i]!)!);
   }
 
-  map(form: FormBody): Json {
+  async map(form: FormBody): Promise<Json> {
     const south = requireNumber(form, 'sw_lat', -90, 90);
     const west = requireNumber(form, 'sw_lng', -180, 180);
     const north = requireNumber(form, 'ne_lat', -90, 90);
@@ -148,7 +148,8 @@ export class Api {
     const vertical = requireFlag(form, 'is_vertical', true);
     const maxZoom = requireFlag(form, 'is_max_zoom', false);
     const region: Region = { south, west, north, east };
-    const res = this.engine.map(f, region, vertical, maxZoom);
+    const idx = await this.engine.prepare(f);
+    const res = this.engine.map(f, region, vertical, maxZoom, idx);
     const rows = this.rows(res.singles);
     return {
       markers: rows.map((r) => this.locationRecord(r)),
@@ -166,13 +167,14 @@ export class Api {
     };
   }
 
-  nearme(form: FormBody): Json {
+  async nearme(form: FormBody): Promise<Json> {
     const f = this.filter(form);
     const lat = requireNumber(form, 'lat', -90, 90);
     const lng = requireNumber(form, 'lng', -180, 180);
     requireFlag(form, 'is_vertical', true);
     requireFlag(form, 'is_search', false);
-    const found = this.engine.nearest(f, lat, lng);
+    const idx = await this.engine.prepare(f);
+    const found = this.engine.nearest(f, lat, lng, undefined, idx);
     const rows = this.rows(found.map((x) => x.index));
     return {
       locations: rows.map((r, k) => ({

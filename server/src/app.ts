@@ -198,7 +198,7 @@ export function createApp(opts: AppOptions): FastifyInstance {
   });
 
   // ---- the signed API ----
-  const endpoints: Record<string, (form: FormBody, req: FastifyRequest) => unknown> = {
+  const endpoints: Record<string, (form: FormBody, req: FastifyRequest) => unknown | Promise<unknown>> = {
     'mob_general/': () => api.general(),
     'mob_online_map/': (f) => api.map(f),
     'mob_online_nearme/': (f) => api.nearme(f),
@@ -221,7 +221,7 @@ export function createApp(opts: AppOptions): FastifyInstance {
     if (!(req.body instanceof FormBody)) return answer(reply, { error: 'the request body must be a form (application/x-www-form-urlencoded)' });
     try {
       verifySignature(req.body, opts.clientId, opts.secret, Math.round(now() / 1000));
-      return answer(reply, handler(req.body, req));
+      return answer(reply, await handler(req.body, req));
     } catch (e) {
       if (e instanceof ClientError) return answer(reply, { error: e.message });
       throw e;

@@ -1,5 +1,6 @@
 import KDBush from 'kdbush';
 import { around, distance } from 'geokdbush';
+import { IndexPool } from './index_pool.ts';
 import type { Store } from './store.ts';
 
 export interface Filter {
@@ -71,27 +72,6 @@ export function zoomForRegion(r: Region, vertical: boolean): number {
   const zy = ySpan > 0 ? Math.log2(height / (TILE * ySpan)) : 19;
   const z = Math.floor(Math.min(zx, zy) + 1e-9);
   return Math.max(0, Math.min(19, z));
-}
-
-class Lru<V> {
-  private map = new Map<string, V>();
-  constructor(private capacity: number) {}
-  get(key: string): V | undefined {
-    const v = this.map.get(key);
-    if (v !== undefined) {
-      this.map.delete(key);
-      this.map.set(key, v);
-    }
-    return v;
-  }
-  set(key: string, v: V): void {
-    this.map.delete(key);
-    this.map.set(key, v);
-    while (this.map.size > this.capacity) this.map.delete(this.map.keys().next().value!);
-  }
-  get size(): number {
-    return this.map.size;
-  }
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -229,7 +209,7 @@ interface Level {
  * bounding box of its locations and its child nodes, so the part of a cluster inside a region is found by walking
  * down only where a box straddles the region's edge.
  */
-class ClusterTree {
+export class ClusterTree {
   readonly n: number;
   /** coordinates of the member locations, member order */
   readonly plat: Float64Array;
@@ -375,42 +355,114 @@ class ClusterTree {
       this.clat[c] = yLat(cy[c]!);
     }
   }
+
+  /** The tree as named typed arrays (to hand between threads or to a file). */
+  toArrays(): IndexArrays {
+    const out: IndexArrays = {
+      plat: this.plat,
+      plng: this.plng,
+      size: this.size,
+      clat: this.clat,
+      clng: this.clng,
+      box: this.box,
+      childStart: this.childStart,
+      children: this.children,
+    };
+    this.levels.forEach((l, z) => {
+      out[`levelCoords${z}`] = l.coords;
+      out[`levelNode${z}`] = l.node;
+    });
+    return out;
+  }
+
+  /** A tree made earlier, from its arrays. */
+  static fromArrays(a: IndexArrays): ClusterTree {
+    const t = Object.create(ClusterTree.prototype) as ClusterTree;
+    const levels: Level[] = [];
+    for (let z = 0; z <= MAX_CLUSTER_ZOOM; z++) levels[z] = { coords: a[`levelCoords${z}`] as Float64Array, node: a[`levelNode${z}`] as Int32Array };
+    Object.assign(t, {
+      n: a.plat!.length,
+      plat: a.plat,
+      plng: a.plng,
+      size: a.size,
+      clat: a.clat,
+      clng: a.clng,
+      box: a.box,
+      childStart: a.childStart,
+      children: a.children,
+      levels,
+    });
+    return t;
+  }
 }
 
-/** Indexes of one filter, each made on first use. */
-class FilterIndex {
-  private tree?: ClusterTree;
-  private kd?: KDBush;
+/** One filter's indexes as named typed arrays: transferable between threads, writable to a file. */
+export type IndexArrays = Record<string, Int32Array | Float64Array | Uint32Array | Uint16Array | Uint8Array>;
+
+/** The locations of the store that match a filter (store indices, ascending). */
+export function filterMembers(src: { kind: Uint8Array; buyMask: Uint32Array; sellMask: Uint32Array; count: number }, f: Filter): Int32Array {
+  const { kind, buyMask, sellMask, count } = src;
+  const out = new Int32Array(count);
+  let m = 0;
+  if (f.coinId >= 1 && f.coinId <= 32 && (f.atm || f.teller)) {
+    const bit = (1 << (f.coinId - 1)) >>> 0;
+    const masks = f.direction === 1 ? buyMask : sellMask;
+    for (let i = 0; i < count; i++) {
+      const k = kind[i];
+      if (((k === 1 && f.atm) || (k === 2 && f.teller)) && (masks[i]! & bit) !== 0) out[m++] = i;
+    }
+  }
+  return out.slice(0, m);
+}
+
+/** The members by longitude and latitude (exact coordinates), for the nearest search and single locations. */
+function nearestTree(lat: Float64Array, lng: Float64Array, members: Int32Array): KDBush {
+  const kd = new KDBush(Math.max(1, members.length), NODE_SIZE, Float64Array);
+  for (let k = 0; k < members.length; k++) kd.add(lng[members[k]!]!, lat[members[k]!]!);
+  if (members.length === 0) kd.add(0, 0);
+  kd.finish();
+  return kd;
+}
+
+/** Every index of one filter, built from the store's columns (runs in an index worker thread, or inline). */
+export function buildIndexArrays(
+  src: { lat: Float64Array; lng: Float64Array; kind: Uint8Array; buyMask: Uint32Array; sellMask: Uint32Array; count: number },
+  f: Filter,
+): IndexArrays {
+  const members = filterMembers(src, f);
+  const plat = new Float64Array(members.length);
+  const plng = new Float64Array(members.length);
+  for (let k = 0; k < members.length; k++) {
+    plat[k] = src.lat[members[k]!]!;
+    plng[k] = src.lng[members[k]!]!;
+  }
+  const tree = new ClusterTree(plat, plng);
+  const kd = nearestTree(src.lat, src.lng, members);
+  return { members, ...tree.toArrays(), kd: new Uint8Array(kd.data) };
+}
+
+/** The indexes of one filter: its members, their cluster tree and their nearest-search tree. */
+export class FilterIndex {
+  readonly tree: ClusterTree;
+  readonly kd: KDBush;
+  /** bytes held by the typed arrays */
+  readonly bytes: number;
   constructor(
-    private engine: Engine,
     readonly members: Int32Array,
-  ) {}
+    readonly arrays: IndexArrays,
+  ) {
+    this.tree = ClusterTree.fromArrays(arrays);
+    this.kd = KDBush.from((arrays.kd as Uint8Array).buffer as ArrayBuffer);
+    let bytes = 0;
+    for (const a of Object.values(arrays)) bytes += a.byteLength;
+    this.bytes = bytes;
+  }
 
   clusters(): ClusterTree {
-    if (!this.tree) {
-      const { lat, lng } = this.engine.store;
-      const m = this.members;
-      const plat = new Float64Array(m.length);
-      const plng = new Float64Array(m.length);
-      for (let k = 0; k < m.length; k++) {
-        plat[k] = lat[m[k]!]!;
-        plng[k] = lng[m[k]!]!;
-      }
-      this.tree = new ClusterTree(plat, plng);
-    }
     return this.tree;
   }
 
-  /** The members by longitude and latitude (exact coordinates), for the nearest search and single locations. */
   nearest(): KDBush {
-    if (!this.kd) {
-      const kd = new KDBush(Math.max(1, this.members.length), NODE_SIZE, Float64Array);
-      const { lat, lng } = this.engine.store;
-      for (let k = 0; k < this.members.length; k++) kd.add(lng[this.members[k]!]!, lat[this.members[k]!]!);
-      if (this.members.length === 0) kd.add(0, 0);
-      kd.finish();
-      this.kd = kd;
-    }
     return this.kd;
   }
 }
@@ -450,14 +502,64 @@ function lngRanges(west: number, east: number, visit: (w: number, e: number) => 
 
 let walk = new Int32Array(256);
 
+export interface EngineOptions {
+  /** Bytes of filter indexes kept (least recently used go first; the default filter always stays). */
+  cacheBytes?: number;
+  /** Filter indexes kept at most. */
+  cacheEntries?: number;
+  /** Worker threads building indexes; 0 builds inline (on the caller's thread). */
+  workers?: number;
+}
+
+/** The app's default filter (all kinds, Bitcoin, buy): its index is built at start and never evicted. */
+export const DEFAULT_FILTER: Filter = { atm: true, teller: true, coinId: 1, direction: 1 };
+
+export function filterKey(f: Filter): string {
+  return `${+f.atm}${+f.teller}:${f.coinId}:${f.direction}`;
+}
+
+const EMPTY_ARRAYS = buildIndexArrays(
+  { lat: new Float64Array(0), lng: new Float64Array(0), kind: new Uint8Array(0), buyMask: new Uint32Array(0), sellMask: new Uint32Array(0), count: 0 },
+  DEFAULT_FILTER,
+);
+
 export class Engine {
-  private cache: Lru<FilterIndex>;
+  /** Built indexes, least recently used first. */
+  private readonly cache = new Map<string, FilterIndex>();
+  private cachedBytes = 0;
+  private readonly pending = new Map<string, Promise<FilterIndex>>();
+  private readonly cacheBytes: number;
+  private readonly cacheEntries: number;
+  private readonly pool?: IndexPool;
+  /** How many locations each kind × coin × direction has: empty filters are answered without an index. */
+  private readonly counts = new Int32Array(2 * 33 * 2);
+  private readonly empty: FilterIndex;
 
   constructor(
     readonly store: Store,
-    cacheSize = 8,
+    options: number | EngineOptions = {},
   ) {
-    this.cache = new Lru(cacheSize);
+    const o: EngineOptions = typeof options === 'number' ? { cacheEntries: options } : options;
+    this.cacheBytes = o.cacheBytes ?? 1200 * 1024 * 1024;
+    this.cacheEntries = o.cacheEntries ?? 512;
+    const { kind, buyMask, sellMask, count } = store;
+    for (let i = 0; i < count; i++) {
+      const k = kind[i] === 2 ? 1 : 0;
+      for (let c = 1; c <= 32; c++) {
+        const bit = (1 << (c - 1)) >>> 0;
+        if (buyMask[i]! & bit) this.counts[(k * 33 + c) * 2]!++;
+        if (sellMask[i]! & bit) this.counts[(k * 33 + c) * 2 + 1]!++;
+      }
+    }
+    this.empty = new FilterIndex(new Int32Array(0), EMPTY_ARRAYS);
+    if ((o.workers ?? 0) > 0) this.pool = new IndexPool(store, o.workers!);
+  }
+
+  /** How many locations match the filter. */
+  size(f: Filter): number {
+    if (f.coinId < 1 || f.coinId > 32) return 0;
+    const d = f.direction === 1 ? 0 : 1;
+    return (f.atm ? this.counts[(0 * 33 + f.coinId) * 2 + d]! : 0) + (f.teller ? this.counts[(1 * 33 + f.coinId) * 2 + d]! : 0);
   }
 
   /** Whether the location at store index i matches the filter. */
@@ -470,29 +572,104 @@ export class Engine {
     return (mask & bit) !== 0;
   }
 
-  index(f: Filter): FilterIndex {
-    const key = `${+f.atm}${+f.teller}:${f.coinId}:${f.direction}`;
-    let idx = this.cache.get(key);
-    if (!idx) {
-      const { kind, buyMask, sellMask, count } = this.store;
-      const out = new Int32Array(count);
-      let m = 0;
-      if (f.coinId >= 1 && f.coinId <= 32 && (f.atm || f.teller)) {
-        const bit = (1 << (f.coinId - 1)) >>> 0;
-        const masks = f.direction === 1 ? buyMask : sellMask;
-        for (let i = 0; i < count; i++) {
-          const k = kind[i];
-          if (((k === 1 && f.atm) || (k === 2 && f.teller)) && (masks[i]! & bit) !== 0) out[m++] = i;
-        }
-      }
-      idx = new FilterIndex(this, out.slice(0, m));
+  /** The built index of a filter, if it is in the cache (marks it recently used). */
+  cached(f: Filter): FilterIndex | undefined {
+    if (this.size(f) === 0) return this.empty;
+    const key = filterKey(f);
+    const idx = this.cache.get(key);
+    if (idx) {
+      this.cache.delete(key);
       this.cache.set(key, idx);
     }
     return idx;
   }
 
-  map(f: Filter, r: Region, vertical: boolean, maxZoom: boolean): MapResult {
-    const idx = this.index(f);
+  /** The index of a filter, built on this thread when it is not cached (start-up, tests, benchmarks). */
+  index(f: Filter): FilterIndex {
+    const hit = this.cached(f);
+    if (hit) return hit;
+    const idx = new FilterIndex(filterMembers(this.store, f), buildIndexArrays(this.store, f));
+    this.remember(filterKey(f), idx);
+    return idx;
+  }
+
+  /**
+   * The index of a filter without holding up the event loop: cached, or built by a worker thread (requests for
+   * the same filter share one build). Inline when the engine has no workers.
+   */
+  prepare(f: Filter): Promise<FilterIndex> {
+    const hit = this.cached(f);
+    if (hit) return Promise.resolve(hit);
+    if (!this.pool) return Promise.resolve(this.index(f));
+    const key = filterKey(f);
+    let p = this.pending.get(key);
+    if (!p) {
+      const filter = { ...f };
+      p = this.pool.build(filter).then(
+        (arrays) => {
+          this.pending.delete(key);
+          const idx = new FilterIndex(arrays.members as Int32Array, arrays);
+          this.remember(key, idx);
+          return idx;
+        },
+        (e: unknown) => {
+          this.pending.delete(key);
+          throw e;
+        },
+      );
+      this.pending.set(key, p);
+    }
+    return p;
+  }
+
+  /** Whether the filter's index is ready now (cached or empty). */
+  isWarm(f: Filter): boolean {
+    return this.size(f) === 0 || this.cache.has(filterKey(f));
+  }
+
+  /** Builds still running or waiting. */
+  get building(): number {
+    return this.pending.size;
+  }
+
+  /** Filter indexes held, and their bytes. */
+  get cacheStats(): { entries: number; bytes: number } {
+    return { entries: this.cache.size, bytes: this.cachedBytes };
+  }
+
+  /** One filter's indexes as typed arrays (built if needed), e.g. to write them beside the data file. */
+  async exportIndex(f: Filter): Promise<IndexArrays> {
+    return (await this.prepare(f)).arrays;
+  }
+
+  /** Takes indexes made earlier (exportIndex of an engine over the same data file) into the cache. */
+  adoptIndex(f: Filter, arrays: IndexArrays): void {
+    if (this.size(f) === 0) return;
+    this.remember(filterKey(f), new FilterIndex(arrays.members as Int32Array, arrays));
+  }
+
+  private remember(key: string, idx: FilterIndex): void {
+    const old = this.cache.get(key);
+    if (old) {
+      this.cache.delete(key);
+      this.cachedBytes -= old.bytes;
+    }
+    this.cache.set(key, idx);
+    this.cachedBytes += idx.bytes;
+    const keep = filterKey(DEFAULT_FILTER);
+    for (const [k, v] of this.cache) {
+      if (this.cachedBytes <= this.cacheBytes && this.cache.size <= this.cacheEntries) break;
+      if (k === keep || k === key) continue;
+      this.cache.delete(k);
+      this.cachedBytes -= v.bytes;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool?.close();
+  }
+
+  map(f: Filter, r: Region, vertical: boolean, maxZoom: boolean, idx: FilterIndex = this.index(f)): MapResult {
     const zoom = zoomForRegion(r, vertical);
     if (idx.members.length === 0) return { zoom, singles: [], clusters: [] };
     const tree = idx.clusters();
@@ -644,8 +821,7 @@ export class Engine {
     else if (count > 1) clusters.push({ count, lat: clamp(latSum / count, s, no), lng: clamp(lngSum / count, w, e), bounds: { w, e, s, n: no } });
   }
 
-  nearest(f: Filter, lat: number, lng: number, limit = NEARME_LIMIT): { index: number; km: number }[] {
-    const idx = this.index(f);
+  nearest(f: Filter, lat: number, lng: number, limit = NEARME_LIMIT, idx: FilterIndex = this.index(f)): { index: number; km: number }[] {
     if (idx.members.length === 0) return [];
     const found = around(idx.nearest(), lng, lat, limit);
     return found.map((k) => {

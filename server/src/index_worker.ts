@@ -1,0 +1,18 @@
+/**
+ * Index worker thread: holds the store's columns (shared memory, no copy) and builds one filter's indexes per
+ * message, handing the arrays back by transfer. Runs the same code as an inline build.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { buildIndexArrays, type Filter } from './engine.ts';
+
+const src = workerData as { lat: Float64Array; lng: Float64Array; kind: Uint8Array; buyMask: Uint32Array; sellMask: Uint32Array; count: number };
+
+parentPort!.on('message', (msg: { id: number; filter: Filter }) => {
+  try {
+    const arrays = buildIndexArrays(src, msg.filter);
+    const buffers = [...new Set(Object.values(arrays).map((a) => a.buffer as ArrayBuffer))];
+    parentPort!.postMessage({ id: msg.id, arrays }, buffers);
+  } catch (e) {
+    parentPort!.postMessage({ id: msg.id, error: String((e as Error).message) });
+  }
+});
