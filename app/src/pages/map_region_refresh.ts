@@ -1,12 +1,186 @@
 /**
  * The region refresh: run each time the map camera comes to rest, with the visible region's
- * corners. It loads the locations and clusters of the region and updates
- * `state.shownMarkers`, then calls `state.redraw()`. The page clears `isMapLoading` when it
- * returns (also when it fails).
+ * corners. It asks the service for the region's locations and clusters within the filter and
+ * updates `state.shownMarkers` (helpers/map_markers keeps what stays, adds what is new and, once
+ * all new markers are ready, removes what left), then calls `state.redraw()`. The page clears
+ * `isMapLoading` when it returns.
+ *
+ * On the phone, react-native-maps gets each marker's PNG through its `image` prop with
+ * `tracksViewChanges` off and the marker id as React key (platform/map_view.tsx), so a removed
+ * id unmounts its native marker.
  */
-import type { LatLng } from '../platform/map_view_types';
-import type { MapPageState } from './map_page_state';
+import { PixelRatio } from 'react-native';
 
-export async function refreshOnlineMapApi(_state: MapPageState, _northeast: LatLng, _southwest: LatLng): Promise<void> {
-  // The markers of the region arrive with the online map query.
+import { getOnlineMapApi } from '../helpers/api_helper';
+import type { MarkerBitmap, SpriteType } from '../helpers/image_helper';
+import {
+  MarkerSheetCache,
+  applyMapAnswer,
+  clusterMarkerLabel,
+  getMarkerId,
+  locationMarkerLabel,
+  markerSheetColumn,
+  pictureOf,
+} from '../helpers/map_markers';
+import { toShortestDecimal } from '../helpers/text_helper';
+import { spriteMarkerWidth } from '../helpers/ui_helper';
+import type { JsonRecord } from '../models/api_model';
+import { DEFAULT_MARKER_ANCHOR, MAX_MAP_ZOOM, type LatLng, type MapMarker, type MapMarkerImage } from '../platform/map_view_types';
+import { getDataStore } from '../stores/data_store';
+import { toMapCoordinate, type MapPageState } from './map_page_state';
+import { getBytesFromCanvas } from './widgets/map/marker_cirlce_widget';
+import { SNAP_HALF } from './widgets/map/sheet_controller';
+
+/** Decoded marker sheets and cut pictures, shared by every refresh while the sheets stay the same. */
+export const markerSheets = new MarkerSheetCache();
+
+/** Cluster pictures by count: the same count always draws the same picture. */
+const clusterPictures = new Map<string, Promise<MapMarkerImage>>();
+const CLUSTER_PICTURES_KEPT = 512;
+
+function displayScale(): number {
+  const ratio = PixelRatio.get();
+  return ratio > 0 ? 1 / ratio : 1;
+}
+
+/** "1" only when the camera is at the map's maximum zoom (19; fractions below it, such as 18.9, are "0"). */
+export function isMaxZoomFlag(zoom: number | null): '1' | '0' {
+  return zoom !== null && Math.round(zoom * 1000) / 1000 >= MAX_MAP_ZOOM ? '1' : '0';
+}
+
+/** The bitmap of a location marker: cell (column, row) of the sprite type's marker sheet at `spriteMarkerWidth`. */
+export function customMarker(column: number, row: number, spriteType: SpriteType): MapMarkerImage {
+  const general = getDataStore().generalData ?? {};
+  const key = markerSheetColumn(spriteType);
+  return markerSheets.markerImage(key, general[key], column, row, spriteMarkerWidth(), displayScale());
+}
+
+function clusterPicture(count: number): Promise<MapMarkerImage> {
+  const scale = displayScale();
+  const key = `${count}:${scale}`;
+  let picture = clusterPictures.get(key);
+  if (!picture) {
+    if (clusterPictures.size >= CLUSTER_PICTURES_KEPT) clusterPictures.clear();
+    picture = getBytesFromCanvas(count).then((bitmap: MarkerBitmap) => pictureOf(bitmap, scale));
+    // A failed drawing is tried again next time.
+    picture.catch(() => clusterPictures.delete(key));
+    clusterPictures.set(key, picture);
+  }
+  return picture;
+}
+
+/** A cluster marker; its tap frames exactly the region the cluster covers (no near-me check). */
+export async function addCluster(
+  state: MapPageState,
+  count: number,
+  latitude: number,
+  longitude: number,
+  swLatitude: number,
+  swLongitude: number,
+  neLatitude: number,
+  neLongitude: number,
+): Promise<MapMarker> {
+  const image = await clusterPicture(count);
+  const position = toMapCoordinate(latitude, longitude);
+  return {
+    id: getMarkerId('cluster', count, latitude, longitude),
+    latitude: position.latitude,
+    longitude: position.longitude,
+    image,
+    anchor: DEFAULT_MARKER_ANCHOR,
+    consumesTap: true,
+    accessibilityLabel: clusterMarkerLabel(count),
+    onPress: () => {
+      state
+        .changeMapView({
+          sw_latitude: swLatitude,
+          sw_longitude: swLongitude,
+          ne_latitude: neLatitude,
+          ne_longitude: neLongitude,
+          is_check_nearme: false,
+        })
+        .catch(() => undefined);
+    },
+  };
+}
+
+/** A copy that the store owns: records are plain JSON. */
+function copyRecord(record: JsonRecord): JsonRecord {
+  return JSON.parse(JSON.stringify(record)) as JsonRecord;
+}
+
+/** A tap on a location marker: the details sheet rises to half height on the first tab with the location. */
+export async function onLocationMarkerTap(state: MapPageState, locationId: number, location: JsonRecord, operator: JsonRecord | null): Promise<void> {
+  const store = getDataStore();
+  store.resetLocationItemDetails();
+  store.setOnlineDetails({}, false);
+  store.setTabIndex(0);
+  await state.sheetController.snapToPosition(SNAP_HALF.target, SNAP_HALF.curve, SNAP_HALF.durationMs);
+  store.setMapButtonTransparent(true);
+  const idText = String(locationId);
+  if (!Object.values(location).some((v) => v === idText)) return;
+  if (operator === null) {
+    store.setLocationItemDetails(copyRecord(location));
+  } else {
+    store.setLocationItemDetails(copyRecord(location), false);
+    store.setOperatorDetails(copyRecord(operator));
+  }
+}
+
+/** A location marker drawn from the marker sheet of its sprite choice. */
+export async function addCustomMarker(
+  state: MapPageState,
+  locationId: number,
+  column: number,
+  row: number,
+  latitude: number,
+  longitude: number,
+  spriteType: SpriteType,
+  location: JsonRecord,
+  operator: JsonRecord | null,
+): Promise<MapMarker> {
+  const image = customMarker(column, row, spriteType);
+  const position = toMapCoordinate(latitude, longitude);
+  return {
+    id: getMarkerId('marker', locationId, latitude, longitude),
+    latitude: position.latitude,
+    longitude: position.longitude,
+    image,
+    anchor: DEFAULT_MARKER_ANCHOR,
+    consumesTap: false,
+    accessibilityLabel: locationMarkerLabel(location, locationId),
+    onPress: () => {
+      onLocationMarkerTap(state, locationId, location, operator).catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * Loads the region's markers. Returns once the answer is read and the new markers are started;
+ * they join the map as they are ready. Fails with "Error getOnlineMapApi" when the request or
+ * its answer fails, and with the record's error when a record cannot be read (the markers
+ * started before it are still shown; none is removed).
+ */
+export async function refreshOnlineMapApi(state: MapPageState, northeast: LatLng, southwest: LatLng): Promise<void> {
+  const store = getDataStore();
+  const zoom = state.mapView ? await state.mapView.getZoomLevel() : null;
+  const answer = await getOnlineMapApi(
+    String(store.coinId),
+    undefined,
+    String(store.direction),
+    store.isAtm ? '1' : '0',
+    isMaxZoomFlag(zoom),
+    store.isTeller ? '1' : '0',
+    toShortestDecimal(northeast.latitude),
+    toShortestDecimal(northeast.longitude),
+    toShortestDecimal(southwest.latitude),
+    toShortestDecimal(southwest.longitude),
+  );
+  const outcome = applyMapAnswer(state, answer, {
+    addCluster: (count, lat, lng, swLat, swLng, neLat, neLng) => addCluster(state, count, lat, lng, swLat, swLng, neLat, neLng),
+    addCustomMarker: (id, column, row, lat, lng, spriteType, location, operator) =>
+      addCustomMarker(state, id, column, row, lat, lng, spriteType, location, operator),
+    onFinished: () => store.stopMapLoading(),
+  });
+  if (outcome.error) throw outcome.error;
 }
