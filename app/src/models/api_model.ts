@@ -3,6 +3,9 @@ import { SqliteService, type SqlRow, type SqlValue, type Transaction } from '../
 
 export type JsonRecord = Record<string, unknown>;
 
+/** One crypto a catalogue service trades, every value as decimal text ("5", "1", "0"). */
+export type OtherServiceCrypto = { id: string; buy: string; sell: string };
+
 /** The seven sheet texts stored beside their addresses, by the column name they fill. */
 export type SheetTexts = Partial<Record<SheetTextKey, string | null>>;
 export type SheetTextKey =
@@ -266,12 +269,12 @@ export class ApiModel {
   }
 
   /** Every service's cryptos, by service number, each value as decimal text. */
-  async getOtherCryptos(): Promise<Map<number, Array<{ id: string; buy: string; sell: string }>>> {
+  async getOtherCryptos(): Promise<Map<number, OtherServiceCrypto[]>> {
     const rows = await (await database()).query('SELECT id_service, id_crypto, is_buy, is_sell FROM ass_other_crypto');
-    const byService = new Map<number, Array<{ id: string; buy: string; sell: string }>>();
+    const byService = new Map<number, OtherServiceCrypto[]>();
     for (const row of rows) {
       const service = Number(row.id_service);
-      const entry = { id: String(row.id_crypto), buy: String(row.is_buy), sell: String(row.is_sell) };
+      const entry: OtherServiceCrypto = { id: String(row.id_crypto), buy: String(row.is_buy), sell: String(row.is_sell) };
       const group = byService.get(service);
       if (group) group.push(entry);
       else byService.set(service, [entry]);

@@ -1,0 +1,72 @@
+/**
+ * One manufacturer in one country: its logo, name and count, and a "Show" / "Close" box that
+ * opens and shuts the description of its service there. The open flag lives as long as the tile.
+ */
+import { useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { openUrl } from '../../../helpers/url_helper';
+import type { JsonRecord, OtherServiceCrypto } from '../../../models/api_model';
+import { useAppTheme } from '../../../stores/use_theme';
+import { isSpriteIcon, SpriteIconView } from '../sprite_icon_view';
+import { buildAboutService } from './about_service';
+
+export interface ServiceTileProps {
+  manufacturers: ReadonlyMap<number, JsonRecord>;
+  service: JsonRecord;
+  cryptos: ReadonlyMap<number, OtherServiceCrypto[]>;
+}
+
+/** The header text: the maker's name and the service's count, e.g. "Northgate Kiosks (3)". */
+export function serviceTitle(manufacturer: JsonRecord, service: JsonRecord): string {
+  return `${String(manufacturer.name ?? '')} (${String(service.cnt ?? '')})`;
+}
+
+export function ServiceTile({ manufacturers, service, cryptos }: ServiceTileProps) {
+  const theme = useAppTheme();
+  const [expanded, setExpanded] = useState(false);
+  const m = manufacturers.get(Number(service.id_manufacturer));
+  if (!m) return null;
+  const title = serviceTitle(m, service);
+  const logo = m.image_data;
+  const toggle = expanded ? 'Close' : 'Show';
+  const openMap = () => {
+    // Started without waiting: a map address the platform cannot open reaches no screen.
+    openUrl(m.map_url === null || m.map_url === undefined ? null : String(m.map_url)).catch(() => undefined);
+  };
+  return (
+    <View style={{ paddingLeft: 30, paddingRight: 20, paddingBottom: 2 }} testID={`service-tile-${String(service.id_manufacturer)}`}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${title}, ${toggle}`}
+        accessibilityState={{ expanded }}
+        onPress={() => setExpanded(!expanded)}
+        style={{ flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingVertical: 8 }}
+      >
+        {isSpriteIcon(logo) ? (
+          <SpriteIconView icon={logo} testID="manufacturer-logo" />
+        ) : (
+          <View style={{ width: 40, height: 40 }} />
+        )}
+        <View style={{ width: 10 }} />
+        <Text style={{ flex: 1, fontSize: 15, fontWeight: 'bold', color: theme.highlightColor }}>{title}</Text>
+        <View
+          style={{
+            width: 60,
+            height: 35,
+            borderRadius: 10,
+            borderWidth: 1,
+            borderColor: theme.highlightColor,
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Text style={{ fontWeight: 'bold', color: theme.highlightColor }}>{toggle}</Text>
+        </View>
+      </Pressable>
+      {expanded
+        ? buildAboutService(m.about, openMap, m.price, m.name, m.site, cryptos.get(Number(service.id)) ?? [])
+        : null}
+    </View>
+  );
+}
