@@ -35,7 +35,6 @@ import {
 } from '@react-navigation/stack';
 import { useContext, useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
 import { Easing } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DARK_THEME, LIGHT_THEME } from './config/constants';
@@ -51,6 +50,7 @@ import { OverviewLoading } from './pages/overviewloading_page';
 import { SettingsPage } from './pages/settings_page';
 import { SplashPage } from './pages/splash_page';
 import { animateThemeChange, prepareAppShell } from './platform/app_shell';
+import { GestureRoot } from './platform/gesture_root';
 import { onSystemBack } from './platform/back_button';
 import { useDataStore } from './stores/data_store';
 
@@ -294,7 +294,7 @@ export function MainApp() {
   }, [isDark]);
 
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
         <NavigationContainer
           ref={navigationRef}
@@ -312,6 +312,6 @@ export function MainApp() {
         </NavigationContainer>
         <AlertHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }

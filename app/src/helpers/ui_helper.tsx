@@ -5,7 +5,7 @@
  * not only a component, can open one and await its closing. Every part reads the current theme
  * while it is drawn, so a theme switch recolours open dialogs too.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSyncExternalStore, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import { Modal, PixelRatio, Pressable, StyleSheet, Text, View, type TextProps } from 'react-native';
 

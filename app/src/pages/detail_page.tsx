@@ -2,7 +2,7 @@
  * The full-screen details of the location chosen in the near-me list. Closing it clears the
  * selection and its details; the tab goes back to the first one a turn later.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

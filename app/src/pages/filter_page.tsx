@@ -3,7 +3,7 @@
  * copy and leaves only through `onFilterExit`, which writes the copy to the store and tells the
  * opener whether anything changed ({"isReload": boolean}).
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

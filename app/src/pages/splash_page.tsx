@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Image, Pressable, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,6 +10,7 @@ import { replaceRoute } from '../router';
 import { getDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
 import { containerButton } from './widgets/splash/container_button';
+import { OutlinedMapIcon } from './widgets/outlined_map_icon';
 
 /** The picture's type from its first bytes, for its data address. */
 function imageMimeType(base64: string): string {
@@ -58,7 +59,7 @@ function SplashLayout({ splash }: { splash: JsonRecord }) {
         <View style={{ flex: 1, flexDirection: 'row', alignItems: 'center' }}>
           {containerButton('More Details', undefined, <MaterialIcons name="link" size={32} color={iconColor} />, () => openSplashLink(link))}
           <View style={{ width: 8 }} />
-          {containerButton('Map', undefined, <MaterialCommunityIcons name="map-outline" size={32} color={iconColor} />, () => replaceRoute('/main'))}
+          {containerButton('Map', undefined, <OutlinedMapIcon name="map-outline" size={32} color={iconColor} />, () => replaceRoute('/main'))}
           <View style={{ height: 8 }} />
         </View>
       </View>

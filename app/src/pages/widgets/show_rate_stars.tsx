@@ -2,7 +2,7 @@
  * Five stars side by side for the rating question. Star i is filled while the rating is at least
  * i; tapping it sets the rating to i and tells the handler.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 

@@ -3,7 +3,7 @@
  * "Buy" and "Sell", in fees mode the price and fees under each tick, and a last row with the
  * fiat currencies offered in each direction.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactElement, ReactNode } from 'react';
 import { Text, View } from 'react-native';
 

@@ -2,7 +2,7 @@
  * The top of the details panel: the place, ATM or teller, the operator's logo, the three action
  * buttons and the photo strip. Only reads the selected location and operator from the store.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Ref } from 'react';
 import { Dimensions, FlatList, Pressable, Text, View } from 'react-native';
 

@@ -1,5 +1,5 @@
 /** The "LOCATION" tab: place, address with a copy button, and opening hours. */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, Text, View } from 'react-native';
 
 import { ACCENT_COLOR } from '../../../config/constants';

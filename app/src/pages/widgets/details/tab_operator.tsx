@@ -1,7 +1,8 @@
 /**
  * The "OPERATOR" tab: who runs the location and how to reach them.
  */
-import { FontAwesome6, MaterialIcons } from '@expo/vector-icons';
+import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 

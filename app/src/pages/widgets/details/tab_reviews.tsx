@@ -2,7 +2,7 @@
  * The "REVIEWS" tab: the users' reviews of the location with the operator's answers, and the
  * button that takes the user to the location's web page to write one.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactElement } from 'react';
 import { Text, View } from 'react-native';
 

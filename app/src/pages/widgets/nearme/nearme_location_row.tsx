@@ -2,7 +2,7 @@
  * One row of the near-me list: the location's icon with its distance under it, the place and
  * the city, and an arrow. The whole card is one button.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, Text, View } from 'react-native';
 
 import { getFormattedDistance } from '../../../helpers/text_helper';
