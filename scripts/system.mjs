@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { addWebPreloads } from './web_preloads.mjs';
+
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BIN = join(ROOT, 'node_modules', '.bin');
 
@@ -45,6 +47,7 @@ export function buildWeb({ outDir, clientId, secret, env = process.env }) {
   if (result.status !== 0) {
     throw new Error(`The web build failed:\n${result.stdout}\n${result.stderr}`);
   }
+  addWebPreloads(outDir);
   return (Date.now() - started) / 1000;
 }
 

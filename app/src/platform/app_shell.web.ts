@@ -3,11 +3,15 @@
  * hooks of development and test builds.
  */
 
-/** English (United States) only, left to right. */
+/**
+ * English (United States) only, left to right; and the loading face that index.html draws before
+ * any script has arrived gives way, now that the app draws its own loading screen.
+ */
 export function prepareAppShell(): void {
   if (typeof document === 'undefined') return;
   document.documentElement.lang = 'en-US';
   document.documentElement.dir = 'ltr';
+  document.getElementById('ordalux-face')?.remove();
 }
 
 const SWITCHING_CLASS = 'ordalux-theme-switching';

@@ -1,0 +1,57 @@
+/**
+ * The web shell: index.html shows the loading face before any script has arrived, the app takes
+ * its place when it mounts, the files the first screen needs are announced in the page itself,
+ * and the markup renderer is not part of the first script.
+ */
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
+
+let session: BrowserSession;
+
+before(async () => {
+  await service.hooks.reset();
+  session = await launchBrowser({ viewport: { width: 412, height: 915 } });
+});
+
+after(async () => {
+  await session.close();
+  await service.hooks.reset();
+});
+
+test('without any script the page already shows the loading face with the logo', async () => {
+  const { page } = session;
+  await page.route('**/*.js', (route) => route.abort());
+  await page.goto(service.url);
+  const face = page.locator('#ordalux-face');
+  await face.getByText('One more second, please...').waitFor({ timeout: 10000 });
+  const box = await face.locator('svg').boundingBox();
+  assert.ok(box && box.width >= 64 && box.height >= 64, 'the logo is drawn');
+  await screenshot(page, 'web_shell_face');
+  await page.unroute('**/*.js');
+});
+
+test('the app replaces the face when it mounts; the font and SQLite are announced; the markup renderer waits', async () => {
+  const { page } = session;
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
+  await page.goto(service.url);
+  await page.getByRole('tab', { name: 'Near Me' }).waitFor({ timeout: 60000 });
+  assert.equal(await page.locator('#ordalux-face').count(), 0, 'the face is gone');
+
+  const head = await page.evaluate(() =>
+    [...document.querySelectorAll('link[rel="preload"]')].map((l) => `${l.getAttribute('as')} ${l.getAttribute('href')}`),
+  );
+  assert.ok(head.some((h) => /^fetch .*wa-sqlite\.[0-9a-f]+\.wasm$/.test(h)), `SQLite's wasm is preloaded: ${head.join(', ')}`);
+  assert.ok(head.some((h) => /^font .*MaterialIcons\.[0-9a-f]+\.ttf$/.test(h)), 'the icon font is preloaded');
+  // The icon font is loaded by the browser, not left for the icon library to find out about.
+  const fontReady = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'material' && f.status === 'loaded');
+  });
+  assert.equal(fontReady, true, 'the icon font face is loaded');
+  assert.ok(!scripts.some((s) => s.includes('html_code_view')), `no markup renderer on the main page: ${scripts.join(', ')}`);
+});

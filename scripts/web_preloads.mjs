@@ -1,0 +1,64 @@
+/**
+ * After `expo export --platform web`: tells the browser, in index.html itself, about the files
+ * the first screen needs before the script could ask for them, so they load side by side with it:
+ * SQLite's WebAssembly (fetched by the database worker once the script runs) and the icon font of
+ * the bottom bar and the loading screens. The font's face rule is written there too, under the
+ * family name the icon library uses, so the library takes the font as loaded and draws its icons
+ * from the first frame instead of leaving them blank until it has checked the font itself.
+ * The names carry the build's content hashes, so they are found in the output, not written here.
+ *
+ *   node scripts/web_preloads.mjs <outDir>
+ */
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The files to announce: a pattern on the output path, and how the browser will use it. */
+const PRELOADS = [
+  { pattern: /\/expo-sqlite\/web\/wa-sqlite\/wa-sqlite\.[0-9a-f]{16,}\.wasm$/, as: 'fetch', type: 'application/wasm' },
+  { pattern: /\/Fonts\/MaterialIcons\.[0-9a-f]{16,}\.ttf$/, as: 'font', type: 'font/ttf', fontFamily: 'material' },
+];
+
+const MARK = '<!-- web preloads -->';
+
+function filesUnder(dir) {
+  const out = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...filesUnder(path));
+    else out.push(path);
+  }
+  return out;
+}
+
+/** Adds the preload links (and the icon font's face) to outDir/index.html; gives what it added. */
+export function addWebPreloads(outDir) {
+  const indexPath = join(outDir, 'index.html');
+  let html = readFileSync(indexPath, 'utf8');
+  if (html.includes(MARK)) return [];
+  const urls = filesUnder(outDir).map((f) => `/${relative(outDir, f).split(sep).join('/')}`);
+  const tags = [];
+  const faces = [];
+  const added = [];
+  for (const preload of PRELOADS) {
+    const url = urls.find((u) => preload.pattern.test(u));
+    if (!url) throw new Error(`web_preloads: no file in ${outDir} matches ${preload.pattern}`);
+    tags.push(`<link rel="preload" href="${url}" as="${preload.as}" type="${preload.type}" crossorigin />`);
+    if (preload.fontFamily) faces.push(`@font-face{font-family:${JSON.stringify(preload.fontFamily)};src:url(${JSON.stringify(url)});font-display:block}`);
+    added.push(url);
+  }
+  // expo-font keeps its face rules in the style element with this id and reads them back from it.
+  if (faces.length) tags.push(`<style id="expo-generated-fonts">${faces.join('')}</style>`);
+  html = html.replace('</head>', `${MARK}\n    ${tags.join('\n    ')}\n  </head>`);
+  writeFileSync(indexPath, html);
+  return added;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const outDir = process.argv[2];
+  if (!outDir) {
+    console.error('usage: node scripts/web_preloads.mjs <outDir>');
+    process.exit(2);
+  }
+  for (const url of addWebPreloads(outDir)) console.log(`preload ${url}`);
+}
