@@ -1,7 +1,8 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 
-import { hasInternetConnectionWithMessage } from './helpers/api_helper';
+import { appVersionText } from './config/app_version';
+import { apiUrl, getApiResponse } from './helpers/api_helper';
 import { ApiModel } from './models/api_model';
 import { initKeyValueStore } from './platform/kv_store';
 import { installTestHooks } from './platform/app_shell';
@@ -48,8 +49,18 @@ export async function startApp(bindToolkit: () => void): Promise<void> {
       store.setIsDark(value === true);
       store.notifyListeners();
     },
-    /** Runs the connectivity check that every request runs first (with its notice when offline). */
-    checkConnection: () => hasInternetConnectionWithMessage(true),
+    /**
+     * Sends a signed request the way the screens do, with its connectivity handling (the check
+     * before sending and, when no answer comes, the check after, with its notice when offline);
+     * gives whether a usable answer came back.
+     */
+    checkConnection: async () =>
+      (await getApiResponse(apiUrl('mob_general/'), undefined, {
+        extraParams: [
+          ['version', appVersionText],
+          ['os', 'android'],
+        ],
+      }).catch(() => '')) !== '',
   });
   // 7. Run the root.
   mainAppStarted = true;

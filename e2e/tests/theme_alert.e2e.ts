@@ -114,8 +114,9 @@ test('without a connection the short "No internet connection." notice appears', 
   const { page } = session;
   await page.goto(service.url);
   await page.getByRole('alert').first().waitFor({ timeout: 30000 }).catch(() => undefined);
-  // From now on the reachability check gets no answer, as on a network without a route out.
-  await page.route('**/api/', (route) => route.abort('internetdisconnected'));
+  // From now on nothing sent to the service gets an answer, as on a network without a route out:
+  // neither the request nor the reachability check that follows its failure.
+  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
   await page.evaluate(async () => {
     const hooks = (window as { __ordalux?: { checkConnection?(): Promise<boolean> } }).__ordalux;
     if (!hooks?.checkConnection) throw new Error('window.__ordalux.checkConnection is missing: see app_shell.web.ts');
@@ -124,5 +125,5 @@ test('without a connection the short "No internet connection." notice appears', 
   const toast = page.getByRole('status').getByText('No internet connection.', { exact: true });
   await toast.waitFor({ timeout: 5000 });
   await screenshot(page, 'theme_alert_toast');
-  await page.unroute('**/api/');
+  await page.unroute('**/api/**');
 });

@@ -8,7 +8,7 @@ import type { JsonRecord, SheetTextKey, SheetTexts } from '../models/api_model';
 import { base64Decode } from '../platform/base64';
 import { sha512Hex } from '../platform/crypto';
 import { httpGet, httpPostForm, type HttpResponse } from '../platform/http';
-import { isInternetReachable } from '../platform/reachability';
+import { isInternetReachable, noteRequestOutcome } from '../platform/reachability';
 import { showToast } from '../platform/toast';
 import { appBox } from '../services/boxes';
 import { SqliteService, type SqlRow, type Transaction } from '../services/sqlite_service';
@@ -153,7 +153,9 @@ export interface ApiRequestOptions {
 /**
  * Sends a signed form POST and gives the body text, or "" when nothing usable came back: no
  * connection, a status other than 200, or the service's error envelope (shown in the "Error"
- * alert first). A transport error is not caught: it reaches the caller.
+ * alert first). The connectivity check before sending costs no round trip (see the platform's
+ * reachability); when the request then gets no answer, the check runs again and a missing
+ * connection ends as it would have before sending. Any other transport error reaches the caller.
  */
 export async function getApiResponse(url: string, context: unknown, options: ApiRequestOptions = {}): Promise<string> {
   const { extraParams, showNoInternet = true } = options;
@@ -166,7 +168,17 @@ export async function getApiResponse(url: string, context: unknown, options: Api
     ['auth_hash', auth.auth_hash],
     ...extra,
   ];
-  const response = await httpPostForm(url, fields);
+  let response: HttpResponse;
+  try {
+    response = await httpPostForm(url, fields);
+  } catch (error) {
+    // No answer at all although the platform said online: a missing connection is told the same
+    // way as one known before sending; anything else reaches the caller.
+    noteRequestOutcome(false);
+    if (!(await hasInternetConnectionWithMessage(showNoInternet))) return '';
+    throw error;
+  }
+  noteRequestOutcome(true);
   if (response.status !== 200) return '';
   const text = decodeBody(response);
   if (!text.startsWith(ERROR_PREFIX)) return text;

@@ -68,7 +68,12 @@ export class OverviewLoadingState {
     try {
       const general = await this.apiModel.getGeneral();
       if (general.length > 0) this.dataStore.setGeneralData(general[0] as JsonRecord);
-      const online = await hasInternetConnection();
+      // Costs no round trip in a browser; a request that then finds no connection says so below.
+      let online = await hasInternetConnection();
+      if (online) {
+        await updateOverviewApi(this.context);
+        online = await hasInternetConnection();
+      }
       if (!online && general.length === 0) {
         await showAlert(this.context, 'For the first application start the Internet Connection is required!', 'Error', {
           textButton1: 'CLOSE APP',
@@ -85,7 +90,6 @@ export class OverviewLoadingState {
         });
         return;
       }
-      await updateOverviewApi(this.context);
       await this.resetDataStore();
       this.openNextScreen();
     } catch (error) {

@@ -10,3 +10,11 @@ export async function isInternetReachable(): Promise<boolean> {
   // best answer until then.
   return state.isInternetReachable ?? state.isConnected ?? false;
 }
+
+/**
+ * The outcome of a request to the service. The device's reachability service watches the network
+ * by itself, so nothing is kept here; after a request that got no answer it is asked to look again.
+ */
+export function noteRequestOutcome(answered: boolean): void {
+  if (!answered) void NetInfo.refresh().catch(() => undefined);
+}

@@ -1,17 +1,21 @@
 import { settings } from '../config/settings';
 
 /**
- * Whether the service can be reached from the browser. navigator.onLine only says whether a
- * network interface is up: it stays true on a network without a route out, or when the service
- * is down, and browsers never probe on their own. So when it says online, the service itself is
- * asked with a small GET: any HTTP answer (even an error status, and even one the page may not
- * read across origins, hence "no-cors") means reachable; a network failure or no answer within
- * four seconds means not.
+ * Whether the service can be reached from the browser, without a round trip of its own when it
+ * can be helped: navigator.onLine says whether a network is up at all, and the outcome of the
+ * app's own last request says whether it leads anywhere. Only when the browser says online but a
+ * request got no answer is the service itself asked with a small GET: any HTTP answer (even an
+ * error status, and even one the page may not read across origins, hence "no-cors") means
+ * reachable; a network failure or no answer within four seconds means not. Checks made while a
+ * probe runs, or just after, share its answer.
  */
 const PROBE_TIMEOUT_MS = 4000;
+const PROBE_REUSE_MS = 2000;
 
-export async function isInternetReachable(): Promise<boolean> {
-  if (typeof navigator !== 'undefined' && navigator.onLine === false) return false;
+let lastRequestUnanswered = false;
+let probe: { promise: Promise<boolean>; settledAt: number | null } | null = null;
+
+async function probeService(): Promise<boolean> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
   try {
@@ -22,4 +26,30 @@ export async function isInternetReachable(): Promise<boolean> {
   } finally {
     clearTimeout(timer);
   }
+}
+
+function sharedProbe(): Promise<boolean> {
+  const fresh = probe !== null && (probe.settledAt === null || Date.now() - probe.settledAt < PROBE_REUSE_MS);
+  if (probe && fresh) return probe.promise;
+  const current: { promise: Promise<boolean>; settledAt: number | null } = { promise: Promise.resolve(false), settledAt: null };
+  current.promise = probeService().then((reachable) => {
+    current.settledAt = Date.now();
+    // The service answered: the request that failed met something else than a missing connection.
+    if (reachable) lastRequestUnanswered = false;
+    return reachable;
+  });
+  probe = current;
+  return current.promise;
+}
+
+export async function isInternetReachable(): Promise<boolean> {
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return false;
+  if (!lastRequestUnanswered) return true;
+  return sharedProbe();
+}
+
+/** The outcome of a request to the service: answered (any status) or not answered at all. */
+export function noteRequestOutcome(answered: boolean): void {
+  lastRequestUnanswered = !answered;
+  if (!answered) probe = null;
 }

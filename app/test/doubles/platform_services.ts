@@ -45,6 +45,7 @@ export const reachability = {
     record('reachability');
     return platformScript.online;
   },
+  noteRequestOutcome: (_answered: boolean) => undefined,
 };
 export const cryptoDouble = {
   sha512Hex: (text: string) => require('node:crypto').createHash('sha512').update(text, 'utf8').digest('hex') as string,
