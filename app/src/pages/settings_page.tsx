@@ -1,4 +1,161 @@
-import { placeholderPage } from './placeholder_page';
+/**
+ * The two preferences: distances in miles or kilometres, and the light or dark theme. A switch
+ * moves at once; the save runs on its own and, when it has stored the value, the store redraws
+ * the whole app (theme, map style, distances) from it.
+ *
+ * Saves run one after another, in the order the switches were moved: each compares with the
+ * general record as the save before it left it. So flipping a switch twice quickly stores the
+ * second position, never the first. While saves are pending the page keeps showing the user's
+ * latest positions; once they are done it shows the stored values again at the next notification
+ * of the store (without a general record nothing is stored, and the switch snaps back then).
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRef, useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View, type TextStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** Placeholder until the screen is built. */
-export const SettingsPage = placeholderPage('Settings');
+import { argb } from '../config/constants';
+import { popRoute } from '../router';
+import { getDataStore, useDataStore } from '../stores/data_store';
+import { useAppTheme } from '../stores/use_theme';
+
+export const SETTINGS_ACCENT = argb('FF2790A1');
+
+export function get_textStyleTitle(color: string): TextStyle {
+  return { fontSize: 16, fontWeight: '600', color };
+}
+
+export function get_TextStyleOptions(color: string): TextStyle {
+  return { fontSize: 16, fontWeight: 'normal', color };
+}
+
+/** The queue of preference saves, shared by every opening of the page. */
+class SettingsSaves {
+  private tail: Promise<void> = Promise.resolve();
+  private pending = 0;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  pendingCount = (): number => this.pending;
+
+  /** Runs `save` after every save queued before it; completes when it has run. */
+  enqueue(save: () => Promise<void>): Promise<void> {
+    this.pending++;
+    const run = this.tail.then(save).catch(() => undefined).finally(() => {
+      this.pending--;
+      for (const l of [...this.listeners]) l();
+    });
+    this.tail = run;
+    return run;
+  }
+
+  /** Completes when every save queued so far has run. */
+  settled(): Promise<void> {
+    return this.tail;
+  }
+}
+
+export const settingsSaves = new SettingsSaves();
+
+interface SwitchCopy {
+  /** The store's notification count the copy was taken at or last changed at. */
+  version: number;
+  isKm: boolean;
+  isDark: boolean;
+}
+
+export function saveIsKmInOrder(isKm: boolean): Promise<void> {
+  return settingsSaves.enqueue(() => getDataStore().saveIsKm(undefined, isKm));
+}
+
+export function saveIsDarkInOrder(isDark: boolean): Promise<void> {
+  return settingsSaves.enqueue(() => getDataStore().saveIsDark(undefined, isDark));
+}
+
+export function SettingsPage() {
+  const theme = useAppTheme();
+  const store = useDataStore();
+  const insets = useSafeAreaInsets();
+  const pending = useSyncExternalStore(settingsSaves.subscribe, settingsSaves.pendingCount);
+  const version = store.getVersion();
+  const [copy, setCopy] = useState<SwitchCopy>(() => ({ version, isKm: store.isKm, isDark: store.isDark }));
+
+  // The store has notified since the copy was taken, and no save is under way: show what it holds.
+  let shown = copy;
+  if (pending === 0 && copy.version !== version) {
+    shown = { version, isKm: store.isKm, isDark: store.isDark };
+    setCopy(shown);
+  }
+
+  // The latest positions, also for a second move before the page has been drawn again.
+  const latest = useRef(shown);
+  latest.current = shown;
+  const change = (key: 'isKm' | 'isDark', value: boolean) => {
+    const current = latest.current;
+    if (value === current[key]) return;
+    void (key === 'isKm' ? saveIsKmInOrder(value) : saveIsDarkInOrder(value));
+    const next = { ...current, version: getDataStore().getVersion(), [key]: value };
+    latest.current = next;
+    setCopy(next);
+  };
+  const changeKm = (value: boolean) => change('isKm', value);
+  const changeDark = (value: boolean) => change('isDark', value);
+
+  const title = get_textStyleTitle(theme.highlightColor);
+  const option = get_TextStyleOptions(theme.highlightColor);
+  const row = (left: string, right: string, value: boolean, onChange: (v: boolean) => void, label: string) => (
+    <View style={{ flexDirection: 'row', alignItems: 'center', paddingVertical: 8 }}>
+      <Text style={option}>{left}</Text>
+      <Switch
+        accessibilityLabel={label}
+        value={value}
+        onValueChange={onChange}
+        trackColor={{ true: 'rgba(39, 144, 161, 0.5)', false: theme.primaryColorLight }}
+        thumbColor={value ? SETTINGS_ACCENT : theme.cardColor}
+        {...({ activeThumbColor: SETTINGS_ACCENT } as object)}
+        style={{ marginHorizontal: 10 }}
+      />
+      <Text style={option}>{right}</Text>
+    </View>
+  );
+
+  return (
+    <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colorScheme.background }]}>
+      <View
+        style={{
+          paddingTop: insets.top,
+          backgroundColor: theme.barColor,
+          elevation: 5,
+          boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.25)',
+          zIndex: 1,
+        }}
+      >
+        <View style={{ height: 56, flexDirection: 'row', alignItems: 'center' }}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            onPress={() => popRoute()}
+            style={{ width: 50, alignItems: 'center', justifyContent: 'center', height: 56 }}
+          >
+            <MaterialIcons name="arrow-back" size={25} color="#FFFFFF" />
+          </Pressable>
+          <Text accessibilityRole="header" style={{ flex: 1, textAlign: 'center', color: '#FFFFFF', fontSize: 20, fontWeight: '500' }}>
+            Settings
+          </Text>
+          <View style={{ width: 50 }} />
+        </View>
+      </View>
+      <ScrollView contentContainerStyle={{ paddingHorizontal: 20, paddingTop: 20, paddingBottom: 30 }}>
+        <Text style={title}>Distance in:</Text>
+        {row('Miles', 'KM', shown.isKm, changeKm, 'Distance in KM')}
+        <View style={{ height: 20 }} />
+        <Text style={title}>Theme:</Text>
+        {row('Light', 'Dark', shown.isDark, changeDark, 'Dark theme')}
+      </ScrollView>
+    </View>
+  );
+}
