@@ -6,6 +6,7 @@ import { apiUrl, getApiResponse } from './helpers/api_helper';
 import { ApiModel } from './models/api_model';
 import { initKeyValueStore } from './platform/kv_store';
 import { installTestHooks } from './platform/app_shell';
+import { prepareBrowserHistory } from './platform/back_button';
 import { requestLatestMapRenderer } from './platform/map_renderer';
 import { MainApp } from './router';
 import { openAppBoxes } from './services/boxes';
@@ -62,7 +63,8 @@ export async function startApp(bindToolkit: () => void): Promise<void> {
         ],
       }).catch(() => '')) !== '',
   });
-  // 7. Run the root.
+  // 7. Run the root, in a browser from the app's first address.
+  prepareBrowserHistory();
   mainAppStarted = true;
   runMainApp?.();
 }

@@ -23,6 +23,7 @@ import {
   NavigationContext,
   NavigationRouteContext,
   StackActions,
+  type LinkingOptions,
   type NavigationState,
   type PartialState,
   type Theme,
@@ -34,7 +35,7 @@ import {
   type StackNavigationOptions,
 } from '@react-navigation/stack';
 import { useContext, useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
-import { Easing } from 'react-native';
+import { Easing, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DARK_THEME, LIGHT_THEME } from './config/constants';
@@ -51,7 +52,7 @@ import { SettingsPage } from './pages/settings_page';
 import { SplashPage } from './pages/splash_page';
 import { animateThemeChange, prepareAppShell } from './platform/app_shell';
 import { GestureRoot } from './platform/gesture_root';
-import { onSystemBack } from './platform/back_button';
+import { onEscapeKey, onSystemBack } from './platform/back_button';
 import { useDataStore } from './stores/data_store';
 
 export const APP_TITLE = 'Ordalux App';
@@ -273,6 +274,30 @@ function navigationTheme(isDark: boolean): Theme {
 const ROUTE_NAMES = Object.keys(SCREENS);
 
 /**
+ * In a browser every route has its address (/details, /filter, /settings, ...; the loading screen
+ * is /), so the browser's Back and Forward walk the app's pages. A start always begins at /
+ * (platform/back_button prepares that): the pages above the loading screen need what it loads.
+ */
+export const LINKING: LinkingOptions<Record<string, RouteParams>> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: {
+    screens: Object.fromEntries(ROUTE_NAMES.map((name) => [name, { path: name === INITIAL_ROUTE ? '' : name.slice(1), exact: true }])),
+  },
+};
+
+/** Pages that Escape leaves as Back does (in a browser). */
+const ESCAPE_LEAVES = new Set(['/details', '/filter']);
+
+function leaveOnEscape(): void {
+  if (!navigationRef.isReady()) return;
+  const current = navigationRef.getCurrentRoute();
+  if (!current || !ESCAPE_LEAVES.has(current.name) || !navigationRef.canGoBack()) return;
+  // The same action as Back, so a page that refuses plain back navigation runs its handler.
+  navigationRef.dispatch(CommonActions.goBack());
+}
+
+/**
  * The root of the user interface: the title, the first route "/", English (United States) only,
  * and the theme from the store's `isDark` (never the platform's own light or dark setting),
  * recomputed on every notification so every screen and every open dialog follows a switch.
@@ -284,6 +309,7 @@ export function MainApp() {
 
   useEffect(() => {
     prepareAppShell();
+    return onEscapeKey(leaveOnEscape);
   }, []);
 
   useLayoutEffect(() => {
@@ -298,6 +324,7 @@ export function MainApp() {
       <SafeAreaProvider>
         <NavigationContainer
           ref={navigationRef}
+          linking={LINKING}
           theme={navigationTheme(isDark)}
           direction="ltr"
           documentTitle={{ formatter: () => APP_TITLE }}

@@ -177,7 +177,7 @@ async function main(): Promise<void> {
   copyFileSync(TEST_DATA, db);
   // A build made before carries its own pair, which the service must accept.
   const pair = process.env.WEB_DIR ? { clientId: process.env.BENCH_CLIENT_ID ?? clientId, secret: process.env.BENCH_SECRET ?? secret } : { clientId, secret };
-  const service = startService({ ...pair, extraEnv: { PORT: '0', ORDALUX_DB: db, ORDALUX_WEB_DIR: webDir } });
+  const service = startService({ ...pair, extraEnv: { PORT: '0', ORDALUX_WORKERS: '1', ORDALUX_DB: db, ORDALUX_WEB_DIR: webDir } });
   const browser = await chromium.launch({
     executablePath,
     args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],

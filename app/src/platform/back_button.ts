@@ -8,3 +8,11 @@ export function onSystemBack(handler: () => boolean): () => void {
   const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
   return () => subscription.remove();
 }
+
+/** The device keeps no browser history: nothing to prepare. */
+export function prepareBrowserHistory(): void {}
+
+/** No Escape key on the phone. */
+export function onEscapeKey(_handler: () => void): () => void {
+  return () => undefined;
+}

@@ -1,0 +1,108 @@
+/**
+ * Browser conventions: the pages have addresses, the browser's Back walks the app's pages (details
+ * back to the list, the filter back to its opener) and on the main page asks the exit question
+ * instead of leaving, Escape leaves the details and filter pages like Back, and a reload on a
+ * page's address starts the app properly.
+ */
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { dismissPopups, openNearMe } from '../support/app_flows.ts';
+import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
+
+const BERLIN = { latitude: 52.52, longitude: 13.405 };
+let session: BrowserSession;
+
+before(async () => {
+  await service.hooks.reset();
+  session = await launchBrowser({ geolocation: BERLIN, permissions: ['geolocation'] });
+  await openNearMe(session.page, session.errors, 'browser_navigation_no_main_page');
+});
+
+after(async () => {
+  await session?.close();
+  await service.hooks.reset();
+});
+
+const path = (page: Page) => new URL(page.url()).pathname;
+const nearMeRows = (page: Page) => page.getByRole('button', { name: /, .+, / });
+const filterButton = (page: Page) => page.getByRole('button', { name: /^Filter: / });
+
+async function openDetails(page: Page): Promise<void> {
+  await nearMeRows(page).first().waitFor({ timeout: 30000 });
+  await nearMeRows(page).first().click();
+  await page.getByRole('tab', { name: 'LOCATION', exact: true }).waitFor({ timeout: 15000 });
+  assert.equal(path(page), '/details');
+}
+
+async function expectNearMeList(page: Page): Promise<void> {
+  await filterButton(page).waitFor({ timeout: 15000 });
+  assert.equal(await page.getByRole('tab', { name: 'LOCATION', exact: true }).count(), 0, 'the details page is gone');
+  assert.equal(path(page), '/main');
+}
+
+test('Back from the details page returns to the near-me list', async () => {
+  const { page } = session;
+  await openDetails(page);
+  await page.goBack();
+  await expectNearMeList(page);
+  await screenshot(page, 'browser_back_details');
+});
+
+test('Back from the filter page returns to its opener; Escape leaves filter and details alike', async () => {
+  const { page } = session;
+  await filterButton(page).click();
+  await page.getByRole('radio').first().waitFor({ timeout: 15000 });
+  assert.equal(path(page), '/filter');
+  await page.goBack();
+  await expectNearMeList(page);
+
+  await filterButton(page).click();
+  await page.getByRole('radio').first().waitFor({ timeout: 15000 });
+  await page.keyboard.press('Escape');
+  await expectNearMeList(page);
+
+  await openDetails(page);
+  await page.keyboard.press('Escape');
+  await expectNearMeList(page);
+});
+
+test('Back on the main page asks the exit question; "NO" keeps the app where it was', async () => {
+  const { page } = session;
+  await page.goBack();
+  const question = page.getByRole('alert', { name: 'App Exit' });
+  await question.waitFor({ timeout: 10000 });
+  await page.getByText('Do you want to exit the App?').waitFor();
+  await screenshot(page, 'browser_back_exit_question');
+  await page.getByRole('button', { name: 'NO', exact: true }).click();
+  await question.waitFor({ state: 'detached', timeout: 10000 });
+  await expectNearMeList(page);
+  // Back again still asks: the app never left the page.
+  await page.goBack();
+  await question.waitFor({ timeout: 10000 });
+  await page.getByRole('button', { name: 'NO', exact: true }).click();
+  await question.waitFor({ state: 'detached', timeout: 10000 });
+});
+
+test('a reload on /details starts the app again and reaches a usable screen', async () => {
+  const { page, errors } = session;
+  await openDetails(page);
+  await page.reload();
+  // A later start: the splash screen or the main page, whichever the service's data asks for.
+  const splash = page.getByRole('button', { name: 'More Details' });
+  const mainTabs = page.getByRole('tab', { name: 'Near Me' });
+  await splash.or(mainTabs).first().waitFor({ timeout: 60000 });
+  if (await splash.count()) await page.getByRole('button', { name: 'Map', exact: true }).click();
+  await mainTabs.waitFor({ timeout: 30000 });
+  await dismissPopups(page);
+  await screenshot(page, 'browser_reload_details');
+  assert.equal(path(page), '/main');
+  assert.deepEqual(errors.filter((e) => e.startsWith('pageerror')), []);
+  // Back on the main page reached through the splash screen asks too, instead of leaving.
+  await page.goBack();
+  await page.getByRole('alert', { name: 'App Exit' }).waitFor({ timeout: 10000 });
+  await page.getByRole('button', { name: 'NO', exact: true }).click();
+  assert.equal(path(page), '/main');
+});
