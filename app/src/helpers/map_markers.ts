@@ -32,18 +32,50 @@ import { toShortestDecimal } from './text_helper';
 /** The answer is used only when it holds all of these. */
 export const MAP_ANSWER_KEYS = ['markers', 'clusters', 'operators', 'models', 'manufacturers'] as const;
 
-/** "prefix~number~latitude~longitude", the reals in shortest decimal text. */
-export function getMarkerId(prefix: string, n: number, latitude: number, longitude: number): string {
-  return `${prefix}~${String(n)}~${toShortestDecimal(latitude)}~${toShortestDecimal(longitude)}`;
+/** Shortest decimal text; plain "digits.digits" from the number itself is already that. */
+function shortestDecimal(x: number): string {
+  const t = String(x);
+  return t.indexOf('.') > 0 && t.indexOf('e') < 0 ? t : toShortestDecimal(x);
 }
 
-const REAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+/** "prefix~number~latitude~longitude", the reals in shortest decimal text. */
+export function getMarkerId(prefix: string, n: number, latitude: number, longitude: number): string {
+  return `${prefix}~${String(n)}~${shortestDecimal(latitude)}~${shortestDecimal(longitude)}`;
+}
+
+/** Whether the text is a decimal real: [+-] digits [. digits] or . digits, then an optional exponent. */
+function isRealText(t: string): boolean {
+  const n = t.length;
+  let i = 0;
+  let c = t.charCodeAt(0);
+  if (c === 43 || c === 45) i++;
+  let digits = 0;
+  while (i < n && (c = t.charCodeAt(i)) >= 48 && c <= 57) i++, digits++;
+  if (i < n && t.charCodeAt(i) === 46) {
+    i++;
+    while (i < n && (c = t.charCodeAt(i)) >= 48 && c <= 57) i++, digits++;
+  }
+  if (digits === 0) return false;
+  if (i < n && ((c = t.charCodeAt(i)) === 101 || c === 69)) {
+    i++;
+    c = t.charCodeAt(i);
+    if (c === 43 || c === 45) i++;
+    let exp = 0;
+    while (i < n && (c = t.charCodeAt(i)) >= 48 && c <= 57) i++, exp++;
+    if (exp === 0) return false;
+  }
+  return i === n;
+}
 
 /** A real given as a number or as its decimal text; anything else is an error naming the field. */
-export function parseRealField(value: unknown, description: string): number {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  const n = REAL_TEXT.test(text) ? Number(text) : NaN;
-  if (!Number.isFinite(n)) throw new Error(`${description} is not a number: ${String(value)}`);
+export function parseRealField(value: unknown, description: string, of?: unknown): number {
+  let n = NaN;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string') {
+    const text = value.trim();
+    if (isRealText(text)) n = Number(text);
+  }
+  if (!Number.isFinite(n)) throw new Error(`${description}${of === undefined ? '' : ` ${String(of)}`} is not a number: ${String(value)}`);
   return n;
 }
 
@@ -131,6 +163,39 @@ export function pictureOf(bitmap: MarkerBitmap, displayScale = 1): MapMarkerImag
   });
 }
 
+/**
+ * Cluster pictures by count: a count always draws the same picture, so a cluster that moves
+ * or comes back is not drawn again. A failed drawing is forgotten and tried again next time.
+ */
+export class ClusterPictureCache {
+  private readonly pictures = new Map<string, Promise<MapMarkerImage>>();
+  /** Pictures drawn (for the benchmark and the tests). */
+  draws = 0;
+
+  constructor(
+    private readonly draw: (count: number) => Promise<MarkerBitmap>,
+    private readonly limit = 512,
+  ) {}
+
+  picture(count: number, displayScale = 1): Promise<MapMarkerImage> {
+    const key = `${count}:${displayScale}`;
+    let picture = this.pictures.get(key);
+    if (!picture) {
+      if (this.pictures.size >= this.limit) this.pictures.clear();
+      this.draws++;
+      picture = this.draw(count).then((bitmap) => pictureOf(bitmap, displayScale));
+      picture.catch(() => this.pictures.delete(key));
+      this.pictures.set(key, picture);
+    }
+    return picture;
+  }
+
+  clear(): void {
+    this.pictures.clear();
+    this.draws = 0;
+  }
+}
+
 // ---------------------------------------------------------------- the refresh's bookkeeping
 
 /** The page side of a refresh: the markers shown and the redraw that hands them to the map view. */
@@ -188,6 +253,28 @@ interface HostBook {
 }
 
 const books = new WeakMap<MarkerHost, HostBook>();
+
+/**
+ * Marker ids of records read before, by the texts they were read from: an answer repeating
+ * a record costs one lookup instead of parsing three numbers and writing two of them again.
+ */
+const locationIds = new Map<string, string>();
+const clusterIds = new Map<string, string>();
+const IDS_REMEMBERED = 20000;
+
+function isTextOrNumber(v: unknown): v is string | number {
+  return typeof v === 'string' || typeof v === 'number';
+}
+
+function rawKey(a: unknown, b: unknown, c: unknown): string | null {
+  return isTextOrNumber(a) && isTextOrNumber(b) && isTextOrNumber(c) ? `${a}\u0001${b}\u0001${c}` : null;
+}
+
+function remember(ids: Map<string, string>, raw: string | null, id: string): void {
+  if (raw === null) return;
+  if (ids.size >= IDS_REMEMBERED) ids.clear();
+  ids.set(raw, id);
+}
 
 function bookOf(host: MarkerHost): HostBook {
   let book = books.get(host);
@@ -281,10 +368,14 @@ export function applyMapAnswer(host: MarkerHost, answer: unknown, makers: Marker
   try {
     for (const item of answer.markers as unknown[]) {
       if (!isRecord(item)) throw new Error('A location of the map answer is not a record');
+      const raw = rawKey(item.id, item.lat, item.lng);
+      const known = raw === null ? undefined : locationIds.get(raw);
+      if (known !== undefined && alreadyThere(known)) continue;
       const locationId = parseIntegerField(item.id, 'The location id');
-      const latitude = parseRealField(item.lat, `The latitude of location ${String(item.id)}`);
-      const longitude = parseRealField(item.lng, `The longitude of location ${String(item.id)}`);
+      const latitude = parseRealField(item.lat, 'The latitude of location', item.id);
+      const longitude = parseRealField(item.lng, 'The longitude of location', item.id);
       const id = getMarkerId('marker', locationId, latitude, longitude);
+      remember(locationIds, raw, id);
       if (alreadyThere(id)) continue;
       const choice = getSpriteTypeAndPosition(operators, models, manufacturers, item, 'marker');
       const column = parseSpritePosition(choice.x, 'x');
@@ -296,10 +387,14 @@ export function applyMapAnswer(host: MarkerHost, answer: unknown, makers: Marker
     }
     for (const item of answer.clusters as unknown[]) {
       if (!isRecord(item)) throw new Error('A cluster of the map answer is not a record');
+      const raw = rawKey(item.cnt, item.lat, item.lng);
+      const known = raw === null ? undefined : clusterIds.get(raw);
+      if (known !== undefined && alreadyThere(known)) continue;
       const count = parseIntegerField(item.cnt === undefined || item.cnt === null ? item.cnt : String(item.cnt), 'The cluster count');
       const latitude = parseRealField(item.lat, 'The cluster latitude');
       const longitude = parseRealField(item.lng, 'The cluster longitude');
       const id = getMarkerId('cluster', count, latitude, longitude);
+      remember(clusterIds, raw, id);
       if (alreadyThere(id)) continue;
       const swLatitude = parseRealField(item.sw_lat, 'The cluster south-west latitude');
       const swLongitude = parseRealField(item.sw_lng, 'The cluster south-west longitude');
@@ -323,8 +418,11 @@ export function applyMapAnswer(host: MarkerHost, answer: unknown, makers: Marker
       host.shownMarkers.delete(id);
       book.claims.delete(id);
     }
-    for (const id of book.claims.keys()) {
-      if (!host.shownMarkers.has(id) && !book.pending.has(id)) book.claims.delete(id);
+    if (book.claims.size > host.shownMarkers.size + book.pending.size) {
+      // Claims of markers that were never made (their bitmap failed) are dropped.
+      for (const id of book.claims.keys()) {
+        if (!host.shownMarkers.has(id) && !book.pending.has(id)) book.claims.delete(id);
+      }
     }
     host.redraw();
     makers.onFinished?.();

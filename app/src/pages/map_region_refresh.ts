@@ -12,15 +12,15 @@
 import { PixelRatio } from 'react-native';
 
 import { getOnlineMapApi } from '../helpers/api_helper';
-import type { MarkerBitmap, SpriteType } from '../helpers/image_helper';
+import type { SpriteType } from '../helpers/image_helper';
 import {
+  ClusterPictureCache,
   MarkerSheetCache,
   applyMapAnswer,
   clusterMarkerLabel,
   getMarkerId,
   locationMarkerLabel,
   markerSheetColumn,
-  pictureOf,
 } from '../helpers/map_markers';
 import { toShortestDecimal } from '../helpers/text_helper';
 import { spriteMarkerWidth } from '../helpers/ui_helper';
@@ -34,9 +34,8 @@ import { SNAP_HALF } from './widgets/map/sheet_controller';
 /** Decoded marker sheets and cut pictures, shared by every refresh while the sheets stay the same. */
 export const markerSheets = new MarkerSheetCache();
 
-/** Cluster pictures by count: the same count always draws the same picture. */
-const clusterPictures = new Map<string, Promise<MapMarkerImage>>();
-const CLUSTER_PICTURES_KEPT = 512;
+/** Cluster pictures by count, shared by every refresh. */
+export const clusterPictures = new ClusterPictureCache(getBytesFromCanvas);
 
 function displayScale(): number {
   const ratio = PixelRatio.get();
@@ -55,20 +54,6 @@ export function customMarker(column: number, row: number, spriteType: SpriteType
   return markerSheets.markerImage(key, general[key], column, row, spriteMarkerWidth(), displayScale());
 }
 
-function clusterPicture(count: number): Promise<MapMarkerImage> {
-  const scale = displayScale();
-  const key = `${count}:${scale}`;
-  let picture = clusterPictures.get(key);
-  if (!picture) {
-    if (clusterPictures.size >= CLUSTER_PICTURES_KEPT) clusterPictures.clear();
-    picture = getBytesFromCanvas(count).then((bitmap: MarkerBitmap) => pictureOf(bitmap, scale));
-    // A failed drawing is tried again next time.
-    picture.catch(() => clusterPictures.delete(key));
-    clusterPictures.set(key, picture);
-  }
-  return picture;
-}
-
 /** A cluster marker; its tap frames exactly the region the cluster covers (no near-me check). */
 export async function addCluster(
   state: MapPageState,
@@ -80,7 +65,7 @@ export async function addCluster(
   neLatitude: number,
   neLongitude: number,
 ): Promise<MapMarker> {
-  const image = await clusterPicture(count);
+  const image = await clusterPictures.picture(count, displayScale());
   const position = toMapCoordinate(latitude, longitude);
   return {
     id: getMarkerId('cluster', count, latitude, longitude),
