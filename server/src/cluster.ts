@@ -6,6 +6,8 @@ import type { Serving } from './serving.ts';
 /** Without ORDALUX_WORKERS, one serving process per core, at most this many. */
 export const DEFAULT_WORKER_LIMIT = 8;
 export const MAX_WORKERS = 64;
+/** A serving process still running this long after SIGTERM is killed (its own drain gives up after 10 s). */
+const DRAIN_LIMIT_MS = 20_000;
 
 type Note = (message: string, extra?: Record<string, unknown>) => void;
 
@@ -172,8 +174,12 @@ export async function runPrimary(o: { workers: number; host: string; adminPort?:
     process.on(sig, () => {
       if (draining) return;
       draining = true;
-      for (const w of Object.values(cluster.workers ?? {})) if (w) send(w, { type: 'drain' });
+      // A signal rather than a message: it also ends a process that is still starting and has no handler yet.
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      setTimeout(() => {
+        for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+      }, DRAIN_LIMIT_MS).unref();
     });
 }
 

@@ -38,6 +38,8 @@ interface Live {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const CHECK_TIMEOUT_MS = 2000;
+/** On drain, the socket closes once no request has arrived for this long. */
+const QUIET_MS = 150;
 
 function pathOf(url: string | undefined): string {
   const u = url ?? '/';
@@ -57,14 +59,15 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown, close
  * One serving process. It owns the listening socket and hands each request to the app of the current snapshot;
  * a swap opens the new data file beside the old one, switches in one assignment (a request is answered wholly by
  * the snapshot that was current when it arrived) and closes the old one when its last request is done.
- * /healthz and /readyz are answered here, outside any snapshot; on drain the socket stops accepting, requests
- * already received are finished, and requests that still arrive on open connections get 503 with the connection
- * closed.
+ * /healthz and /readyz are answered here, outside any snapshot; on drain new requests get 503 with the connection
+ * closed, requests already received are finished, and then the socket stops accepting.
  */
 export class Serving {
   readonly server: http.Server;
   private live?: Live;
   private draining = false;
+  /** when the last request arrived (Date.now()) */
+  private lastArrival = 0;
   private swapping?: Promise<unknown>;
 
   constructor(private readonly opts: ServingOptions) {
@@ -109,6 +112,7 @@ export class Serving {
   }
 
   private dispatch(req: http.IncomingMessage, res: http.ServerResponse): void {
+    this.lastArrival = Date.now();
     const path = pathOf(req.url);
     if (path === '/healthz') return sendJson(res, 200, { status: 'alive' });
     if (path === '/readyz') {
@@ -207,16 +211,23 @@ export class Serving {
     await live.snap.close().catch((e: Error) => this.opts.note?.('closing the old snapshot failed', { error: e.message }));
   }
 
-  /** Stops accepting, finishes the requests already received, then closes the snapshot. */
+  /**
+   * Ends serving: from now on each new request is refused with 503 and its connection closed (a client or balancer
+   * sends it elsewhere), the requests already received are finished, and once no request has come for a moment the
+   * socket is closed. Closing it while clients still connect would cut the connections waiting to be accepted.
+   */
   async drain(): Promise<void> {
     if (this.draining) return;
     this.draining = true;
+    const limit = Date.now() + (this.opts.drainTimeoutMs ?? 10_000);
+    const live = this.live;
+    const busy = () => (live !== undefined && live.inflight > 0) || Date.now() - this.lastArrival < QUIET_MS;
+    while (busy() && Date.now() < limit) await new Promise((r) => setTimeout(r, 10));
     const closed = new Promise<void>((r) => this.server.close(() => r()));
     // Idle keep-alive connections go at once; busy ones as soon as their answer is out.
     const sweep = setInterval(() => this.server.closeIdleConnections(), 25);
     this.server.closeIdleConnections();
-    const limit = new Promise<void>((r) => setTimeout(r, this.opts.drainTimeoutMs ?? 10_000).unref());
-    await Promise.race([closed, limit]);
+    await Promise.race([closed, new Promise<void>((r) => setTimeout(r, Math.max(0, limit - Date.now())).unref())]);
     clearInterval(sweep);
     this.server.closeAllConnections();
     await this.swapping?.catch(() => {});
