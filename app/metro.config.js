@@ -1,6 +1,45 @@
 const { getDefaultConfig } = require('expo/metro-config');
+const { createHash } = require('node:crypto');
+const { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } = require('node:fs');
+const path = require('node:path');
 
 const config = getDefaultConfig(__dirname);
 // expo-sqlite's web build loads SQLite as WebAssembly.
 config.resolver.assetExts.push('wasm');
+
+/**
+ * The web map's two big static files are served beside the app, not bundled: MapLibre's worker
+ * script and the offline basemap (Natural Earth land and countries, TopoJSON). Each is copied
+ * into public/map/ (which the web export copies into its output) under a content-hashed name, so
+ * the service may let browsers keep it for good, and the names reach the app as build settings.
+ */
+function publishMapFiles() {
+  const dir = path.join(__dirname, 'public', 'map');
+  const files = {
+    EXPO_PUBLIC_MAP_WORKER_FILE: [require.resolve('maplibre-gl/dist/maplibre-gl-worker.mjs'), 'maplibre-gl-worker', 'mjs'],
+    EXPO_PUBLIC_MAP_BASEMAP_FILE: [require.resolve('world-atlas/countries-50m.json'), 'countries-50m', 'json'],
+  };
+  mkdirSync(dir, { recursive: true });
+  const names = new Set();
+  for (const [setting, [source, stem, ext]] of Object.entries(files)) {
+    const body = readFileSync(source);
+    const name = `${stem}.${createHash('sha256').update(body).digest('hex').slice(0, 20)}.${ext}`;
+    names.add(name);
+    process.env[setting] = `map/${name}`;
+    let current = null;
+    try {
+      current = readFileSync(path.join(dir, name));
+    } catch {}
+    if (current && current.equals(body)) continue;
+    // Builds may run side by side: write aside, then rename into place in one step.
+    const temp = path.join(dir, `.${name}.${process.pid}.tmp`);
+    writeFileSync(temp, body);
+    renameSync(temp, path.join(dir, name));
+  }
+  for (const name of readdirSync(dir)) {
+    if (!names.has(name) && !name.startsWith('.')) rmSync(path.join(dir, name), { force: true });
+  }
+}
+publishMapFiles();
+
 module.exports = config;

@@ -20,7 +20,7 @@ const apiBaseUrl = withSlash(read(process.env.EXPO_PUBLIC_API_BASE_URL, defaultA
 
 export const settings: {
   apiBaseUrl: string; clientId: string; signingSecret: string; photonUrl: string; storePageUrl: string;
-  feedbackEmail: string; contactEmail: string; websiteUrl: string; mapTileUrl: string;
+  feedbackEmail: string; contactEmail: string; websiteUrl: string; mapTileUrl: string; mapStyleUrl: string;
 } = {
   /** Every endpoint is this base followed by "api/" and the endpoint path. */
   apiBaseUrl,
@@ -34,6 +34,8 @@ export const settings: {
   websiteUrl: read(process.env.EXPO_PUBLIC_WEBSITE_URL),
   /** Optional raster tile address for the web map ({z}/{x}/{y}); empty keeps the offline basemap. */
   mapTileUrl: read(process.env.EXPO_PUBLIC_MAP_TILE_URL),
+  /** Optional MapLibre style address replacing the web map's offline basemap. */
+  mapStyleUrl: read(process.env.EXPO_PUBLIC_MAP_STYLE_URL),
 };
 
 export type Settings = typeof settings;

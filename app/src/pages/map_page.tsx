@@ -1,10 +1,32 @@
-import { getDataStore } from '../stores/data_store';
-import { refreshOnlineMapApi } from './map_region_refresh';
-import type { MapPageState } from './map_page_state';
-import { placeholderPage } from './placeholder_page';
+/**
+ * The Map tab: a full-screen map with floating controls (filter chip, settings, my location,
+ * zoom), the place search bar, and the details sheet that slides over it. The camera logic and
+ * the page's working state live in map_page_state.ts; this unit draws them and wires the map
+ * view's events.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Animated, Easing, Pressable, View, type LayoutChangeEvent } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** Placeholder until the screen is built. */
-export const MapPage = placeholderPage('Map');
+import { PlatformMapView } from '../platform/map_view';
+import { pushRoute } from '../router';
+import { getDataStore, useDataStore } from '../stores/data_store';
+import { useAppTheme } from '../stores/use_theme';
+import { refreshOnlineMapApi } from './map_region_refresh';
+import { MAP_TOP_PADDING, MapPageState } from './map_page_state';
+import { CurrentFilterSelection, filterSummaryParts } from './widgets/current_filter_selection';
+import { PositionedCircleButton } from './widgets/map/general_map_widgets';
+import { MapSearchBar } from './widgets/map/map_search_bar';
+import { SNAP_HALF, SNAP_SHUT } from './widgets/map/sheet_controller';
+
+// The sheet (with the gesture and animation libraries) loads on its own, after the first frame.
+const SnappingPanelWidget = lazy(() => import('./widgets/map/snapping_panel_widget'));
+
+export const SEARCH_SLIDE_MS = 500;
+export const TOP_BAR_MS = 200;
+/** The en dash of the zoom-out button. */
+export const ZOOM_OUT_TEXT = '\u2013';
 
 /** The camera came to rest: the region's markers are refreshed, then the loading flag clears. */
 export async function onMapCameraIdle(state: MapPageState): Promise<void> {
@@ -16,4 +38,162 @@ export async function onMapCameraIdle(state: MapPageState): Promise<void> {
   } finally {
     getDataStore().stopMapLoading();
   }
+}
+
+/** Opens the filter and re-frames the map when it changed. */
+export async function openMapFilter(state: MapPageState): Promise<void> {
+  const result = await pushRoute<{ isReload?: boolean }>('/filter');
+  if (result?.isReload === true) await state.refreshMap();
+}
+
+function swallow(promise: Promise<unknown>): void {
+  void promise.catch(() => undefined);
+}
+
+/** A value that slides to `target` whenever it changes. */
+function useSlide(target: number, durationMs: number): Animated.Value {
+  const value = useRef(new Animated.Value(target)).current;
+  useEffect(() => {
+    Animated.timing(value, { toValue: target, duration: durationMs, easing: Easing.inOut(Easing.ease), useNativeDriver: false }).start();
+  }, [target, durationMs, value]);
+  return value;
+}
+
+function FilterChip({ state, hidden }: { state: MapPageState; hidden: boolean }) {
+  const theme = useAppTheme();
+  const store = useDataStore();
+  const [chipHeight, setChipHeight] = useState(0);
+  const translateY = useSlide(hidden ? -6 * chipHeight : 0, SEARCH_SLIDE_MS);
+  const parts = filterSummaryParts(String(store.direction) === '2', store.isAtm, store.isTeller);
+  const coinName = String(store.cryptosData.get(String(store.coinId))?.name ?? '');
+  const summary = `${parts.direction}${coinName}${parts.at}${parts.atms}${parts.tellers}${parts.none}`.replace(/\s+/g, ' ').trim();
+  return (
+    <Animated.View
+      pointerEvents="box-none"
+      style={{ position: 'absolute', top: 107, left: 0, right: 0, alignItems: 'center', transform: [{ translateY }] }}
+    >
+      <Pressable
+        testID="map-filter-chip"
+        accessibilityRole="button"
+        accessibilityLabel={`Filter: ${summary}`}
+        onLayout={(e: LayoutChangeEvent) => setChipHeight(e.nativeEvent.layout.height)}
+        onPress={() => swallow(openMapFilter(state))}
+        style={{
+          paddingHorizontal: 10,
+          paddingVertical: 3,
+          backgroundColor: theme.primaryColor,
+          borderWidth: 1,
+          borderColor: '#9E9E9E',
+          borderRadius: 16,
+        }}
+      >
+        <CurrentFilterSelection isLarge={false} textColor={theme.highlightColor} />
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+function SearchBarSlot({ state, hidden }: { state: MapPageState; hidden: boolean }) {
+  const [slotHeight, setSlotHeight] = useState(0);
+  const translateY = useSlide(hidden ? -0.15 * slotHeight : 0, SEARCH_SLIDE_MS);
+  return (
+    <Animated.View
+      testID="map-search-slot"
+      pointerEvents="box-none"
+      onLayout={(e: LayoutChangeEvent) => setSlotHeight(e.nativeEvent.layout.height)}
+      style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: [{ translateY }] }}
+    >
+      <MapSearchBar
+        changeMapView={(args) => state.changeMapView({ ...args, is_search_clicked: true })}
+        onFocus={() => swallow(state.sheetController.snapToPosition(SNAP_SHUT.target, SNAP_SHUT.curve, SNAP_SHUT.durationMs))}
+      />
+    </Animated.View>
+  );
+}
+
+/** The strip over the open sheet; its down arrow brings the sheet back to half height. */
+function MapTopBar({ state, shown }: { state: MapPageState; shown: boolean }) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const height = useSlide(shown ? insets.top + 40 : 0, TOP_BAR_MS);
+  return (
+    <Animated.View
+      testID="map-top-bar"
+      pointerEvents={shown ? 'box-none' : 'none'}
+      style={{ position: 'absolute', top: 0, left: 0, right: 0, height, backgroundColor: theme.primaryColor, overflow: 'hidden' }}
+    >
+      <View style={{ position: 'absolute', left: 25, bottom: 0 }}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Lower the details"
+          disabled={!shown}
+          onPress={() => {
+            state.panelScrollController.current?.scrollTo({ y: 0, animated: true });
+            swallow(state.sheetController.snapToPosition(SNAP_HALF.target, SNAP_HALF.curve, SNAP_HALF.durationMs));
+          }}
+        >
+          <MaterialIcons name="keyboard-arrow-down" size={40} color={theme.highlightColor} />
+        </Pressable>
+      </View>
+    </Animated.View>
+  );
+}
+
+export function MapPage() {
+  const [state] = useState(() => new MapPageState());
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const store = useDataStore();
+  const [initialCamera] = useState(() => state.initialCamera());
+  const [initialTab] = useState(() => store.tabIndex);
+
+  useEffect(() => () => state.dispose(), [state]);
+
+  const transparent = store.isMapButtonTransparent;
+  return (
+    <View style={{ flex: 1 }} testID="map-page">
+      <View style={{ flex: 1 }}>
+        <PlatformMapView
+          testID="map-view"
+          initialCamera={initialCamera}
+          topPadding={MAP_TOP_PADDING}
+          markers={[...state.shownMarkers.values()]}
+          showsUserLocation
+          userPosition={state.userPosition}
+          styleJson={store.isDark ? store.darkMapStyle : store.lightMapStyle}
+          onMapCreated={(handle) => swallow(state.onMapCreated(handle))}
+          onCameraMoveStarted={() => state.onCameraMoveStarted()}
+          onCameraIdle={() => swallow(onMapCameraIdle(state))}
+        />
+        <FilterChip state={state} hidden={store.isSearchBoxHidden} />
+        {PositionedCircleButton(undefined, transparent, () => swallow(pushRoute('/settings')), 20, {
+          top: 115,
+          size: 46,
+          icon: 'settings',
+          label: 'Settings',
+        })}
+        {PositionedCircleButton(undefined, transparent, () => swallow(state.navigateToUserLocation(undefined)), 20, {
+          bottom: 270,
+          size: 50,
+          icon: 'my-location',
+          label: 'My location',
+        })}
+        {PositionedCircleButton(undefined, transparent, () => state.zoomIn(), 22, { bottom: 190, size: 46, text: '+', label: 'Zoom in' })}
+        {PositionedCircleButton(undefined, transparent, () => state.zoomOut(), 22, {
+          bottom: 132,
+          size: 46,
+          text: ZOOM_OUT_TEXT,
+          label: 'Zoom out',
+        })}
+        <SearchBarSlot state={state} hidden={store.isSearchBoxHidden} />
+      </View>
+      <Suspense fallback={null}>
+        <SnappingPanelWidget
+          sheetController={state.sheetController}
+          panelScrollController={state.panelScrollController}
+          initialTab={initialTab}
+        />
+      </Suspense>
+      <MapTopBar state={state} shown={store.showTopWidget} />
+    </View>
+  );
 }

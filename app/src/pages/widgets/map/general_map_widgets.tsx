@@ -1,0 +1,95 @@
+/** Floating pieces of the map screen. */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, type ComponentProps } from 'react';
+import { Animated, Easing, Pressable, Text, View } from 'react-native';
+
+import { useAppTheme } from '../../../stores/use_theme';
+
+export type MapIconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export const BUTTON_FADE_MS = 500;
+const PRESSED_COLOR = '#D6D6D6';
+
+export interface PositionedCircleButtonOptions {
+  bottom?: number;
+  top?: number;
+  size?: number;
+  icon?: MapIconName;
+  text?: string;
+  /** What a screen reader says; defaults to the text. */
+  label?: string;
+  testID?: string;
+}
+
+/**
+ * A round floating button in the map's stack, `right` from the right edge and at `top` or
+ * `bottom`. While `transparent` it fades out over 500 ms and takes no taps.
+ */
+export function PositionedCircleButton(
+  _context: unknown,
+  transparent: boolean,
+  onTap: () => void,
+  right: number,
+  options: PositionedCircleButtonOptions = {},
+) {
+  return <CircleButton transparent={transparent} onTap={onTap} right={right} {...options} />;
+}
+
+function CircleButton({
+  transparent,
+  onTap,
+  right,
+  bottom,
+  top,
+  size = 50,
+  icon,
+  text,
+  label,
+  testID,
+}: PositionedCircleButtonOptions & { transparent: boolean; onTap: () => void; right: number }) {
+  const theme = useAppTheme();
+  const opacity = useRef(new Animated.Value(transparent ? 0 : 1)).current;
+  useEffect(() => {
+    Animated.timing(opacity, {
+      toValue: transparent ? 0 : 1,
+      duration: BUTTON_FADE_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    }).start();
+  }, [transparent, opacity]);
+  return (
+    <Animated.View
+      testID={testID}
+      pointerEvents={transparent ? 'none' : 'box-none'}
+      style={{ position: 'absolute', right, top, bottom, width: size, height: size, opacity }}
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label ?? text}
+        accessibilityState={{ disabled: transparent }}
+        disabled={transparent}
+        android_ripple={null}
+        onPress={onTap}
+        style={({ pressed }) => ({
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          overflow: 'hidden',
+          backgroundColor: pressed ? PRESSED_COLOR : theme.primaryColor,
+          alignItems: 'center',
+          justifyContent: 'center',
+          elevation: 5,
+          boxShadow: '0px 2px 5px rgba(0, 0, 0, 0.35)',
+        })}
+      >
+        {icon ? (
+          <MaterialIcons name={icon} size={24} color={theme.highlightColor} />
+        ) : (
+          <View style={{ alignItems: 'center', justifyContent: 'center' }}>
+            <Text style={{ fontSize: 30, color: theme.highlightColor, lineHeight: 34 }}>{text}</Text>
+          </View>
+        )}
+      </Pressable>
+    </Animated.View>
+  );
+}

@@ -1,0 +1,104 @@
+/**
+ * The map view in the browser. The MapLibre engine (maplibre_map.ts, with the library) is a
+ * chunk of its own, fetched while the loading screen runs, so the first script stays small; the
+ * basemap and MapLibre's worker are static files of the web build (public/map/, content-hashed
+ * names made by metro.config.js).
+ */
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { settings } from '../config/settings';
+import type { MapViewComponent, MapViewProps } from './map_view_types';
+
+type Engine = typeof import('./maplibre_map');
+type WebMap = InstanceType<Engine['WebMap']>;
+
+function siteFile(name: string | undefined): string {
+  return name ? `/${name}` : '';
+}
+
+/** Where the engine finds its files; the names are set by the build. */
+export function webMapFiles() {
+  return {
+    workerUrl: siteFile(process.env.EXPO_PUBLIC_MAP_WORKER_FILE),
+    basemapUrl: siteFile(process.env.EXPO_PUBLIC_MAP_BASEMAP_FILE),
+    styleUrl: settings.mapStyleUrl,
+    tileUrl: settings.mapTileUrl,
+  };
+}
+
+let engine: Promise<Engine> | null = null;
+
+/** Starts fetching the engine chunk and the basemap; later calls share the first. */
+export function preloadMapEngine(): Promise<Engine> {
+  if (!engine) {
+    engine = import('./maplibre_map');
+    const files = webMapFiles();
+    engine.then((e) => (files.styleUrl ? undefined : e.loadBasemap(files.basemapUrl)), () => undefined).catch(() => undefined);
+    engine.catch(() => {
+      engine = null;
+    });
+  }
+  return engine;
+}
+
+// Begin at once, beside the loading screen's own work (a browser without a document does not).
+if (typeof document !== 'undefined') setTimeout(() => void preloadMapEngine().catch(() => undefined), 0);
+
+export const PlatformMapView = function PlatformMapView(props: MapViewProps) {
+  const container = useRef<View | null>(null);
+  const map = useRef<WebMap | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+
+  useEffect(() => {
+    let cancelled = false;
+    void (async () => {
+      const e = await preloadMapEngine();
+      const element = container.current as unknown as HTMLElement | null;
+      if (cancelled || !element) return;
+      const p = latest.current;
+      const created = await e.createWebMap({
+        container: element,
+        initialCamera: p.initialCamera,
+        topPadding: p.topPadding ?? 0,
+        styleJson: p.styleJson ?? null,
+        files: webMapFiles(),
+        onLoad: (handle) => latest.current.onMapCreated(handle),
+        onMoveStart: () => latest.current.onCameraMoveStarted(),
+        onIdle: () => latest.current.onCameraIdle(),
+      });
+      if (cancelled) {
+        created.remove();
+        return;
+      }
+      map.current = created;
+      created.setMarkers(latest.current.markers);
+      created.setUserPosition(latest.current.showsUserLocation ? (latest.current.userPosition ?? null) : null);
+    })().catch((error: unknown) => console.log(`Map: ${error instanceof Error ? error.message : String(error)}`));
+    return () => {
+      cancelled = true;
+      map.current?.remove();
+      map.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    map.current?.setMarkers(props.markers);
+  }, [props.markers]);
+
+  const lat = props.userPosition?.latitude;
+  const lng = props.userPosition?.longitude;
+  useEffect(() => {
+    const position = props.showsUserLocation && lat !== undefined && lng !== undefined ? { latitude: lat, longitude: lng } : null;
+    map.current?.setUserPosition(position);
+  }, [props.showsUserLocation, lat, lng]);
+
+  // MapLibre makes its container `position: relative`, so the container fills a wrapper that is
+  // placed absolutely rather than being placed itself.
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <View ref={container} testID={props.testID} style={{ flex: 1 }} aria-label="Map" role="region" />
+    </View>
+  );
+} satisfies MapViewComponent;
