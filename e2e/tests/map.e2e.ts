@@ -1,0 +1,240 @@
+/**
+ * The Map tab in Chromium against the reference service: with the position at a city of the
+ * data, the map is drawn (MapLibre over the offline basemap), frames the user and the nearest
+ * location, zooms by one level per button, re-frames after a filter change, and recolours its
+ * basemap for the dark theme without a reload.
+ *
+ * The map's element carries its resting camera as attributes (data-zoom, data-region,
+ * data-rests), which is how these tests read the camera.
+ */
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { cityPosition, dismissPopups } from '../support/app_flows.ts';
+import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
+
+const CITY = 'São Paulo';
+
+interface Region {
+  southwest: { latitude: number; longitude: number };
+  northeast: { latitude: number; longitude: number };
+}
+
+interface Camera {
+  zoom: number;
+  region: Region;
+  rests: number;
+}
+
+let session: BrowserSession;
+let position: { latitude: number; longitude: number };
+let closest: { latitude: number; longitude: number };
+
+const mapElement = (page: Page) => page.locator('[data-map-loaded="true"]');
+
+async function camera(page: Page): Promise<Camera> {
+  return mapElement(page).evaluate((el) => {
+    const d = (el as HTMLElement).dataset;
+    return { zoom: Number(d.zoom), region: JSON.parse(d.region ?? 'null'), rests: Number(d.rests) };
+  });
+}
+
+/** Waits until the camera has come to rest more often than `rests` and is still for a moment. */
+async function nextRest(page: Page, rests: number): Promise<Camera> {
+  await page.waitForFunction(
+    (n) => Number((document.querySelector('[data-map-loaded="true"]') as HTMLElement | null)?.dataset.rests ?? 0) > n,
+    rests,
+    { timeout: 20000 },
+  );
+  await page.waitForTimeout(400);
+  return camera(page);
+}
+
+function contains(region: Region, p: { latitude: number; longitude: number }): boolean {
+  return (
+    region.southwest.latitude <= p.latitude &&
+    p.latitude <= region.northeast.latitude &&
+    region.southwest.longitude <= p.longitude &&
+    p.longitude <= region.northeast.longitude
+  );
+}
+
+async function nearmeRequests() {
+  return (await service.hooks.requests()).filter((r) => r.path === '/api/mob_online_nearme/').map((r) => Object.fromEntries(r.form));
+}
+
+/** The colour of the screen at (x, y), read from a screenshot (the canvas keeps no drawing buffer). */
+async function pixelAt(page: Page, points: Array<[number, number]>): Promise<Array<[number, number, number]>> {
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ png, points }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${png}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      return points.map(([x, y]) => {
+        const d = ctx.getImageData(x, y, 1, 1).data;
+        return [d[0], d[1], d[2]] as [number, number, number];
+      });
+    },
+    { png, points },
+  );
+}
+
+function hex(rgb: [number, number, number]): string {
+  return `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+}
+
+function near(rgb: [number, number, number], colour: string, tolerance = 6): boolean {
+  const want = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
+  return rgb.every((c, i) => Math.abs(c - want[i]) <= tolerance);
+}
+
+before(async () => {
+  await service.hooks.reset();
+  position = await cityPosition(CITY);
+  session = await launchBrowser({ geolocation: position, permissions: ['geolocation'] });
+});
+
+after(async () => {
+  await session?.close();
+  await service.hooks.reset();
+});
+
+test('the map is drawn and frames the user and the nearest location', async () => {
+  const { page, errors } = session;
+  const nearme = page.waitForResponse((r) => r.url().endsWith('/api/mob_online_nearme/'), { timeout: 60000 });
+  await page.goto(service.url);
+  try {
+    await mapElement(page).waitFor({ timeout: 60000 });
+  } catch (e) {
+    await screenshot(page, 'map_start_failed');
+    throw new Error(`The map did not load; page errors: ${errors.join(' | ')}`, { cause: e });
+  }
+  const answer = (await (await nearme).json()) as { locations: Array<{ lat: string; lng: string }> };
+  assert.ok(answer.locations.length > 0, 'the service knows locations near the city');
+  closest = { latitude: Number(answer.locations[0].lat), longitude: Number(answer.locations[0].lng) };
+
+  // The near-me request carries the user's position.
+  const [form] = await nearmeRequests();
+  assert.equal(Number(form.lat), position.latitude);
+  assert.equal(Number(form.lng), position.longitude);
+  assert.equal(form.is_search, '0');
+
+  // The framing move: the region is centred on the user, with the nearest location inside.
+  await page.waitForFunction(
+    () => Number((document.querySelector('[data-map-loaded="true"]') as HTMLElement).dataset.rests) >= 2,
+    undefined,
+    { timeout: 20000 },
+  );
+  await page.waitForTimeout(800);
+  const framed = await camera(page);
+  assert.ok(contains(framed.region, position), `the user ${JSON.stringify(position)} is in ${JSON.stringify(framed.region)}`);
+  assert.ok(contains(framed.region, closest), `the nearest location ${JSON.stringify(closest)} is in ${JSON.stringify(framed.region)}`);
+  const centreLat = (framed.region.southwest.latitude + framed.region.northeast.latitude) / 2;
+  const centreLng = (framed.region.southwest.longitude + framed.region.northeast.longitude) / 2;
+  const spanLat = framed.region.northeast.latitude - framed.region.southwest.latitude;
+  assert.ok(Math.abs(centreLng - position.longitude) < spanLat, 'centred near the user');
+  assert.ok(Math.abs(centreLat - position.latitude) < spanLat, 'centred near the user');
+  await dismissPopups(page);
+  await page.waitForTimeout(300);
+  await screenshot(page, 'map_framed');
+  assert.deepEqual(errors.filter((e) => e.startsWith('pageerror')), []);
+});
+
+test('the zoom buttons change the zoom by one level; zoom out shows an en dash', async () => {
+  const { page } = session;
+  const zoomOut = page.getByRole('button', { name: 'Zoom out' });
+  assert.equal((await zoomOut.innerText()).trim(), '\u2013');
+  const start = await camera(page);
+  await page.getByRole('button', { name: 'Zoom in' }).click();
+  const zoomedIn = await nextRest(page, start.rests);
+  assert.ok(Math.abs(zoomedIn.zoom - (start.zoom + 1)) < 1e-6, `zoom ${start.zoom} → ${zoomedIn.zoom}`);
+  await zoomOut.click();
+  const zoomedOut = await nextRest(page, zoomedIn.rests);
+  assert.ok(Math.abs(zoomedOut.zoom - start.zoom) < 1e-6, `zoom ${zoomedIn.zoom} → ${zoomedOut.zoom}`);
+});
+
+test('the filter chip opens the filter; Apply with a change re-frames the map for the new filter', async () => {
+  const { page } = session;
+  // Moved away from the user first, so the check's point is the view's centre, not the position.
+  const box = (await mapElement(page).boundingBox())!;
+  const rests = (await camera(page)).rests;
+  await page.mouse.move(box.width / 2, box.height / 2);
+  await page.mouse.down();
+  for (let k = 1; k <= 10; k++) await page.mouse.move(box.width / 2 - 15 * k, box.height / 2 - 20 * k);
+  await page.mouse.up();
+  const before = await nextRest(page, rests);
+  const centreLat = (before.region.southwest.latitude + before.region.northeast.latitude) / 2;
+  const centreLng = (before.region.southwest.longitude + before.region.northeast.longitude) / 2;
+  const spanLat = before.region.northeast.latitude - before.region.southwest.latitude;
+  const spanLng = before.region.northeast.longitude - before.region.southwest.longitude;
+  assert.ok(Math.abs(centreLng - position.longitude) > spanLng / 10, 'the view was moved away from the user');
+
+  const chip = page.getByTestId('map-filter-chip');
+  assert.match((await chip.getAttribute('aria-label')) ?? '', /^Filter: Buy .* at ATMs, Tellers$/);
+  const requestsBefore = (await nearmeRequests()).length;
+  await chip.click();
+  await page.getByRole('button', { name: 'Apply' }).waitFor();
+  await page.getByRole('switch', { name: 'Sell' }).click();
+  const answered = page.waitForResponse((r) => r.url().endsWith('/api/mob_online_nearme/'), { timeout: 20000 });
+  await page.getByRole('button', { name: 'Apply' }).click();
+  await page.getByRole('button', { name: /^Filter: Sell / }).waitFor({ timeout: 15000 });
+  const answer = (await (await answered).json()) as { locations: Array<{ lat: string; lng: string }> };
+  const afterRests = (await camera(page)).rests;
+  const after = await nextRest(page, afterRests);
+
+  const requests = await nearmeRequests();
+  assert.equal(requests.length, requestsBefore + 1, 'one near-me check for the new filter');
+  const check = requests[requests.length - 1];
+  assert.equal(check.direction, '2');
+  assert.equal(check.is_search, '0');
+  // The check is made from the centre of the view (within a few pixels: the tab is redrawn on return).
+  assert.ok(Math.abs(Number(check.lat) - centreLat) < spanLat / 50, `lat ${check.lat} vs ${centreLat}`);
+  assert.ok(Math.abs(Number(check.lng) - centreLng) < spanLng / 50, `lng ${check.lng} vs ${centreLng}`);
+  // The camera ends on a region that holds the nearest location matching the new filter.
+  assert.ok(answer.locations.length > 0, 'the service knows a seller near the city');
+  const nearest = { latitude: Number(answer.locations[0].lat), longitude: Number(answer.locations[0].lng) };
+  assert.ok(contains(after.region, nearest), `the nearest seller ${JSON.stringify(nearest)} is in ${JSON.stringify(after.region)}`);
+  await screenshot(page, 'map_after_filter');
+});
+
+test('the dark theme recolours the basemap in place', async () => {
+  const { page } = session;
+  // Zoomed out, the view holds both sea and land.
+  for (let k = 0; k < 4; k++) {
+    const c = await camera(page);
+    await page.getByRole('button', { name: 'Zoom out' }).click();
+    await nextRest(page, c.rests);
+  }
+  const box = (await mapElement(page).boundingBox())!;
+  const grid: Array<[number, number]> = [];
+  for (let gx = 1; gx < 8; gx++) for (let gy = 3; gy < 9; gy++) grid.push([Math.round((box.width * gx) / 8), Math.round((box.height * gy) / 12)]);
+  const light = await pixelAt(page, grid);
+  await screenshot(page, 'map_light');
+  const lightWater = light.filter((p) => near(p, '#b9dde2')).length;
+  const lightLand = light.filter((p) => near(p, '#f0f0ec')).length;
+  assert.ok(lightWater > 0 && lightLand > 0, `light water and land among ${light.map(hex).join(' ')}`);
+
+  const rests = (await camera(page)).rests;
+  await page.evaluate(() => (window as unknown as { __ordalux: { setDark(v: boolean): void } }).__ordalux.setDark(true));
+  await page.waitForTimeout(800);
+  const dark = await pixelAt(page, grid);
+  await screenshot(page, 'map_dark');
+  const darkWater = dark.filter((p) => near(p, '#0e1a1c')).length;
+  const darkLand = dark.filter((p) => near(p, '#1f2424')).length;
+  assert.ok(darkWater > 0 && darkLand > 0, `dark water and land among ${dark.map(hex).join(' ')}`);
+  // The same places changed colour: water stayed water, land stayed land, and nothing reloaded.
+  for (let i = 0; i < grid.length; i++) {
+    if (near(light[i], '#b9dde2')) assert.ok(near(dark[i], '#0e1a1c'), `water at ${grid[i]} turned ${hex(dark[i])}`);
+    if (near(light[i], '#f0f0ec')) assert.ok(near(dark[i], '#1f2424'), `land at ${grid[i]} turned ${hex(dark[i])}`);
+  }
+  assert.equal((await camera(page)).rests, rests, 'the camera did not move');
+  await page.evaluate(() => (window as unknown as { __ordalux: { setDark(v: boolean): void } }).__ordalux.setDark(false));
+});
