@@ -20,7 +20,14 @@ console.log('Starting the reference service (the first start builds the sample d
 const service = startService({
   clientId,
   secret,
-  extraEnv: { HOST: host, PORT: port, ORDALUX_WEB_DIR: process.env.ORDALUX_WEB_DIR || webDir },
+  extraEnv: {
+    HOST: host,
+    PORT: port,
+    ORDALUX_WEB_DIR: process.env.ORDALUX_WEB_DIR || webDir,
+    // Several serving processes need the address clients use; on a fixed port it is known here.
+    ...(process.env.ORDALUX_PUBLIC_URL || port === '0' ? {} : { ORDALUX_PUBLIC_URL: `http://${host}:${port}/` }),
+    ...(port === '0' && !process.env.ORDALUX_PUBLIC_URL && !process.env.ORDALUX_WORKERS ? { ORDALUX_WORKERS: '1' } : {}),
+  },
   inheritOutput: false,
 });
 service.child.stderr?.pipe(process.stderr);
