@@ -23,7 +23,7 @@ import {
 import type { JsonRecord } from '../src/models/api_model';
 import { processNearmeImages, type NearmeSheets } from '../src/pages/nearme_jobs';
 import { base64Encode } from '../src/platform/base64';
-import { processCryptoImages } from '../src/stores/data_store';
+import { processCryptoImages } from '../src/stores/crypto_icons_job';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const CRYPTO_CELL = 32;

@@ -3,6 +3,8 @@ import { useSyncExternalStore } from 'react';
 import type { ApiModel, JsonRecord } from '../models/api_model';
 import { runInBackground } from '../platform/worker';
 import { lookup } from '../services/registry';
+import { keepCryptoIcons, readCachedCryptoIcons } from './crypto_icon_box';
+import { sheetContentKey } from './crypto_icon_cache';
 import { type CryptoTable, processCryptoImages } from './crypto_icons_job';
 
 export { processCryptoImages, type CryptoTable } from './crypto_icons_job';
@@ -106,7 +108,17 @@ export class DataStore {
     const sheet = general.crypto_sprite_base64;
     if (!Number.isInteger(cellWidth) || cellWidth <= 0) throw new Error('The crypto icon size is missing');
     if (typeof sheet !== 'string') throw new Error('The crypto sprite sheet is missing');
-    this.installCryptosData(await runInBackground(processCryptoImages, [cellWidth, cellWidth, sheet, rows]));
+    // A start with the sheet the icons were cut from last time takes them as they were kept.
+    const key = sheetContentKey(cellWidth, sheet);
+    const kept = await readCachedCryptoIcons(key, rows).catch(() => null);
+    if (kept) {
+      this.installCryptosData(kept);
+      return;
+    }
+    const cut = await runInBackground(processCryptoImages, [cellWidth, cellWidth, sheet, rows]);
+    // Keeping them is only a saving for the next start: a full storage costs nothing else.
+    await keepCryptoIcons(key, cut).catch(() => undefined);
+    this.installCryptosData(cut);
   }
 
   /** Replaces `cryptosData` whole with records that already carry their icons, and notifies. */
