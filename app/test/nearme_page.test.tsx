@@ -269,9 +269,10 @@ describe('the request and the list', () => {
     renderTab();
     await showsList();
     expect(rows()).toHaveLength(locations.length);
-    const labels = screen.getAllByRole('button').map((b) => String(b.props.accessibilityLabel)).filter((l) => l.endsWith(' mi.'));
+    const labels = screen.getAllByRole('button').map((b) => String(b.props.accessibilityLabel)).filter((l) => / mi\., /.test(l));
+    // Read in the order shown: the distance under the icon, then the place and the city.
     expect(labels).toEqual(
-      locations.map((l) => `${String(l.place)}, ${String(l.city)}, ${formatDistance(String(l.miles))} mi.`),
+      locations.map((l) => `${formatDistance(String(l.miles))} mi., ${String(l.place)}, ${String(l.city)}`),
     );
     expect(screen.getAllByText(/ mi\.$/)).toHaveLength(locations.length);
     expect(screen.queryAllByText(/ km$/)).toHaveLength(0);
@@ -420,7 +421,7 @@ describe('the title bar and a tap on a row', () => {
     await showsList();
     let notified = 0;
     store.addListener(() => notified++);
-    fireEvent.press(screen.getAllByRole('button').find((b) => String(b.props.accessibilityLabel).startsWith(`${String(first.place)}, `))!);
+    fireEvent.press(screen.getAllByRole('button').find((b) => String(b.props.accessibilityLabel).includes(` mi., ${String(first.place)}, `))!);
     expect(notified).toBe(1);
     expect(store.locationItemDetails).toMatchObject({ id: first.id, km: first.km, miles: first.miles });
     expect(store.locationItemDetails.img_data).toBeTruthy();
@@ -437,7 +438,7 @@ describe('the title bar and a tap on a row', () => {
     const operatorBefore = store.operatorDetails;
     let notified = 0;
     store.addListener(() => notified++);
-    fireEvent.press(screen.getAllByRole('button').find((b) => String(b.props.accessibilityLabel).endsWith(' mi.'))!);
+    fireEvent.press(screen.getAllByRole('button').find((b) => / mi\., /.test(String(b.props.accessibilityLabel)))!);
     expect(notified).toBe(1);
     expect(store.locationItemDetails.id).toBe((reply.locations as JsonRecord[])[0].id);
     expect(store.operatorDetails).toBe(operatorBefore);

@@ -34,7 +34,7 @@ import { appBox } from '../services/boxes';
 import { getDataStore, useDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
 import { nearmeSheetsFromGeneral, processNearmeImages } from './nearme_jobs';
-import { filterSummaryParts, CurrentFilterSelection } from './widgets/current_filter_selection';
+import { CurrentFilterSelection, filterButtonLabel } from './widgets/current_filter_selection';
 import { NAV_BAR_HEIGHT } from './widgets/bottom_nav_bar';
 import { NearmeLocationRow } from './widgets/nearme/nearme_location_row';
 import { NoLocationServicePage, NoPermissionPage } from './widgets/nearme/no_permission_page';
@@ -194,16 +194,15 @@ function TitleBar({ state }: { state: NearmePageState }) {
   const theme = useAppTheme();
   const store = useDataStore();
   const insets = useSafeAreaInsets();
-  const parts = filterSummaryParts(String(store.direction) === '2', store.isAtm, store.isTeller);
   const coinName = String(store.cryptosData.get(String(store.coinId))?.name ?? '');
-  const summary = `${parts.direction}${coinName}${parts.at}${parts.atms}${parts.tellers}${parts.none}`.replace(/\s+/g, ' ');
+  const label = filterButtonLabel(String(store.direction) === '2', store.isAtm, store.isTeller, coinName);
   return (
     <View style={{ backgroundColor: theme.barColor, paddingTop: insets.top }}>
       <View style={{ height: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}>
         <View style={{ width: 50 }} />
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Filter: ${summary}`}
+          accessibilityLabel={label}
           onPress={() => void state.openFilter()}
           style={({ pressed }) => ({
             borderRadius: 15,

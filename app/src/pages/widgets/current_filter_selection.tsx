@@ -36,6 +36,17 @@ export function filterSummaryParts(isSell: boolean, isAtm: boolean, isTeller: bo
   };
 }
 
+/**
+ * The label of a button that shows the summary and opens the filter: its words in the order shown
+ * (so speech and the visible text agree), then the crypto the icon stands for,
+ * e.g. "Filter: Buy at ATMs, Tellers (Bitcoin)".
+ */
+export function filterButtonLabel(isSell: boolean, isAtm: boolean, isTeller: boolean, coinName: string): string {
+  const parts = filterSummaryParts(isSell, isAtm, isTeller);
+  const shown = `${parts.direction}${parts.at}${parts.atms}${parts.tellers}${parts.none}`.replace(/\s+/g, ' ').trim();
+  return coinName === '' ? `Filter: ${shown}` : `Filter: ${shown} (${coinName})`;
+}
+
 export function CurrentFilterSelection({
   isSell,
   coinId,

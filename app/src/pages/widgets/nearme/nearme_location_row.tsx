@@ -32,7 +32,8 @@ export function NearmeLocationRow({ location, onPress }: NearmeLocationRowProps)
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${place}, ${city}, ${distance}`}
+      // Read in the order shown: the distance under the icon, then the name and the city.
+      accessibilityLabel={`${distance}, ${place}, ${city}`}
       onPress={() => onPress(location)}
       style={({ pressed }) => ({
         backgroundColor: theme.primaryColor,
