@@ -97,9 +97,9 @@ export async function runPrimary(o: { workers: number; host: string; adminPort?:
     if (w.isConnected()) w.send(m);
   };
   /** Sends one command to every worker and waits for each answer (a worker that exits counts as failed). */
-  const everyone = async (type: 'prepare' | 'commit' | 'abort') => {
+  const everyone = async (type: 'prepare' | 'commit' | 'abort', only?: Worker[]) => {
     const id = nextId++;
-    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && versions.has(w));
+    const workers = only ?? Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && versions.has(w));
     const results = new Map<Worker, { version?: string; error?: string }>();
     await new Promise<void>((done) => {
       const pending = new Set(workers);
@@ -116,7 +116,11 @@ export async function runPrimary(o: { workers: number; host: string; adminPort?:
     const run = async (): Promise<SwapResult> => {
       if (draining) throw new Error('the service is shutting down');
       const previous = [...new Set(versions.values())];
-      const prepared = await everyone('prepare');
+      // One process first: it builds the new snapshot's default index and writes it beside the data file, and the
+      // others then read it instead of each building it again.
+      const [first, ...rest] = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && versions.has(w));
+      const prepared = first ? await everyone('prepare', [first]) : new Map<Worker, { version?: string; error?: string }>();
+      if (![...prepared.values()].some((r) => r.error)) for (const [w, r] of await everyone('prepare', rest)) prepared.set(w, r);
       const failed = [...prepared.values()].filter((r) => r.error);
       if (failed.length > 0) {
         await everyone('abort');
@@ -134,6 +138,9 @@ export async function runPrimary(o: { workers: number; host: string; adminPort?:
   };
 
   const fork = () => cluster.fork({ ORDALUX_WORKER: '1' });
+  let firstListening: () => void = () => {};
+  const firstUp = new Promise<void>((r) => (firstListening = r));
+  cluster.once('message', () => firstListening());
   cluster.on('exit', (w, code, signal) => {
     versions.delete(w);
     for (const wait of waiting.values())
@@ -152,7 +159,11 @@ export async function runPrimary(o: { workers: number; host: string; adminPort?:
     note('a serving process exited; starting another', { code, signal });
     fork();
   });
-  for (let i = 0; i < o.workers; i++) fork();
+  // The first process builds the default index and writes it beside the data file; the others start once it
+  // listens, and read the index instead of each building it again.
+  fork();
+  await firstUp;
+  for (let i = 1; i < o.workers; i++) fork();
 
   const port = await listening;
   ready = true;

@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { createApp } from './app.ts';
 import { runPrimary, serveProcess, workerCount } from './cluster.ts';
 import { buildDataset } from './data/builder.ts';
-import { Engine } from './engine.ts';
+import { DEFAULT_FILTER } from './engine.ts';
+import { SharedIndexEngine } from './index_files.ts';
 import { PgRatingStore } from './pg_ratings.ts';
 import { type OpenSnapshot, Serving } from './serving.ts';
 import { snapshotVersion } from './snapshot.ts';
@@ -77,9 +78,18 @@ if (cluster.isPrimary && workers > 1) {
   // Each snapshot is the data file as it lies at ORDALUX_DB when opened; a swap opens it anew.
   const open: OpenSnapshot = async (serverFactory) => {
     const store = new Store(dbFile);
-    const engine = new Engine(store, Number.isInteger(cacheSize) && cacheSize > 0 ? cacheSize : 8);
-    // Warm the indexes of the app's default filter (all kinds, Bitcoin, buy) so the first map view is quick.
-    engine.index({ atm: true, teller: true, coinId: 1, direction: 1 }).clusters();
+    const version = snapshotVersion(store);
+    // The index cache's budget is the machine's, shared by the serving processes.
+    const engine = new SharedIndexEngine(
+      store,
+      { cacheEntries: Number.isInteger(cacheSize) && cacheSize > 0 ? cacheSize : 8, cacheBytes: Math.max(256, Math.round(1200 / workers)) * 1024 * 1024 },
+      dbFile,
+      version,
+      event,
+    );
+    // Warm the index of the app's default filter so the first map view is quick: read from its index file beside
+    // the data file, or built here and written there for the other processes.
+    await engine.warm(DEFAULT_FILTER);
     const app = createApp({
       store,
       engine,
@@ -92,10 +102,11 @@ if (cluster.isPrimary && workers > 1) {
       serverFactory,
     });
     return {
-      version: snapshotVersion(store),
+      version,
       app,
       close: async () => {
         await app.close();
+        await engine.close();
         store.close();
       },
     };
