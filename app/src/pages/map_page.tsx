@@ -5,7 +5,7 @@
  * view's events.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Pressable, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -19,9 +19,7 @@ import { CurrentFilterSelection, filterSummaryParts } from './widgets/current_fi
 import { PositionedCircleButton } from './widgets/map/general_map_widgets';
 import { MapSearchBar } from './widgets/map/map_search_bar';
 import { SNAP_HALF, SNAP_SHUT } from './widgets/map/sheet_controller';
-
-// The sheet (with the gesture and animation libraries) loads on its own, after the first frame.
-const SnappingPanelWidget = lazy(() => import('./widgets/map/snapping_panel_widget'));
+import { SnappingPanel } from './widgets/map/snapping_panel_loader';
 
 export const SEARCH_SLIDE_MS = 500;
 export const TOP_BAR_MS = 200;
@@ -187,7 +185,7 @@ export function MapPage() {
         <SearchBarSlot state={state} hidden={store.isSearchBoxHidden} />
       </View>
       <Suspense fallback={null}>
-        <SnappingPanelWidget
+        <SnappingPanel
           sheetController={state.sheetController}
           panelScrollController={state.panelScrollController}
           initialTab={initialTab}
