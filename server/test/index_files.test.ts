@@ -1,0 +1,101 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { buildDataset } from '../src/data/builder.ts';
+import { DEFAULT_FILTER, Engine, type Filter } from '../src/engine.ts';
+import { indexFilePath, readIndexFile, SharedIndexEngine, writeIndexFile } from '../src/index_files.ts';
+import { snapshotVersion } from '../src/snapshot.ts';
+import { Store } from '../src/store.ts';
+
+let dir = '';
+let store: Store;
+let version = '';
+const SELL_TELLERS: Filter = { atm: false, teller: true, coinId: 2, direction: 2 };
+const city = { south: 51.3, west: -0.5, north: 51.7, east: 0.3 };
+const world = { south: -85, west: -180, north: 85, east: 180 };
+
+before(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'ordalux-index-'));
+  buildDataset({ locations: 3000, out: path.join(dir, 'data.db') });
+  // served through a link, as a swap would: index files go beside the real file
+  symlinkSync('data.db', path.join(dir, 'live.db'));
+  store = new Store(path.join(dir, 'live.db'));
+  version = snapshotVersion(store);
+});
+after(() => {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const answers = (e: Engine, f: Filter) => [world, city].map((r) => e.map(f, r, true, false, e.index(f))).concat([e.nearest(f, 51.5, -0.1) as never]);
+
+describe('filter index files', () => {
+  it('a written index reads back array for array, and answers like one built in place', async () => {
+    const built = new Engine(store);
+    const arrays = built.index(DEFAULT_FILTER).arrays;
+    const file = indexFilePath(path.join(dir, 'live.db'), version, DEFAULT_FILTER);
+    assert.equal(path.basename(file).startsWith(`data.db.${version}.`), true);
+    writeIndexFile(file, version, DEFAULT_FILTER, arrays);
+    const back = (await readIndexFile(file, version, DEFAULT_FILTER))!;
+    assert.deepEqual(Object.keys(back), Object.keys(arrays));
+    for (const k of Object.keys(arrays)) {
+      assert.equal(back[k]!.constructor, arrays[k]!.constructor, k);
+      assert.deepEqual(Buffer.from(back[k]!.buffer, back[k]!.byteOffset, back[k]!.byteLength), Buffer.from(arrays[k]!.buffer, arrays[k]!.byteOffset, arrays[k]!.byteLength), k);
+    }
+    const adopted = new Engine(store);
+    adopted.adoptIndex(DEFAULT_FILTER, back);
+    assert.ok(adopted.isWarm(DEFAULT_FILTER));
+    assert.deepEqual(answers(adopted, DEFAULT_FILTER), answers(built, DEFAULT_FILTER));
+  });
+
+  const wrong: [string, (file: string) => void, string, Filter][] = [
+    ['another snapshot version', () => {}, 'ffffffffffffffff', DEFAULT_FILTER],
+    ['another filter', () => {}, '', SELL_TELLERS],
+    ['a file cut short', (file) => truncateSync(file, 5000), '', DEFAULT_FILTER],
+    ['a file that is not an index', (file) => writeFileSync(file, 'hello'), '', DEFAULT_FILTER],
+  ];
+  for (const [name, spoil, otherVersion, f] of wrong) {
+    it(`is not taken from ${name}`, async () => {
+      const file = path.join(dir, 'x.index');
+      writeIndexFile(file, version, DEFAULT_FILTER, new Engine(store).index(DEFAULT_FILTER).arrays);
+      spoil(file);
+      assert.equal(await readIndexFile(file, otherVersion || version, f), undefined);
+    });
+  }
+
+  it('the shared engine writes what it built, and a second one reads it instead of building', async () => {
+    for (const f of readdirSync(dir)) if (f.endsWith('.index')) rmSync(path.join(dir, f));
+    const first = new SharedIndexEngine(store, {}, path.join(dir, 'live.db'), version);
+    await first.warm(DEFAULT_FILTER);
+    await first.prepare(SELL_TELLERS);
+    const files = readdirSync(dir).filter((f) => f.endsWith('.index'));
+    assert.equal(files.length, 2);
+    assert.ok(existsSync(indexFilePath(path.join(dir, 'live.db'), version, SELL_TELLERS)));
+
+    // a file it reads is the one written: spoil the default one's bytes past the header and the answers change
+    const second = new SharedIndexEngine(store, {}, path.join(dir, 'live.db'), version);
+    await second.warm(DEFAULT_FILTER);
+    await second.prepare(SELL_TELLERS);
+    assert.deepEqual(answers(second, DEFAULT_FILTER), answers(first, DEFAULT_FILTER));
+    assert.deepEqual(answers(second, SELL_TELLERS), answers(first, SELL_TELLERS));
+    const defaultFile = indexFilePath(path.join(dir, 'live.db'), version, DEFAULT_FILTER);
+    const bytes = readFileSync(defaultFile);
+    const members = (await readIndexFile(defaultFile, version, DEFAULT_FILTER))!.members!;
+    bytes.writeInt32LE(0, bytes.length - 4); // some array's last element
+    writeFileSync(defaultFile, bytes);
+    const third = new SharedIndexEngine(store, {}, path.join(dir, 'live.db'), version);
+    await third.warm(DEFAULT_FILTER);
+    assert.equal(third.index(DEFAULT_FILTER).members.length, members.length);
+    assert.notDeepEqual(third.index(DEFAULT_FILTER).arrays, first.index(DEFAULT_FILTER).arrays, 'the third engine took the file, not a build');
+  });
+
+  it('a data folder that cannot be written only costs the file: the index is still built and served', async () => {
+    const notes: string[] = [];
+    const e = new SharedIndexEngine(store, {}, path.join(dir, 'live.db'), 'unwritable/version', (m) => notes.push(m));
+    const idx = await e.warm(DEFAULT_FILTER);
+    assert.ok(idx.members.length > 0);
+    assert.match(notes.join('\n'), /cannot write an index file/);
+  });
+});
