@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -7,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildDataset } from '../src/data/builder.ts';
-import { descendants, post, signedForm, spawnService, startService, type ServiceProcess } from './process_helpers.ts';
+import { post, serviceProcesses, signedForm, spawnService, startService } from './process_helpers.ts';
 
 let dir = '';
 let db = '';
@@ -17,17 +16,6 @@ before(() => {
   buildDataset({ locations: 500, out: db });
 });
 after(() => rmSync(dir, { recursive: true, force: true }));
-
-/** The serving processes below the launched one: the primary and its workers run main.ts too. */
-function mainProcesses(p: ServiceProcess): number[] {
-  return descendants(p.child.pid!).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('src/main.ts');
-    } catch {
-      return false;
-    }
-  });
-}
 
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
@@ -82,7 +70,7 @@ describe('several serving processes', () => {
     try {
       assert.equal(svc.out().match(/listening at/g)?.length, 1, 'one ready line for all processes');
       // the primary and three workers
-      assert.equal(mainProcesses(svc).length, 4);
+      assert.equal(serviceProcesses(svc).length, 4);
       const health = await fetch(svc.base + 'healthz');
       assert.equal(health.status, 200);
       assert.deepEqual(await health.json(), { status: 'alive' });
@@ -99,10 +87,10 @@ describe('several serving processes', () => {
       const g = await post(svc.base, 'mob_general/');
       assert.ok(g.body.general.crypto_sprite_url.startsWith('https://ordalux.example/'), 'addresses start with the public address');
 
-      const [, victim] = mainProcesses(svc).sort((a, b) => a - b);
+      const [, victim] = serviceProcesses(svc).sort((a, b) => a - b);
       process.kill(victim!, 'SIGKILL');
       await until('a new serving process', () => {
-        const now = mainProcesses(svc);
+        const now = serviceProcesses(svc);
         return now.length === 4 && !now.includes(victim!);
       });
       for (let k = 0; k < 6; k++) assert.equal((await post(svc.base, 'mob_general/')).status, 200);

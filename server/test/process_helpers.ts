@@ -115,6 +115,17 @@ export function descendants(pid: number): number[] {
   return found;
 }
 
+/** The service's own processes below the launched one (one alone, or the primary and its workers). */
+export function serviceProcesses(p: { child: ChildProcess }): number[] {
+  return descendants(p.child.pid!).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('src/main.ts');
+    } catch {
+      return false;
+    }
+  });
+}
+
 export const WORLD = { sw_lat: '-85', sw_lng: '-180', ne_lat: '85', ne_lng: '180', is_atm: '1', is_teller: '1', coin_id: '1', direction: '1', is_vertical: '1', is_max_zoom: '0' };
 
 /** The number of locations a map answer stands for (its clusters' counts plus its single markers). */
