@@ -7,7 +7,7 @@
  * A failed suggestion request clears the loading flag too (the results stay as they were):
  * a ring that spins on after a failure would look like a request that never ends.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,

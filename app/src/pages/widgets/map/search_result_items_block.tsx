@@ -2,7 +2,7 @@
  * The place search's result rows: composing a row from a geocoder feature, the selection a row
  * hands to the map, and the list itself.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { RefObject } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
