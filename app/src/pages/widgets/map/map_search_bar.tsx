@@ -31,6 +31,7 @@ import { showToast } from '../../../platform/toast';
 import { useDataStore } from '../../../stores/data_store';
 import { useAppTheme } from '../../../stores/use_theme';
 import type { ChangeMapViewArgs } from '../../map_page_state';
+import { NAV_BAR_HEIGHT } from '../bottom_nav_bar';
 import { SearchResultItemsBlock, selectionOf, type SearchFeature } from './search_result_items_block';
 
 /** What a chosen result hands over: a point, or the four corners of its extent. */
@@ -221,7 +222,8 @@ export function MapSearchBar({ changeMapView, onFocus }: MapSearchBarProps) {
   }, [results, keyboard, queryText]);
 
   const busy = loading || store.isMapLoading;
-  const panelBottom = 10 + (keyboard > 0 ? keyboard : insets.bottom);
+  // The tab bar floats over the map, so below the keyboard-less panel it counts as inset too.
+  const panelBottom = 10 + (keyboard > 0 ? keyboard : insets.bottom + (store.isNavBarVisible ? NAV_BAR_HEIGHT : 0));
   const panelMaxHeight = Math.max(0, height - BAR_TOP - BAR_HEIGHT - 10 - panelBottom);
   const closedLandscape = landscape && !open;
 
@@ -234,6 +236,8 @@ export function MapSearchBar({ changeMapView, onFocus }: MapSearchBarProps) {
           styles.bar,
           {
             backgroundColor: theme.primaryColor,
+            // Open, the bar's edge takes the accent colour: it shows where the typing goes.
+            borderColor: open ? theme.secondaryHeaderColor : 'transparent',
             alignSelf: closedLandscape ? 'flex-start' : 'stretch',
             width: closedLandscape ? Math.min(width / 2, 420) : undefined,
           },
@@ -303,17 +307,19 @@ const styles = StyleSheet.create({
   bar: {
     height: BAR_HEIGHT,
     borderRadius: 20,
+    borderWidth: 2,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 16,
-    paddingRight: 8,
+    paddingLeft: 14,
+    paddingRight: 6,
     elevation: 4,
     shadowColor: 'rgba(0, 0, 0, 0.87)',
     shadowOpacity: 1,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
   },
-  field: { flex: 1, height: BAR_HEIGHT, fontSize: 16, paddingVertical: 0 },
+  // The bar itself shows the focus (its accent edge), not a box around the text.
+  field: { flex: 1, height: BAR_HEIGHT - 4, fontSize: 16, paddingVertical: 0, outlineStyle: 'solid', outlineWidth: 0 },
   slot24: { width: 24, height: 24, marginHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
   ring: { width: 24, height: 24, borderRadius: 12, borderWidth: 4, borderColor: RING_COLOUR, borderTopColor: 'transparent' },
   action: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
