@@ -1,7 +1,6 @@
 /**
  * The "OPERATOR" tab: who runs the location and how to reach them.
  */
-import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
@@ -13,6 +12,7 @@ import { copyToClipboard } from '../../../platform/clipboard';
 import { showToast } from '../../../platform/toast';
 import { useDataStore } from '../../../stores/data_store';
 import { useAppTheme } from '../../../stores/use_theme';
+import { BrandIcon } from '../brand_icon';
 import { customRow, ProgressRing } from './details_widgets';
 
 const COPY_GREY = argb('FF757575');
@@ -34,7 +34,7 @@ export type RowIcon =
 
 function drawIcon(icon: RowIcon, color: string, size = 24): ReactElement {
   return icon.set === 'brand' ? (
-    <FontAwesome6 name={icon.name} brand size={size} color={color} />
+    <BrandIcon name={icon.name} size={size} color={color} />
   ) : (
     <MaterialIcons name={icon.name} size={size} color={color} />
   );
