@@ -25,6 +25,8 @@ export interface ServingOptions {
   /** longest wait for in-flight requests on SIGTERM before their connections are cut */
   drainTimeoutMs?: number;
   note?: (message: string, extra?: Record<string, unknown>) => void;
+  /** deadlines and connection caps for the listening socket; without it, those of the first snapshot's app */
+  limits?: (server: http.Server) => void;
 }
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -81,12 +83,15 @@ export class Serving {
   /** Opens the first snapshot, then listens; resolves with the real port. */
   async start(): Promise<number> {
     this.live = await this.load();
-    // Timeouts belong to the listening socket, which is ours: take them from the app's own settings.
-    const cfg = this.live.snap.app.initialConfig as { keepAliveTimeout?: number; requestTimeout?: number; connectionTimeout?: number; maxRequestsPerSocket?: number };
-    if (cfg.keepAliveTimeout !== undefined) this.server.keepAliveTimeout = cfg.keepAliveTimeout;
-    if (cfg.requestTimeout !== undefined) this.server.requestTimeout = cfg.requestTimeout;
-    if (cfg.connectionTimeout) this.server.setTimeout(cfg.connectionTimeout);
-    if (cfg.maxRequestsPerSocket) this.server.maxRequestsPerSocket = cfg.maxRequestsPerSocket;
+    // Timeouts belong to the listening socket, which is ours: the given limits, or the app's own settings.
+    if (this.opts.limits) this.opts.limits(this.server);
+    else {
+      const cfg = this.live.snap.app.initialConfig as { keepAliveTimeout?: number; requestTimeout?: number; connectionTimeout?: number; maxRequestsPerSocket?: number };
+      if (cfg.keepAliveTimeout !== undefined) this.server.keepAliveTimeout = cfg.keepAliveTimeout;
+      if (cfg.requestTimeout !== undefined) this.server.requestTimeout = cfg.requestTimeout;
+      if (cfg.connectionTimeout) this.server.setTimeout(cfg.connectionTimeout);
+      if (cfg.maxRequestsPerSocket) this.server.maxRequestsPerSocket = cfg.maxRequestsPerSocket;
+    }
     await new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
       this.server.listen({ host: this.opts.host, port: this.opts.port }, () => {
