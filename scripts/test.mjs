@@ -4,17 +4,19 @@
  * non-zero on any failure.
  */
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ROOT } from './system.mjs';
 
 const BIN = join(ROOT, 'node_modules', '.bin');
 
-function run(label, command, args, cwd) {
+function run(label, command, args, cwd, extraEnv = {}) {
   return new Promise((resolveRun) => {
     console.log(`\n=== ${label} ===`);
     const started = Date.now();
-    const child = spawn(command, args, { cwd, env: { ...process.env, FORCE_COLOR: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd, env: { ...process.env, FORCE_COLOR: '0', ...extraEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     const take = (stream, sink) =>
       stream.on('data', (chunk) => {
@@ -55,16 +57,36 @@ const steps = [
   ['node', 'browser tests', 'npm', ['run', 'test'], join(ROOT, 'e2e')],
 ];
 
+// The device bundle is proven to build on every change, as the web one is by the browser tests:
+// a throwaway output directory and Metro cache, and stand-in settings (nothing is sent anywhere).
+const androidOut = mkdtempSync(join(tmpdir(), 'ordalux-android-'));
+steps.splice(3, 0, [
+  'check',
+  'device bundle: expo export --platform android',
+  join(BIN, 'expo'),
+  ['export', '--platform', 'android', '--output-dir', join(androidOut, 'dist')],
+  join(ROOT, 'app'),
+  {
+    TMPDIR: androidOut,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL || 'https://ordalux.invalid/',
+    EXPO_PUBLIC_CLIENT_ID: process.env.EXPO_PUBLIC_CLIENT_ID || 'test_bundle_client_0',
+    EXPO_PUBLIC_SIGNING_SECRET: process.env.EXPO_PUBLIC_SIGNING_SECRET || '0'.repeat(64),
+  },
+]);
+
 let passed = 0;
 let failed = 0;
 const summary = [];
-for (const [kind, label, command, args, cwd] of steps) {
-  const result = await run(label, command, args, cwd);
+for (const [kind, label, command, args, cwd, extraEnv] of steps) {
+  const result = await run(label, command, args, cwd, extraEnv);
   const c = counts(kind, result);
   passed += c.passed;
   failed += c.failed;
   summary.push(`${label}: ${c.passed} passed, ${c.failed} failed (${result.seconds.toFixed(0)} s)`);
 }
+rmSync(androidOut, { recursive: true, force: true });
 console.log(`\n=== summary ===\n${summary.join('\n')}`);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);
