@@ -13,6 +13,12 @@ import { buildWeb, credentials, ROOT, startService } from '../scripts/system.mjs
 import { ensureChromium } from './support/chromium.ts';
 
 const E2E_DIR = join(ROOT, 'e2e');
+/** The About page's links in the test build (about.e2e.ts checks them). */
+const ABOUT_LINKS = {
+  EXPO_PUBLIC_CONTACT_EMAIL: 'contact@ordalux.example',
+  EXPO_PUBLIC_WEBSITE_URL: 'https://ordalux.example/',
+  EXPO_PUBLIC_STORE_PAGE_URL: 'https://play.google.com/store/apps/details?id=com.ordalux.app',
+};
 const TEST_DATA = join(tmpdir(), 'ordalux-test-data', 'service-400.db');
 
 function testFiles(args: string[]): string[] {
@@ -45,7 +51,7 @@ async function main(): Promise<number> {
   const { clientId, secret } = credentials({});
   console.log('Building the web app for the browser tests...');
   const webDir = join(work, 'web');
-  const seconds = buildWeb({ outDir: webDir, clientId, secret, env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: '' } });
+  const seconds = buildWeb({ outDir: webDir, clientId, secret, env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: '', ...ABOUT_LINKS } });
   console.log(`Web build ready in ${seconds.toFixed(1)} s.`);
   ensureTestData();
   const db = join(work, 'service.db');

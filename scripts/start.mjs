@@ -13,7 +13,13 @@ if (generated) console.log('No client identifier and signing secret set: using a
 
 const webDir = join(ROOT, 'app', 'dist');
 console.log('Building the app for the web...');
-const seconds = buildWeb({ outDir: webDir, clientId, secret });
+// The About page's links, when the environment names none: the local service's own about page.
+const aboutDefaults = {
+  EXPO_PUBLIC_CONTACT_EMAIL: process.env.EXPO_PUBLIC_CONTACT_EMAIL || 'contact@ordalux.example',
+  EXPO_PUBLIC_WEBSITE_URL: process.env.EXPO_PUBLIC_WEBSITE_URL || `http://${host}:${port}/about`,
+  EXPO_PUBLIC_STORE_PAGE_URL: process.env.EXPO_PUBLIC_STORE_PAGE_URL || 'https://play.google.com/store/apps/details?id=com.ordalux.app',
+};
+const seconds = buildWeb({ outDir: webDir, clientId, secret, env: { ...process.env, ...aboutDefaults } });
 console.log(`Web build ready in ${seconds.toFixed(1)} s.`);
 
 console.log('Starting the reference service (the first start builds the sample data)...');

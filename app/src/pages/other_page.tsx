@@ -16,7 +16,7 @@ import { useDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
 import { OtherPageState } from './other_page_state';
 import { NAV_BAR_HEIGHT } from './widgets/bottom_nav_bar';
-import { CurrentFilterSelection, filterSummaryParts } from './widgets/current_filter_selection';
+import { CurrentFilterSelection, filterButtonLabel } from './widgets/current_filter_selection';
 import { CountryCard } from './widgets/others/country_card';
 import { SearchInput } from './widgets/others/search_input';
 import { SettingsButton } from './widgets/settings_button';
@@ -33,16 +33,15 @@ function TitleBar({ state }: { state: OtherPageState }) {
   const theme = useAppTheme();
   const store = useDataStore();
   const insets = useSafeAreaInsets();
-  const parts = filterSummaryParts(String(store.direction) === '2', store.isAtm, store.isTeller);
   const coinName = String(store.cryptosData.get(String(store.coinId))?.name ?? '');
-  const summary = `${parts.direction}${coinName}${parts.at}${parts.atms}${parts.tellers}${parts.none}`.replace(/\s+/g, ' ');
+  const label = filterButtonLabel(String(store.direction) === '2', store.isAtm, store.isTeller, coinName);
   return (
     <View style={{ backgroundColor: theme.barColor, paddingTop: insets.top }}>
       <View style={{ height: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}>
         <View style={{ width: 50 }} />
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Filter: ${summary}`}
+          accessibilityLabel={label}
           onPress={() => void openFilter(state)}
           style={({ pressed }) => ({
             borderRadius: 15,

@@ -1,0 +1,122 @@
+/**
+ * The Other tab in Chromium against the real service: the countries with their flags, a country
+ * opening to its manufacturers with their logos, a manufacturer's description and table, and the
+ * country search.
+ */
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { dismissPopups } from '../support/app_flows.ts';
+import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
+
+let session: BrowserSession;
+
+before(async () => {
+  await service.hooks.reset();
+  session = await launchBrowser();
+});
+
+after(async () => {
+  await session.close();
+  await service.hooks.reset();
+});
+
+async function openOther(page: Page, errors: string[]): Promise<void> {
+  await page.goto(service.url);
+  try {
+    await page.getByRole('tab', { name: 'Other' }).waitFor({ timeout: 60000 });
+  } catch (e) {
+    await screenshot(page, 'other_start_failed');
+    throw new Error(`The main page did not come up; page errors: ${errors.join(' | ')}`, { cause: e });
+  }
+  await dismissPopups(page);
+  await page.getByRole('tab', { name: 'Other' }).click();
+  await dismissPopups(page);
+}
+
+/** The country cards' names, in order. */
+async function countryNames(page: Page): Promise<string[]> {
+  return page.locator('[data-testid^="country-card-"]').evaluateAll((cards) =>
+    cards.map((c) => c.querySelector('[role="button"]')?.getAttribute('aria-label') ?? ''),
+  );
+}
+
+/** The drawn PNG pictures inside an element, with their size and whether they decoded. */
+async function pictures(scope: Locator) {
+  return scope.locator('img[src^="data:image/png;base64,"]').evaluateAll((imgs) =>
+    imgs.map((img) => {
+      const r = img.getBoundingClientRect();
+      return { w: Math.round(r.width), h: Math.round(r.height), loaded: (img as HTMLImageElement).naturalWidth > 0 };
+    }),
+  );
+}
+
+test('the Other tab lists countries with flags, opens a country to its makers and a maker to its service', async () => {
+  const { page, errors } = session;
+  await openOther(page, errors);
+  await page.getByText('Retrieving other services ...').waitFor({ timeout: 10000 }).catch(() => undefined);
+  const list = page.getByTestId('other-country-list');
+  await list.waitFor({ timeout: 30000 });
+
+  const names = await countryNames(page);
+  assert.ok(names.length > 20, `many countries (${names.length})`);
+  assert.ok(names.includes('Germany') && names.includes('Algeria'), 'Germany and Algeria are listed');
+  const flags = await pictures(list);
+  const drawnFlags = flags.filter((f) => f.w === 40 && f.h === 20);
+  assert.ok(drawnFlags.length >= 5, `40 × 20 flags: ${JSON.stringify(flags.slice(0, 4))}`);
+  assert.ok(drawnFlags.every((f) => f.loaded), 'the flags decode');
+  const requests = (await service.hooks.requests()).filter((r) => r.path === '/api/mob_other_services/');
+  assert.equal(requests.length, 1, 'the first visit fetched the catalogue once');
+  await screenshot(page, 'other_list');
+
+  // A country opens to its manufacturers, each with its 40 × 40 logo and count.
+  const germany = page.locator('[data-testid^="country-card-"]').filter({ has: page.getByRole('button', { name: 'Germany', exact: true }) });
+  await germany.getByRole('button', { name: 'Germany', exact: true }).click();
+  const tiles = germany.locator('[data-testid^="service-tile-"]');
+  await tiles.first().waitFor({ timeout: 5000 });
+  const tileCount = await tiles.count();
+  assert.ok(tileCount >= 2, `several makers in Germany (${tileCount})`);
+  const logos = (await pictures(germany)).filter((p) => p.w === 40 && p.h === 40);
+  assert.equal(logos.length, tileCount, 'one logo per maker');
+  assert.ok(logos.every((l) => l.loaded), 'the logos decode');
+  const titles = await tiles.evaluateAll((els) => els.map((e) => e.querySelector('[role="button"]')?.getAttribute('aria-label') ?? ''));
+  for (const t of titles) assert.match(t, /^.+ \(\d+\), Show$/);
+  await screenshot(page, 'other_country_open');
+
+  // "Show" opens the description, the links and the table; the label becomes "Close".
+  const first = tiles.first();
+  await first.getByText('Show', { exact: true }).click();
+  const about = first.getByTestId('about-service');
+  await about.waitFor({ timeout: 5000 });
+  const maker = titles[0].replace(/ \(\d+\), Show$/, '');
+  assert.equal(await about.getByText(`About ${maker}`, { exact: true }).count(), 1);
+  assert.ok((await about.innerText()).length > 80, 'a description with some text');
+  assert.equal(await about.getByText('Buy', { exact: true }).count(), 1);
+  assert.equal(await about.getByText('Sell', { exact: true }).count(), 1);
+  assert.ok((await about.locator('[data-testid^="crypto-row-"]').count()) >= 1, 'at least one crypto row');
+  assert.equal(await about.getByRole('button', { name: 'Go to the Map' }).count(), 1);
+  assert.equal(await first.getByText('Close', { exact: true }).count(), 1);
+  await about.scrollIntoViewIfNeeded();
+  await screenshot(page, 'other_service_show');
+  await first.getByText('Close', { exact: true }).click();
+  await about.waitFor({ state: 'detached', timeout: 5000 });
+
+  // The search narrows the list by any part of the name, in any case; clearing shows all again.
+  const search = page.getByPlaceholder('Search Country');
+  await search.fill('GeR');
+  await page.waitForTimeout(200);
+  const narrowed = await countryNames(page);
+  assert.deepEqual(narrowed, names.filter((n) => n.toLowerCase().includes('ger')));
+  assert.ok(narrowed.includes('Germany') && narrowed.includes('Algeria'));
+  await screenshot(page, 'other_search');
+  await search.fill('');
+  await page.waitForTimeout(200);
+  assert.deepEqual(await countryNames(page), names);
+
+  // The settings button opens the settings page.
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByText('Distance in:').waitFor({ timeout: 5000 });
+  assert.deepEqual(errors.filter((e) => !/favicon/.test(e)), []);
+});
