@@ -134,6 +134,35 @@ test('at a city of the data the map shows location markers with icons and cluste
   const dir = process.env.E2E_RESULTS_DIR ?? join(process.cwd(), 'results');
   writeFileSync(join(dir, 'map_cluster_bitmap_x4.png'), Buffer.from(zoomed.split(',')[1]!, 'base64'));
   await cluster.screenshot({ path: join(dir, 'map_cluster_on_map.png') });
+
+  // The same look as on the phone: the browser's Canvas 2D picture against the device rasteriser's.
+  const web = await cluster.locator('img').evaluate((img) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 75;
+    canvas.height = 75;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img as HTMLImageElement, 0, 0);
+    return Array.from(ctx.getImageData(0, 0, 75, 75).data);
+  });
+  // Loaded by path: the app is another workspace.
+  const appPlatform = '../../app/src/platform/';
+  const device = (await import(`${appPlatform}cluster_bitmap.ts`)) as {
+    drawClusterBitmap(count: number, argb: number): Promise<{ kind: string; rgba?: Uint8Array }>;
+  };
+  const drawn = await device.drawClusterBitmap(count, count <= 99 ? 0xff29646f : count <= 999 ? 0xff2b6f5b : count <= 9999 ? 0xffb97c12 : 0xffb03511);
+  assert.equal(drawn.kind, 'rgba');
+  // Compared premultiplied: a clear pixel's colour channels mean nothing.
+  const premultiplied = (px: ArrayLike<number>, i: number) => (i % 4 === 3 ? px[i]! : (px[i]! * px[i - (i % 4) + 3]!) / 255);
+  let sum = 0;
+  let far = 0;
+  for (let i = 0; i < web.length; i++) {
+    const d = Math.abs(premultiplied(web, i) - premultiplied(drawn.rgba!, i));
+    sum += d;
+    if (d > 64) far++;
+  }
+  const mean = sum / web.length;
+  console.log(`cluster ${count}: mean channel difference web vs device ${mean.toFixed(2)}, channels off by more than 64: ${far} of ${web.length}`);
+  assert.ok(mean < 3 && far < 300, `the browser and the phone draw the same picture (mean difference ${mean.toFixed(2)}, ${far} far off)`);
   assert.deepEqual(errors.filter((e) => e.startsWith('pageerror')), []);
 });
 
@@ -217,4 +246,15 @@ test('keyboard: Tab reaches a marker and Enter opens it', async () => {
   await page.getByRole('tab', { name: 'LOCATION', selected: true }).waitFor({ timeout: 15000 });
   await page.getByText(label.split(', ')[0]!, { exact: true }).first().waitFor({ timeout: 15000 });
   await screenshot(page, 'map_marker_keyboard');
+});
+
+test('focusing the search field shuts the open sheet', async () => {
+  const { page } = session;
+  const viewport = page.viewportSize()!;
+  assert.ok((await sheetTop(page)) < viewport.height * 0.9, 'the sheet is up');
+  await page.getByPlaceholder('Search here...').click();
+  await page.waitForTimeout(800);
+  const top = await sheetTop(page);
+  assert.ok(!(top < viewport.height - 5), `the sheet is shut (top ${top} of ${viewport.height})`);
+  await screenshot(page, 'map_search_focus_sheet_shut');
 });
