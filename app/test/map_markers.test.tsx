@@ -7,6 +7,9 @@ import { act, render } from '@testing-library/react-native';
 import { decode as decodePng } from 'fast-png';
 import { useSyncExternalStore } from 'react';
 
+import { readFileSync } from 'node:fs';
+
+import { FONT_FILE, renderClusterGlyphAtlas } from '../scripts/build_cluster_glyphs';
 import { apiUrl, getApiResponse, getOnlineMapApi } from '../src/helpers/api_helper';
 import { buildLookupTable, getImageConvertToBase64String, getSpriteTypeAndPosition } from '../src/helpers/image_helper';
 import { applyMapAnswer, clusterMarkerLabel, getMarkerId, locationMarkerLabel, markersSettled } from '../src/helpers/map_markers';
@@ -15,6 +18,7 @@ import type { JsonRecord } from '../src/models/api_model';
 import { MapPageState } from '../src/pages/map_page_state';
 import { customMarker, isMaxZoomFlag, markerSheets, refreshOnlineMapApi } from '../src/pages/map_region_refresh';
 import { getBytesFromCanvas } from '../src/pages/widgets/map/marker_cirlce_widget';
+import { CLUSTER_GLYPH_ATLAS } from '../src/platform/cluster_bitmap_glyphs';
 import { PlatformMapView } from '../src/platform/map_view';
 import type { LatLngBounds, MapMarker } from '../src/platform/map_view_types';
 import type { DataStore } from '../src/stores/data_store';
@@ -477,6 +481,12 @@ describe('marker pictures and names', () => {
         }
       expect(white).toBeGreaterThan(60);
     }
+  });
+
+  it('the digit atlas is what the bundled font gives (the generated module has not drifted)', () => {
+    const atlas = renderClusterGlyphAtlas(new Uint8Array(readFileSync(FONT_FILE)));
+    expect(atlas).toEqual(CLUSTER_GLYPH_ATLAS);
+    expect(Object.keys(atlas.glyphs).sort()).toEqual([...'-0123456789'].sort());
   });
 
   it('a teller of an operator with a custom marker uses the teller sheet; the same operator at an ATM the ATM sheet', () => {
