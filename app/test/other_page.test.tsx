@@ -5,6 +5,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { apiUrl, getApiResponse, getOtherServicesApi } from '../src/helpers/api_helper';
+import * as imageHelper from '../src/helpers/image_helper';
 import { getImageConvertToBase64String } from '../src/helpers/image_helper';
 import { AlertHost } from '../src/helpers/ui_helper';
 import type { JsonRecord } from '../src/models/api_model';
@@ -164,6 +165,31 @@ describe('the refresh rule', () => {
     } finally {
       clock.mockRestore();
     }
+  });
+});
+
+describe('the data load', () => {
+  it('decodes each sprite sheet once per load, however many flags and logos it cuts', async () => {
+    await getOtherServicesApi(undefined);
+    const decode = jest.spyOn(imageHelper, 'decodeSpriteSheet');
+    try {
+      const state = new OtherPageState();
+      await state.getData();
+      expect(state.allCountries.length).toBeGreaterThan(10);
+      expect(state.manufacturersById.size).toBeGreaterThan(5);
+      expect([...state.manufacturersById.values()].every((m) => m.image_data)).toBe(true);
+      expect(decode.mock.calls.map(([base64]) => base64)).toEqual([sheets.countries_sprite_base64, sheets.manufacturer_icon_sprite_base64]);
+    } finally {
+      decode.mockRestore();
+    }
+  });
+
+  it('hands the page copies: the shown list starts as all countries, each with its flag', async () => {
+    const state = new OtherPageState();
+    await state.getData();
+    expect(state.shownCountries).toEqual(state.allCountries);
+    expect(state.shownCountries).not.toBe(state.allCountries);
+    expect(state.allCountries.every((c) => c.image_data && (c.image_data as { width: number }).width === 40)).toBe(true);
   });
 });
 

@@ -115,6 +115,16 @@ test('the Other tab lists countries with flags, opens a country to its makers an
   await page.waitForTimeout(200);
   assert.deepEqual(await countryNames(page), names);
 
+  // The tab is built anew on every visit: back from another tab, the search starts empty again,
+  // and the fresh local catalogue is used without asking the service.
+  await search.fill('ger');
+  await page.getByRole('tab', { name: 'About' }).click();
+  await page.getByRole('tab', { name: 'Other' }).click();
+  await page.getByTestId('other-country-list').waitFor({ timeout: 30000 });
+  assert.equal(await page.getByPlaceholder('Search Country').inputValue(), '');
+  assert.deepEqual(await countryNames(page), names);
+  assert.equal((await service.hooks.requests()).filter((r) => r.path === '/api/mob_other_services/').length, 1);
+
   // The settings button opens the settings page.
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByText('Distance in:').waitFor({ timeout: 5000 });
