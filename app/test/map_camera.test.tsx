@@ -115,6 +115,11 @@ describe('the coordinate rule', () => {
   });
 });
 
+it('a coordinate inside the range keeps its exact value', () => {
+  expect(toMapCoordinate(48.1, 16.2)).toEqual({ latitude: 48.1, longitude: 16.2 });
+  expect(toMapCoordinate(-33.86, -179.99)).toEqual({ latitude: -33.86, longitude: -179.99 });
+});
+
 describe('changeMapView', () => {
   type Case = {
     name: string;

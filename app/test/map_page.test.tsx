@@ -90,6 +90,18 @@ it('marks the map as loading while the camera moves, until the region refresh ha
   expect(fakeMap.calls.some((c) => c.kind === 'getVisibleRegion')).toBe(true);
 });
 
+it('a region refresh that fails leaves the loading flag set until a later one completes', async () => {
+  await renderMap();
+  await waitFor(() => expect(store.isMapLoading).toBe(false));
+  await service.override({ path: '/api/mob_online_map/', body: 'not json' });
+  act(() => fakeMap.move(fakeMap.region));
+  await act(() => new Promise((r) => setTimeout(r, 300)));
+  expect(store.isMapLoading).toBe(true);
+  await service.reset();
+  act(() => fakeMap.move(fakeMap.region));
+  await waitFor(() => expect(store.isMapLoading).toBe(false));
+});
+
 it('zoom buttons zoom by one level; "–" is an en dash; faded buttons take no taps', async () => {
   await renderMap();
   const zoomIn = screen.getByRole('button', { name: 'Zoom in' });

@@ -178,7 +178,7 @@ test('the filter chip opens the filter; Apply with a change re-frames the map fo
   assert.ok(Math.abs(centreLng - position.longitude) > spanLng / 10, 'the view was moved away from the user');
 
   const chip = page.getByTestId('map-filter-chip');
-  assert.match((await chip.getAttribute('aria-label')) ?? '', /^Filter: Buy .* at ATMs, Tellers$/);
+  assert.match((await chip.getAttribute('aria-label')) ?? '', /^Filter: Buy at ATMs, Tellers( \(.*\))?$/);
   const requestsBefore = (await nearmeRequests()).length;
   await chip.click();
   await page.getByRole('button', { name: 'Apply' }).waitFor();

@@ -15,7 +15,7 @@ import { getDataStore, useDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
 import { refreshOnlineMapApi } from './map_region_refresh';
 import { MAP_TOP_PADDING, MapPageState } from './map_page_state';
-import { CurrentFilterSelection, filterSummaryParts } from './widgets/current_filter_selection';
+import { CurrentFilterSelection, filterButtonLabel } from './widgets/current_filter_selection';
 import { PositionedCircleButton } from './widgets/map/general_map_widgets';
 import { MapSearchBar } from './widgets/map/map_search_bar';
 import { SNAP_HALF, SNAP_SHUT } from './widgets/map/sheet_controller';
@@ -28,14 +28,12 @@ export const ZOOM_OUT_TEXT = '\u2013';
 
 /** The camera came to rest: the region's markers are refreshed, then the loading flag clears. */
 export async function onMapCameraIdle(state: MapPageState): Promise<void> {
-  try {
-    const mapView = state.mapView;
-    if (!mapView) return;
-    const { northeast, southwest } = await mapView.getVisibleRegion();
-    await refreshOnlineMapApi(state, northeast, southwest);
-  } finally {
-    getDataStore().stopMapLoading();
-  }
+  const mapView = state.mapView;
+  if (!mapView) return;
+  const { northeast, southwest } = await mapView.getVisibleRegion();
+  // A refresh that fails leaves the loading flag set until a later one completes.
+  await refreshOnlineMapApi(state, northeast, southwest);
+  getDataStore().stopMapLoading();
 }
 
 /** Opens the filter and re-frames the map when it changed. */
@@ -62,9 +60,7 @@ function FilterChip({ state, hidden }: { state: MapPageState; hidden: boolean })
   const store = useDataStore();
   const [chipHeight, setChipHeight] = useState(0);
   const translateY = useSlide(hidden ? -6 * chipHeight : 0, SEARCH_SLIDE_MS);
-  const parts = filterSummaryParts(String(store.direction) === '2', store.isAtm, store.isTeller);
   const coinName = String(store.cryptosData.get(String(store.coinId))?.name ?? '');
-  const summary = `${parts.direction}${coinName}${parts.at}${parts.atms}${parts.tellers}${parts.none}`.replace(/\s+/g, ' ').trim();
   return (
     <Animated.View
       pointerEvents="box-none"
@@ -73,7 +69,7 @@ function FilterChip({ state, hidden }: { state: MapPageState; hidden: boolean })
       <Pressable
         testID="map-filter-chip"
         accessibilityRole="button"
-        accessibilityLabel={`Filter: ${summary}`}
+        accessibilityLabel={filterButtonLabel(String(store.direction) === '2', store.isAtm, store.isTeller, coinName)}
         onLayout={(e: LayoutChangeEvent) => setChipHeight(e.nativeEvent.layout.height)}
         onPress={() => swallow(openMapFilter(state))}
         style={{

@@ -46,7 +46,8 @@ export interface ChangeMapViewArgs {
 /** Latitude clamped to −90…90, longitude wrapped into −180…180 (−180 inclusive, 180 exclusive). */
 export function toMapCoordinate(latitude: number, longitude: number): LatLng {
   const lat = Math.min(90, Math.max(-90, latitude));
-  let lng = ((((longitude + 180) % 360) + 360) % 360) - 180;
+  // Only a longitude outside the range is wrapped, so one inside keeps its exact value.
+  let lng = longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
   if (Object.is(lng, -0)) lng = 0;
   return { latitude: lat, longitude: lng };
 }
