@@ -1,0 +1,97 @@
+/**
+ * The map's markers on the Map tab itself: the page, the fake map view and the real reference
+ * service, from a camera coming to rest to a tap on a marker.
+ */
+import { act, render, waitFor } from '@testing-library/react-native';
+
+import { apiUrl, getApiResponse, getOnlineMapApi } from '../src/helpers/api_helper';
+import { getImageConvertToBase64String } from '../src/helpers/image_helper';
+import type { JsonRecord } from '../src/models/api_model';
+import { MapPage } from '../src/pages/map_page';
+import type { LatLngBounds } from '../src/platform/map_view_types';
+import type { DataStore } from '../src/stores/data_store';
+import { freshInstall } from './app_env';
+import { resetLocationScript } from './doubles/location';
+import { fakeMap, resetFakeMap } from './doubles/map_view';
+import { startReferenceService, type ReferenceService } from './reference_service';
+
+jest.mock('../src/router', () => ({ pushRoute: async () => undefined }));
+
+let service: ReferenceService;
+let store: DataStore;
+let sheets: JsonRecord;
+/** A region of the data with single locations and clusters, as the service answers it at zoom 7. */
+let region: LatLngBounds;
+let answer: JsonRecord;
+
+beforeAll(async () => {
+  service = await startReferenceService();
+  await freshInstall();
+  const general = (JSON.parse(await getApiResponse(apiUrl('mob_general/'), undefined)) as { general: JsonRecord }).general;
+  sheets = {};
+  for (const kind of ['operator_atm', 'operator_teller', 'manufacturer_']) {
+    sheets[`${kind}marker_sprite_base64`] = await getImageConvertToBase64String(String(general[`${kind}marker_sprite_url`]));
+  }
+  const world = await getOnlineMapApi('1', undefined, '1', '1', '0', '1', '85.0', '179.9', '-85.0', '-179.9');
+  const biggest = (world!.clusters as JsonRecord[]).slice().sort((a, b) => Number(b.cnt) - Number(a.cnt))[0]!;
+  region = {
+    northeast: { latitude: Number(biggest.ne_lat), longitude: Number(biggest.ne_lng) },
+    southwest: { latitude: Number(biggest.sw_lat), longitude: Number(biggest.sw_lng) },
+  };
+  answer = (await getOnlineMapApi(
+    '1',
+    undefined,
+    '1',
+    '1',
+    '0',
+    '1',
+    String(biggest.ne_lat),
+    String(biggest.ne_lng),
+    String(biggest.sw_lat),
+    String(biggest.sw_lng),
+  ))!;
+});
+
+afterAll(async () => {
+  await service.stop();
+});
+
+beforeEach(async () => {
+  await service.reset();
+  resetLocationScript();
+  resetFakeMap();
+  store = await freshInstall();
+  store.generalData = { ...sheets };
+});
+
+it('a camera at rest shows the region’s markers and clusters; a marker tap raises the sheet with its location', async () => {
+  render(<MapPage />);
+  await waitFor(() => expect(fakeMap.cameraCalls().some((c) => c.kind === 'animateToBounds')).toBe(true));
+  await act(async () => fakeMap.move(region, 7));
+  const markers = answer.markers as JsonRecord[];
+  const clusters = answer.clusters as JsonRecord[];
+  expect(markers.length + clusters.length).toBeGreaterThan(1);
+  await waitFor(() => expect(fakeMap.markers).toHaveLength(markers.length + clusters.length), { timeout: 5000 });
+  await waitFor(() => expect(store.isMapLoading).toBe(false));
+  const labels = fakeMap.markers.map((m) => m.accessibilityLabel);
+  for (const c of clusters) expect(labels).toContain(`${Number(c.cnt)} locations`);
+
+  const location = markers[0]!;
+  const marker = fakeMap.markers.find((m) => m.id.startsWith(`marker~${String(location.id)}~`))!;
+  expect(marker.accessibilityLabel).toBe(`${String(location.place)}, ${String(location.city)}`);
+  await act(async () => {
+    marker.onPress!();
+    await new Promise((r) => setTimeout(r, 400));
+  });
+  await waitFor(() => expect(store.locationItemDetails.id).toBe(location.id));
+  expect(store.tabIndex).toBe(0);
+  expect(store.isMapButtonTransparent).toBe(true);
+
+  // The same region again: the same marker objects stay on the map.
+  const before = fakeMap.markers;
+  await act(async () => fakeMap.move(region, 7));
+  await waitFor(() => expect(store.isMapLoading).toBe(false));
+  await act(async () => new Promise((r) => setTimeout(r, 100)));
+  expect(fakeMap.markers).toHaveLength(before.length);
+  for (const m of fakeMap.markers) expect(before).toContain(m);
+});
