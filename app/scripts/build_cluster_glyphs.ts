@@ -1,7 +1,9 @@
 /**
  * Renders the digit atlas of the cluster bitmaps from the bundled bold font
  * (assets/fonts/Roboto-Bold.ttf) with the app's own rasteriser and writes it as a module:
- * src/platform/cluster_bitmap_glyphs.ts. The browser draws the same font with Canvas 2D.
+ * src/platform/cluster_bitmap_glyphs.ts. For the browser, which draws the same glyphs with
+ * Canvas 2D, it writes a font of just those glyphs (assets/fonts/ClusterDigits-Bold.otf, 4 KB
+ * instead of the whole family member's 160 KB).
  *
  * Run from app/ after changing the font, the size or the rasteriser:
  *   npx tsx scripts/build_cluster_glyphs.ts
@@ -17,6 +19,7 @@ import { type Contour, type Point, fillCoverage, flattenCubic, flattenQuadratic 
 
 export const FONT_FILE = join(__dirname, '../assets/fonts/Roboto-Bold.ttf');
 export const OUTPUT_FILE = join(__dirname, '../src/platform/cluster_bitmap_glyphs.ts');
+export const WEB_FONT_FILE = join(__dirname, '../assets/fonts/ClusterDigits-Bold.otf');
 /** The characters a count can need. */
 export const ATLAS_CHARACTERS = '0123456789-';
 export const TEXT_SIZE = 25;
@@ -118,6 +121,24 @@ export function renderClusterGlyphAtlas(fontBytes: Uint8Array): ClusterGlyphAtla
   return { size: TEXT_SIZE, ascent, descent, baseline, phases: SUBPIXEL_PHASES, glyphs };
 }
 
+/** A font of the atlas characters only, same outlines, advances and vertical metrics. */
+export function digitsFont(fontBytes: Uint8Array): Uint8Array {
+  const font = opentype.parse(fontBytes.buffer.slice(fontBytes.byteOffset, fontBytes.byteOffset + fontBytes.byteLength) as ArrayBuffer);
+  const source = [font.glyphs.get(0), ...[...ATLAS_CHARACTERS].map((ch) => font.charToGlyph(ch))];
+  const glyphs = source.map(
+    (g, i) => new opentype.Glyph({ name: g.name ?? `glyph${i}`, unicode: g.unicode, advanceWidth: g.advanceWidth, path: g.path }),
+  );
+  const subset = new opentype.Font({
+    familyName: 'OrdaluxClusterDigits',
+    styleName: 'Bold',
+    unitsPerEm: font.unitsPerEm,
+    ascender: font.ascender,
+    descender: font.descender,
+    glyphs,
+  });
+  return new Uint8Array(subset.toArrayBuffer());
+}
+
 export function atlasModuleText(atlas: ClusterGlyphAtlas): string {
   return `/**
  * The digit atlas of the cluster bitmaps: Roboto Bold at ${atlas.size} px, drawn by our rasteriser at
@@ -143,7 +164,9 @@ export const CLUSTER_GLYPH_ATLAS: {
 }
 
 if (require.main === module) {
-  const atlas = renderClusterGlyphAtlas(new Uint8Array(readFileSync(FONT_FILE)));
+  const fontBytes = new Uint8Array(readFileSync(FONT_FILE));
+  const atlas = renderClusterGlyphAtlas(fontBytes);
   writeFileSync(OUTPUT_FILE, atlasModuleText(atlas));
+  writeFileSync(WEB_FONT_FILE, digitsFont(fontBytes));
   console.log(`wrote ${OUTPUT_FILE}: ${Object.keys(atlas.glyphs).length} glyphs × ${atlas.phases} phases, baseline ${atlas.baseline}`);
 }

@@ -162,7 +162,7 @@ test('at a city of the data the map shows location markers with icons and cluste
   }
   const mean = sum / web.length;
   console.log(`cluster ${count}: mean channel difference web vs device ${mean.toFixed(2)}, channels off by more than 64: ${far} of ${web.length}`);
-  assert.ok(mean < 3 && far < 300, `the browser and the phone draw the same picture (mean difference ${mean.toFixed(2)}, ${far} far off)`);
+  assert.ok(mean < 2 && far < 60, `the browser and the phone draw the same picture (mean difference ${mean.toFixed(2)}, ${far} far off)`);
   assert.deepEqual(errors.filter((e) => e.startsWith('pageerror')), []);
 });
 

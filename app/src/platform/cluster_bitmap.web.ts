@@ -1,6 +1,7 @@
 /**
- * Cluster bitmaps in the browser: Canvas 2D draws the disc and the count with the same bundled
- * Roboto Bold as the device's digit atlas, at the same baseline, and gives PNG bytes.
+ * Cluster bitmaps in the browser: Canvas 2D draws the disc and the count with the glyphs of the
+ * same Roboto Bold as the device's digit atlas (a 4 KB font of just those glyphs, made with the
+ * atlas), at the same baseline, and gives PNG bytes.
  */
 import { Asset } from 'expo-asset';
 
@@ -23,7 +24,7 @@ function clusterFont(): Promise<string> {
   if (!fontReady) {
     fontReady = (async () => {
       try {
-        const uri = Asset.fromModule(require('../../assets/fonts/Roboto-Bold.ttf')).uri;
+        const uri = Asset.fromModule(require('../../assets/fonts/ClusterDigits-Bold.otf')).uri;
         const face = new FontFace(FAMILY, `url(${uri})`, { weight: '700' });
         await face.load();
         document.fonts.add(face);
