@@ -1,5 +1,7 @@
-import type { Engine, Filter, Region } from './engine.ts';
+import { createHash } from 'node:crypto';
+import { type Engine, type Filter, filterKey, type Region } from './engine.ts';
 import { ClientError, FormBody, requireFlag, requireId, requireNumber, requireText } from './form.ts';
+import type { Rating } from './ratings/ratings_store.ts';
 import type { LocationRow, Store } from './store.ts';
 
 type Json = Record<string, unknown>;
@@ -13,7 +15,54 @@ function flag(v: unknown): string {
   return v === 1 || v === '1' || v === true ? '1' : '0';
 }
 
+/** A cold filter index costs one request unit per this many locations it holds (about 0.5 ms of build each). */
+const COLD_UNIT = 2000;
+/** Answered single locations cost one request unit per this many (reading and writing them). */
+const SINGLES_UNIT = 100;
+
+/** Map answers with at least this many single locations are kept as text. */
+const LARGE_ANSWER_SINGLES = 300;
+
+/** An answer already written as JSON text (sent as is); `etag` names its content. */
+export class Serialized {
+  readonly etag: string;
+  constructor(readonly json: string) {
+    this.etag = `"${createHash('sha1').update(json).digest('base64url')}"`;
+  }
+}
+
+/** Least recently used entries go first once their sizes add up to more than `capacity`. */
+export class SizedLru<V> {
+  private readonly map = new Map<string, { value: V; size: number; units: number }>();
+  private total = 0;
+  constructor(private readonly capacity: number) {}
+  get(key: string): { value: V; units: number } | undefined {
+    const e = this.map.get(key);
+    if (!e) return undefined;
+    this.map.delete(key);
+    this.map.set(key, e);
+    return e;
+  }
+  set(key: string, value: V, size: number, units = 0): void {
+    if (size > this.capacity) return;
+    const old = this.map.get(key);
+    if (old) this.total -= old.size;
+    this.map.delete(key);
+    this.map.set(key, { value, size, units });
+    this.total += size;
+    for (const [k, e] of this.map) {
+      if (this.total <= this.capacity) break;
+      this.map.delete(k);
+      this.total -= e.size;
+    }
+  }
+}
+
 export class Api {
+  /** large map answers as text, up to 64 MB of it */
+  private readonly largeAnswers = new SizedLru<Serialized>(64 * 1024 * 1024);
+  private otherServicesText?: Serialized;
+
   constructor(
     private store: Store,
     private engine: Engine,
@@ -138,7 +187,8 @@ export class Api {
     return indices.map((i) => this.store.location(this.store.ids[i]!)!);
   }
 
-  async map(form: FormBody): Promise<Json> {
+  /** `charge` learns the cost of the work beyond an ordinary request (a cold index, many locations), in request units. */
+  async map(form: FormBody, charge: (units: number) => void = () => {}): Promise<Json | Serialized> {
     const south = requireNumber(form, 'sw_lat', -90, 90);
     const west = requireNumber(form, 'sw_lng', -180, 180);
     const north = requireNumber(form, 'ne_lat', -90, 90);
@@ -148,10 +198,21 @@ export class Api {
     const vertical = requireFlag(form, 'is_vertical', true);
     const maxZoom = requireFlag(form, 'is_max_zoom', false);
     const region: Region = { south, west, north, east };
+    // The data file does not change while it is served, so a large answer (a max-zoom region of many locations)
+    // is kept as its text and sent again as is.
+    const key = `${filterKey(f)}|${south}|${west}|${north}|${east}|${+vertical}|${+maxZoom}|${this.publicUrl()}`;
+    const hit = this.largeAnswers.get(key);
+    if (hit) {
+      charge(hit.units);
+      return hit.value;
+    }
+    if (!this.engine.isWarm(f)) charge(this.engine.size(f) / COLD_UNIT);
     const idx = await this.engine.prepare(f);
     const res = this.engine.map(f, region, vertical, maxZoom, idx);
+    const units = res.singles.length / SINGLES_UNIT;
+    charge(units);
     const rows = this.rows(res.singles);
-    return {
+    const answer = {
       markers: rows.map((r) => this.locationRecord(r)),
       clusters: res.clusters.map((c) => ({
         cnt: c.count,
@@ -165,14 +226,19 @@ export class Api {
       ...this.lookups(rows),
       zoom: res.zoom,
     };
+    if (rows.length < LARGE_ANSWER_SINGLES) return answer;
+    const text = new Serialized(JSON.stringify(answer));
+    this.largeAnswers.set(key, text, text.json.length, units);
+    return text;
   }
 
-  async nearme(form: FormBody): Promise<Json> {
+  async nearme(form: FormBody, charge: (units: number) => void = () => {}): Promise<Json> {
     const f = this.filter(form);
     const lat = requireNumber(form, 'lat', -90, 90);
     const lng = requireNumber(form, 'lng', -180, 180);
     requireFlag(form, 'is_vertical', true);
     requireFlag(form, 'is_search', false);
+    if (!this.engine.isWarm(f)) charge(this.engine.size(f) / COLD_UNIT);
     const idx = await this.engine.prepare(f);
     const found = this.engine.nearest(f, lat, lng, undefined, idx);
     const rows = this.rows(found.map((x) => x.index));
@@ -227,6 +293,11 @@ export class Api {
     return out;
   }
 
+  /** The other-services catalogue does not change while the data file is served: written once. */
+  otherServicesAnswer(): Serialized {
+    return (this.otherServicesText ??= new Serialized(JSON.stringify(this.otherServices())));
+  }
+
   otherServices(): Json {
     const db = this.store.db;
     const services = (db.prepare('SELECT id_country, id_manufacturer, cnt, crypto FROM other_services ORDER BY rowid').all() as Json[]).map((s) => ({
@@ -245,19 +316,13 @@ export class Api {
     return { countries, manufacturers, services };
   }
 
-  rate(form: FormBody): Json {
+  /** The rating a rate_app form carries, checked. */
+  rating(form: FormBody): Rating {
     const rating = requireText(form, 'rating');
     if (!/^[1-5]$/.test(rating)) throw new ClientError('rating must be a whole number from 1 to 5');
     const num = requireText(form, 'num');
     if (num.length > 100) throw new ClientError('num is too long');
     const text = (name: string) => (form.get(name) ?? '').slice(0, 200);
-    this.store.db
-      .prepare('INSERT INTO ratings (received_at, num, app, app_version, phone, rating) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(new Date().toISOString(), num, text('app'), text('app_version'), text('phone'), Number(rating));
-    return { result: 'ok' };
-  }
-
-  ratings(): Json[] {
-    return this.store.db.prepare('SELECT * FROM ratings ORDER BY id').all() as Json[];
+    return { receivedAt: new Date().toISOString(), num, app: text('app'), appVersion: text('app_version'), phone: text('phone'), rating: Number(rating) };
   }
 }

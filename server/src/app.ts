@@ -2,11 +2,14 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerFactory } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import zlib from 'node:zlib';
-import { Api } from './api.ts';
+import { Api, Serialized, SizedLru } from './api.ts';
 import { Engine } from './engine.ts';
 import { ClientError, FormBody, parseForm, verifySignature } from './form.ts';
 import { Geocoder, GEOCODER_LIMIT } from './geocoder.ts';
+import { applyServerLimits, CONNECTION_LIMITS, type ConnectionLimits, COST_LIMITS, CostLimiter, type CostLimits, fastifyConnectionOptions } from './limits.ts';
 import { infoPage, locationPage, operatorPage } from './pages.ts';
+import { RatingsBusyError, type RatingsStore } from './ratings/ratings_store.ts';
+import { SqliteRatingsStore } from './ratings/sqlite_ratings_store.ts';
 import type { Store } from './store.ts';
 import { COMPRESSIBLE, WebBuild, type WebFile } from './web_build.ts';
 
@@ -26,7 +29,23 @@ export interface AppOptions {
   now?: () => number;
   /** The socket is owned by the caller (serving.ts), which hands requests to the app of the current snapshot. */
   serverFactory?: FastifyServerFactory;
+  /** Where ratings are kept; without one, an in-memory store that lives as long as the app. */
+  ratings?: RatingsStore;
+  /** Connection deadlines and caps (defaults: CONNECTION_LIMITS). */
+  connections?: Partial<ConnectionLimits>;
+  /** Request cost limits per client address (defaults: COST_LIMITS); false for none. */
+  costs?: CostLimits | false;
+  /** Ratings taken per client address: `burst` at once, then `rate` a second (default 10, then one per 6 s); false for none. */
+  ratingLimits?: CostLimits | false;
 }
+
+/** Ratings per client address: 10 at once, then one every 6 s. */
+export const RATING_LIMITS: CostLimits = { burst: 10, rate: 1 / 6 };
+
+/** Requests the test hooks keep at most (the oldest go first). */
+export const RECORD_LIMIT = 2000;
+/** Characters of a request path written to the log at most. */
+const LOG_PATH_LIMIT = 200;
 
 interface Override {
   status?: number;
@@ -37,6 +56,7 @@ interface Override {
 }
 
 interface Recorded {
+  id: string;
   method: string;
   path: string;
   query: Record<string, unknown>;
@@ -79,7 +99,15 @@ export function createApp(opts: AppOptions): FastifyInstance {
   const api = new Api(store, engine, opts.publicUrl);
   const geocoder = new Geocoder(store.db);
   const now = opts.now ?? (() => Date.now());
+  const ownRatings = opts.ratings === undefined;
+  const ratings = opts.ratings ?? new SqliteRatingsStore(':memory:');
+  const connections = { ...CONNECTION_LIMITS, ...opts.connections };
+  const costs = opts.costs === false ? undefined : new CostLimiter(opts.costs ?? COST_LIMITS);
+  const ratingLimiter = opts.ratingLimits === false ? undefined : new CostLimiter(opts.ratingLimits ?? RATING_LIMITS);
+  let requestSeq = 0;
   const app = Fastify({
+    ...fastifyConnectionOptions(connections),
+    genReqId: () => (++requestSeq).toString(36),
     ...(opts.serverFactory ? { serverFactory: opts.serverFactory } : {}),
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -95,6 +123,11 @@ export function createApp(opts: AppOptions): FastifyInstance {
       }
       return reply.code(400).type('text/plain; charset=utf-8').send(err.message);
     },
+  });
+  if (!opts.serverFactory) applyServerLimits(app.server, connections);
+  app.addHook('onClose', async () => {
+    await engine.close();
+    if (ownRatings) await ratings.close();
   });
   const recorded: Recorded[] = [];
   const overrides = new Map<string, Override>();
@@ -143,11 +176,23 @@ export function createApp(opts: AppOptions): FastifyInstance {
       reply.header('access-control-allow-headers', 'content-type');
       reply.header('access-control-max-age', '600');
     }
+    if (costs && !path.startsWith('/__test/')) {
+      const t = costs.take(req.ip);
+      if (!t.ok) return refuseOverLimit(path, reply, t.retryAfter);
+    }
     if (!opts.testHooks || path.startsWith('/__test/')) return;
-    const entry: Recorded = { method: req.method, path, query: { ...(req.query as Record<string, unknown>) }, form: [] };
+    const entry: Recorded = { id: req.id, method: req.method, path, query: { ...(req.query as Record<string, unknown>) }, form: [] };
     recorded.push(entry);
+    if (recorded.length > RECORD_LIMIT) recorded.splice(0, recorded.length - RECORD_LIMIT);
     req.recorded = entry;
   });
+  const refuseOverLimit = (path: string, reply: FastifyReply, retryAfter: number) => {
+    reply.header('retry-after', String(retryAfter));
+    const body = envelope(`too many requests from this address; try again in ${retryAfter} s`);
+    // Under /api/ a refusal is one more error envelope (HTTP 200) the app shows; elsewhere a plain 429.
+    return reply.code(path.startsWith('/api/') ? 200 : 429).type(JSON_TYPE).send(body);
+  };
+  const charge = (req: FastifyRequest) => (units: number) => costs?.charge(req.ip, units);
 
   // Overrides answer after the body is parsed, so the recorded request keeps its form fields.
   app.addHook('preHandler', async (req, reply) => {
@@ -182,7 +227,15 @@ export function createApp(opts: AppOptions): FastifyInstance {
   app.addHook('onResponse', async (req, reply) => {
     if (!opts.log) return;
     const ms = req.startedAt ? Number(process.hrtime.bigint() - req.startedAt) / 1e6 : 0;
-    opts.log({ time: new Date().toISOString(), method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(ms * 100) / 100 });
+    const path = pathOf(req.url);
+    opts.log({
+      time: new Date().toISOString(),
+      id: req.id,
+      method: req.method.slice(0, 16),
+      path: path.length > LOG_PATH_LIMIT ? `${path.slice(0, LOG_PATH_LIMIT)}…` : path,
+      status: reply.statusCode,
+      ms: Math.round(ms * 100) / 100,
+    });
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -200,17 +253,31 @@ export function createApp(opts: AppOptions): FastifyInstance {
   // ---- the signed API ----
   const endpoints: Record<string, (form: FormBody, req: FastifyRequest) => unknown | Promise<unknown>> = {
     'mob_general/': () => api.general(),
-    'mob_online_map/': (f) => api.map(f),
-    'mob_online_nearme/': (f) => api.nearme(f),
+    'mob_online_map/': (f, req) => api.map(f, charge(req)),
+    'mob_online_nearme/': (f, req) => api.nearme(f, charge(req)),
     'mob_online_details/': (f) => api.details(f),
-    'mob_other_services/': () => api.otherServices(),
+    'mob_other_services/': () => api.otherServicesAnswer(),
     'rate_app/': (f, req) => {
       const v = (req.query as Record<string, string>).version;
       if (v !== '6') throw new ClientError('rate_app expects version=6 in the query');
-      return api.rate(f);
+      const rating = api.rating(f);
+      if (ratingLimiter && !ratingLimiter.take(req.ip).ok) throw new ClientError('too many ratings from this address; try again later');
+      return ratings.add(rating).then(
+        () => ({ result: 'ok' }),
+        (e: unknown) => {
+          if (e instanceof RatingsBusyError) throw new ClientError(e.message);
+          throw e;
+        },
+      );
     },
   };
-  const answer = (reply: FastifyReply, body: unknown) => reply.code(200).type(JSON_TYPE).send(JSON.stringify(body));
+  const answer = (reply: FastifyReply, body: unknown) => {
+    if (!(body instanceof Serialized)) return reply.code(200).type(JSON_TYPE).send(JSON.stringify(body));
+    reply.header('etag', body.etag);
+    const inm = reply.request.headers['if-none-match'];
+    if (inm !== undefined && inm.split(',').some((t) => t.trim() === body.etag)) return reply.code(304).send();
+    return reply.code(200).type(JSON_TYPE).send(body.json);
+  };
 
   app.post('/api/*', async (req, reply) => {
     const name = (req.params as { '*': string })['*'];
@@ -243,9 +310,17 @@ export function createApp(opts: AppOptions): FastifyInstance {
     const text = Array.isArray(q.q) ? q.q.join(' ') : (q.q ?? '');
     const limitRaw = Number(Array.isArray(q.limit) ? q.limit[0] : q.limit);
     const limit = Number.isInteger(limitRaw) && limitRaw > 0 ? Math.min(limitRaw, 50) : GEOCODER_LIMIT;
-    const features = text.length > 200 ? [] : geocoder.search(text, limit).map((p) => Geocoder.feature(p));
-    return answer(reply, { type: 'FeatureCollection', features });
+    const key = `${limit}:${text}`;
+    let json = searches.get(key)?.value;
+    if (json === undefined) {
+      const features = text.length > 200 ? [] : geocoder.search(text, limit).map((p) => Geocoder.feature(p));
+      json = JSON.stringify({ type: 'FeatureCollection', features });
+      searches.set(key, json, json.length + key.length);
+    }
+    return reply.code(200).type(JSON_TYPE).send(json);
   }
+  // the answers of recent searches, as text (typing sends the same prefixes again and again)
+  const searches = new SizedLru<string>(16 * 1024 * 1024);
 
   // ---- images and website pages named by the answers ----
   app.get('/static/*', async (req, reply) => {
@@ -301,7 +376,7 @@ export function createApp(opts: AppOptions): FastifyInstance {
       overrides.set(pathOf(b.path), o);
       return answer(reply, { result: 'ok' });
     });
-    app.get('/__test/ratings', async (_req, reply) => answer(reply, api.ratings()));
+    app.get('/__test/ratings', async (_req, reply) => answer(reply, await ratings.list()));
   }
 
   // Any other method or path: under /api/ the error envelope like every other client mistake.

@@ -71,8 +71,7 @@ export class Store {
 
   constructor(file: string, opts: { rowCacheSize?: number } = {}) {
     this.rowCacheSize = opts.rowCacheSize ?? 50_000;
-    this.db = new Database(file, { fileMustExist: true });
-    this.db.pragma('journal_mode = WAL');
+    this.db = Store.openReadOnly(file);
     for (const r of this.db.prepare('SELECT key, value FROM meta').all() as { key: string; value: string }[])
       this.meta.set(r.key, JSON.parse(r.value));
     for (const r of this.db.prepare('SELECT path, content_type, body FROM assets').all() as { path: string; content_type: string; body: Buffer }[])
@@ -108,6 +107,27 @@ export class Store {
     );
     this.locStmt = this.db.prepare('SELECT * FROM locations WHERE id = ?');
     this.feedbackStmt = this.db.prepare('SELECT * FROM feedbacks WHERE location_id = ? ORDER BY ord');
+  }
+
+  /**
+   * The data file is only read while it is served (ratings live elsewhere). A file left in WAL mode (by older
+   * versions) is put back into rollback mode first: WAL side files are named by path, which would tie a replaced
+   * file to the old one's, and a read-only WAL reader needs write access to them anyway.
+   */
+  private static openReadOnly(file: string): Database.Database {
+    let db = new Database(file, { readonly: true, fileMustExist: true });
+    if (String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal') {
+      db.close();
+      try {
+        const rw = new Database(file, { fileMustExist: true });
+        rw.pragma('journal_mode = DELETE');
+        rw.close();
+      } catch {
+        // a folder we cannot write: keep reading it in WAL mode
+      }
+      db = new Database(file, { readonly: true, fileMustExist: true });
+    }
+    return db;
   }
 
   /** Store index of each location id, made on first use. */

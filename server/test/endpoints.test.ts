@@ -118,21 +118,22 @@ describe('other services', () => {
 });
 
 describe('rating', () => {
-  async function rate(rating: string) {
+  async function rate(rating: string, appVersion = '4.0.4') {
     const { signature } = await import('../src/form.ts');
     const { CLIENT_ID, SECRET } = await import('./helpers.ts');
     const t = String(Math.round(Date.now() / 1000));
-    const body = new URLSearchParams({ api_time: t, public_key: CLIENT_ID, auth_hash: signature(CLIENT_ID, t, SECRET), num: '0b6f5e1c-2a44-4c7e-9d1f-5d8a1c2e3f40', app: 'Android', app_version: '4.0.4', phone: 'Pixel 8', rating });
+    const body = new URLSearchParams({ api_time: t, public_key: CLIENT_ID, auth_hash: signature(CLIENT_ID, t, SECRET), num: '0b6f5e1c-2a44-4c7e-9d1f-5d8a1c2e3f40', app: 'Android', app_version: appVersion, phone: 'Pixel 8', rating });
     const res = await fetch(svc.base + 'api/rate_app/?version=6', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body.toString() });
     return res.json() as Promise<any>;
   }
 
-  it('stores a rating of 1 to 5 with its time, and refuses others', async () => {
+  it('stores a rating of 1 to 5 with its time, one per install and version (a later one replaces it), and refuses others', async () => {
     assert.equal((await rate('5')).result, 'ok');
     assert.equal((await rate('1')).result, 'ok');
+    assert.equal((await rate('4', '4.1.0')).result, 'ok');
     for (const bad of ['0', '6', 'five', '']) assert.match((await rate(bad)).error, /rating/);
     const stored = (await (await fetch(svc.base + '__test/ratings')).json()) as any[];
-    assert.deepEqual(stored.map((r) => r.rating), [5, 1]);
+    assert.deepEqual(stored.map((r) => [r.app_version, r.rating]), [['4.0.4', 1], ['4.1.0', 4]]);
     assert.equal(stored[0].phone, 'Pixel 8');
     assert.ok(!Number.isNaN(Date.parse(stored[0].received_at)));
   });

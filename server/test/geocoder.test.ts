@@ -55,3 +55,24 @@ describe('place search', () => {
     assert.equal(paris.properties.city, 'Paris');
   });
 });
+
+describe('place search index', () => {
+  it('finds exactly what reading every name finds', async () => {
+    const { Geocoder } = await import('../src/geocoder.ts');
+    const g = new Geocoder(svc.raw);
+    const names = (svc.raw.prepare('SELECT name FROM gazetteer ORDER BY id').all() as { name: string }[]).map((r) => r.name);
+    let seed = 11;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const queries = ['a', 'sa', 'San', 'new y', 'ville', 'burg', 'zzzq', 'x', '  ', 'öst', "l'", 'st.', '-sur-', 'NEW YORK'];
+    for (let k = 0; k < 300; k++) {
+      const name = names[rand(names.length)]!;
+      const from = rand(Math.max(1, name.length - 2));
+      queries.push(name.slice(from, from + 2 + rand(6)), name.slice(0, 3 + rand(5)), name);
+    }
+    for (const q of queries)
+      for (const limit of [1, 15, 50]) assert.deepEqual(g.search(q, limit), g.searchByScan(q, limit), `"${q}" limit ${limit}`);
+  });
+});

@@ -4,7 +4,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
-import { createApp } from '../src/app.ts';
+import { type AppOptions, createApp } from '../src/app.ts';
 import { buildDataset } from '../src/data/builder.ts';
 import { signature } from '../src/form.ts';
 import { Store } from '../src/store.ts';
@@ -15,13 +15,17 @@ export const SECRET = 'a'.repeat(32) + '0123456789abcdef0123456789abcdef';
 export interface Service {
   base: string;
   dbFile: string;
+  /** the service's own view of the data file */
+  store: Store;
   /** a second, read-only view of the data file, for checking answers against the source */
   raw: Database.Database;
   post(endpoint: string, fields?: Record<string, string>, sign?: Partial<{ key: string; time: number; hash: string }>): Promise<any>;
 }
 
 /** Builds a small data set and runs the service on a free loopback port for the tests of one file. */
-export function useService(opts: { locations?: number; testHooks?: boolean; webDir?: string } = {}): Service {
+export function useService(
+  opts: { locations?: number; testHooks?: boolean; webDir?: string; app?: (dir: string) => Partial<AppOptions> } = {},
+): Service {
   const svc = {} as Service;
   let dir = '';
   let close: () => Promise<void> = async () => {};
@@ -30,8 +34,9 @@ export function useService(opts: { locations?: number; testHooks?: boolean; webD
     svc.dbFile = path.join(dir, 'service.db');
     buildDataset({ locations: opts.locations ?? 3000, out: svc.dbFile });
     const store = new Store(svc.dbFile);
+    svc.store = store;
     let base = '';
-    const app = createApp({ store, clientId: CLIENT_ID, secret: SECRET, publicUrl: () => base, testHooks: opts.testHooks ?? false, webDir: opts.webDir ?? path.join(dir, 'no-web') });
+    const app = createApp({ store, clientId: CLIENT_ID, secret: SECRET, publicUrl: () => base, testHooks: opts.testHooks ?? false, webDir: opts.webDir ?? path.join(dir, 'no-web'), ...opts.app?.(dir) });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const addr = app.server.address() as { port: number };
     base = `http://127.0.0.1:${addr.port}/`;
