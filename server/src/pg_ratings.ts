@@ -1,15 +1,8 @@
 import pg from 'pg';
+import { type Rating, RatingsBusyError, type RatingsStore } from './ratings/ratings_store.ts';
 
-/** One rating as the service received it (the shape of the ratings store interface). */
-export interface RatingInput {
-  num: string;
-  app: string;
-  appVersion: string;
-  phone: string;
-  rating: number;
-  /** ISO 8601 */
-  receivedAt: string;
-}
+/** One rating as the service received it. */
+export type RatingInput = Rating;
 
 /** A stored rating, in the shape the test hooks show (the same columns as the embedded SQLite table). */
 export interface RatingRow {
@@ -46,6 +39,8 @@ export const MIGRATIONS: { version: number; sql: string }[] = [
 const MIGRATION_LOCK = 716_042_016;
 /** Most rows in one INSERT; more waiting ratings go in the next statement. */
 export const MAX_BATCH = 1000;
+/** A rating not committed within this time is answered as not taken (the client may send it again: an upsert). */
+const DEADLINE_MS = 5000;
 
 interface Pending {
   row: RatingInput;
@@ -59,7 +54,7 @@ interface Pending {
  * is committed, so an answer that says "ok" never stands for a rating that a crash can lose. Ratings that arrive
  * while an INSERT runs wait for it and then go together in one multi-row INSERT.
  */
-export class PgRatingStore {
+export class PgRatingStore implements RatingsStore {
   private queue: Pending[] = [];
   private flushing = false;
   private closed = false;
@@ -80,12 +75,25 @@ export class PgRatingStore {
     return new PgRatingStore(pool);
   }
 
+  /**
+   * Resolves once the rating is committed. When the database cannot take it (unreachable, refusing, or slower than
+   * the deadline) it rejects with RatingsBusyError, which the API answers as a clear error.
+   */
   add(r: RatingInput): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('the rating store is closed'));
-    return new Promise<void>((resolve, reject) => {
+    if (this.closed) return Promise.reject(new RatingsBusyError('the rating store is closed'));
+    const committed = new Promise<void>((resolve, reject) => {
       this.queue.push({ row: r, resolve, reject });
       void this.flush();
     });
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new RatingsBusyError('the ratings database did not answer in time; try again later')), DEADLINE_MS);
+    });
+    return Promise.race([committed, late])
+      .catch((e: Error) => {
+        throw e instanceof RatingsBusyError ? e : new RatingsBusyError(`the ratings database refused the rating: ${e.message}`);
+      })
+      .finally(() => clearTimeout(timer));
   }
 
   private async flush(): Promise<void> {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import pg from 'pg';
 import { MAX_BATCH, MIGRATIONS, PgRatingStore, type RatingInput } from '../src/pg_ratings.ts';
+import { RatingsBusyError } from '../src/ratings/ratings_store.ts';
 import { usePostgres } from './pg_server.ts';
 
 const db = usePostgres();
@@ -95,6 +96,8 @@ describe('PostgreSQL ratings store', () => {
     try {
       const results = await Promise.allSettled([1, 2, 3, 4, 5, 6].map((k) => store.add(rating(k, k === 3 ? { rating: 9 } : {}))));
       assert.deepEqual(results.map((r) => r.status), ['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+      const refused = (results[2] as PromiseRejectedResult).reason as Error;
+      assert.ok(refused instanceof RatingsBusyError && /refused the rating: .*check constraint/.test(refused.message), refused.message);
       assert.deepEqual((await store.list()).map((r) => r.num).sort(), ['user-1', 'user-2', 'user-4', 'user-5', 'user-6']);
     } finally {
       await store.close();
@@ -108,7 +111,7 @@ describe('PostgreSQL ratings store', () => {
     await store.close();
     await Promise.all(pending);
     assert.equal((await sql<{ n: string }>('SELECT count(*) AS n FROM ratings'))[0]!.n, '300');
-    await assert.rejects(store.add(rating(1)), /closed/);
+    await assert.rejects(store.add(rating(1)), (e: Error) => e instanceof RatingsBusyError && /closed/.test(e.message));
   });
 
   it('opening an unreachable database fails with the connection error', async () => {
