@@ -106,3 +106,26 @@ test('Escape closes the bar and empties its text', async () => {
   await page.waitForTimeout(700);
   assert.equal(await field.inputValue(), '');
 });
+
+test('closing, the panel shrinks into the bar’s right end as a circle', async () => {
+  const { page } = session;
+  const field = page.getByPlaceholder('Search here...');
+  await field.click();
+  await field.fill('Lyon');
+  const row = page.getByRole('button', { name: /^Lyon \(city\)/ }).first();
+  await row.waitFor({ timeout: 15000 });
+  const panel = page.getByTestId('search-panel');
+  assert.equal(await panel.evaluate((el) => (el as HTMLElement).style.clipPath), '', 'open: no clip');
+  await row.click();
+  const radii: number[] = [];
+  for (let k = 0; k < 8; k++) {
+    const clip = await panel.evaluate((el) => (el as HTMLElement).style.clipPath).catch(() => 'gone');
+    const m = /^circle\((\d+(?:\.\d+)?)% at 100% 0(?:px|%)?/.exec(clip);
+    if (m) radii.push(Number(m[1]));
+    if (k === 2) await screenshot(page, 'map_search_closing');
+    await page.waitForTimeout(50);
+  }
+  assert.ok(radii.length >= 2, `clip circles seen while closing: ${radii.join(', ')}`);
+  for (let k = 1; k < radii.length; k++) assert.ok(radii[k]! <= radii[k - 1]!, `the circle shrinks: ${radii.join(', ')}`);
+  await panel.waitFor({ state: 'detached', timeout: 5000 });
+});

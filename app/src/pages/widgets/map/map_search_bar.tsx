@@ -14,6 +14,7 @@ import {
   Easing,
   Keyboard,
   LayoutAnimation,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -143,6 +144,18 @@ export function MapSearchBar({ changeMapView, onFocus }: MapSearchBarProps) {
   const pause = useRef<ReturnType<typeof setTimeout> | null>(null);
   const closing = useRef<ReturnType<typeof setTimeout> | null>(null);
   const reveal = useRef(new Animated.Value(0)).current;
+  const panel = useRef<View | null>(null);
+
+  // In the browser the panel opens as a circle growing from the bar's right end (a View's ref
+  // is its element there); the phone shows the same timing as a fade and a slight growth.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const id = reveal.addListener(({ value }) => {
+      const element = panel.current as unknown as HTMLElement | null;
+      if (element?.style) element.style.clipPath = value >= 1 ? '' : `circle(${(value * 150).toFixed(2)}% at 100% 0)`;
+    });
+    return () => reveal.removeListener(id);
+  }, [reveal]);
 
   useEffect(() => {
     const shown = Keyboard.addListener('keyboardDidShow', (e) => setKeyboard(e.endCoordinates.height));
@@ -282,6 +295,7 @@ export function MapSearchBar({ changeMapView, onFocus }: MapSearchBarProps) {
       </View>
       {queryText !== '' && (
         <Animated.View
+          ref={panel}
           testID="search-panel"
           pointerEvents={open ? 'auto' : 'none'}
           style={[
@@ -290,8 +304,9 @@ export function MapSearchBar({ changeMapView, onFocus }: MapSearchBarProps) {
               marginBottom: panelBottom,
               maxHeight: panelMaxHeight,
               backgroundColor: withOpacity(theme.primaryColor, 0.9),
-              opacity: reveal,
-              transform: [{ scale: reveal.interpolate({ inputRange: [0, 1], outputRange: [0.96, 1] }) }],
+              ...(Platform.OS === 'web'
+                ? {}
+                : { opacity: reveal, transform: [{ scale: reveal.interpolate({ inputRange: [0, 1], outputRange: [0.96, 1] }) }] }),
             },
           ]}
         >
