@@ -152,6 +152,32 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
+/** What one new marker costs, by part: median ms over `n` runs of `f`. */
+async function each(n: number, f: (k: number) => unknown): Promise<number> {
+  const times: number[] = [];
+  for (let k = 0; k < n; k++) {
+    const t0 = performance.now();
+    await f(k);
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+async function parts(cat: Catalogue): Promise<void> {
+  const key = markerSheetColumn('manufacturer_');
+  const decode = await each(9, () => new MarkerSheetCache().markerImage(key, cat.sheets[key], 1, 1, MARKER_WIDTH));
+  const sheets = new MarkerSheetCache();
+  sheets.markerImage(key, cat.sheets[key], 1, 1, MARKER_WIDTH);
+  // Every run a cell not cut before (the cache would answer a repeat).
+  const cut = await each(40, (k) => sheets.markerImage(key, cat.sheets[key], 1 + (k % 8), 1 + Math.floor(k / 8), MARKER_WIDTH + 1 + k));
+  const raster = await each(60, (k) => drawClusterBitmap(100 + k, colour(100 + k)));
+  const cluster = await each(60, (k) => drawCluster(200 + k));
+  console.log(
+    `per part (median ms): sheet decode ${decode.toFixed(2)} (first cell cut included), marker cell cut + PNG ${cut.toFixed(3)}, ` +
+      `cluster raster ${raster.toFixed(3)}, cluster raster + PNG ${cluster.toFixed(3)}`,
+  );
+}
+
 async function main() {
   const cat = await catalogue();
   const first = answer(cat, 0);
@@ -185,6 +211,7 @@ async function main() {
       `${name.padEnd(10)} ${med.toFixed(3).padStart(10)} ${Math.min(...samples.map((s) => s.ms)).toFixed(3).padStart(8)} ${String(s0.added).padStart(9)} ${String(s0.cuts).padStart(12)} ${String(s0.draws).padStart(15)} ${String(s0.decodes).padStart(15)} ${String(s0.shown).padStart(12)}   (${(med / baseline).toFixed(3)} × first)`,
     );
   }
+  await parts(cat);
 }
 
 void main();
