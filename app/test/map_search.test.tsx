@@ -4,6 +4,7 @@
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import * as apiHelper from '../src/helpers/api_helper';
 import { autoCompleteSuggestions } from '../src/helpers/api_helper';
 import { MapSearchBar, NO_COORDINATES } from '../src/pages/widgets/map/map_search_bar';
 import {
@@ -227,6 +228,33 @@ describe('the search bar against the geocoder', () => {
     act(() => fireEvent(input, 'keyPress', { nativeEvent: { key: 'Escape' } }));
     expect(screen.queryByTestId('search-panel')).toBeNull();
     await waitFor(async () => expect(await photonQueries()).toEqual(['Berlin', '', 'Rome', '']), { timeout: 3000 });
+  });
+
+  it('answers race: a slow answer arriving last replaces the newer results and sets its own text', async () => {
+    const real = autoCompleteSuggestions;
+    const paris = await real('Paris');
+    const rome = await real('Rome');
+    const gates = new Map<string, (v: Record<string, unknown> | null) => void>();
+    const spy = jest.spyOn(apiHelper, 'autoCompleteSuggestions').mockImplementation(
+      (text: string) => new Promise((resolve) => gates.set(text, resolve)),
+    );
+    try {
+      const input = renderBar();
+      act(() => fireEvent.changeText(input, 'Paris'));
+      await waitFor(() => expect(gates.has('Paris')).toBe(true), { timeout: 3000 });
+      act(() => fireEvent.changeText(input, 'Rome'));
+      await waitFor(() => expect(gates.has('Rome')).toBe(true), { timeout: 3000 });
+      await act(async () => gates.get('Rome')!(rome));
+      await waitFor(() => expect(screen.getAllByText('Rome (city)').length).toBeGreaterThan(0));
+      expect(screen.queryByText('Paris (city)')).toBeNull();
+      await act(async () => gates.get('Paris')!(paris));
+      await waitFor(() => expect(screen.getAllByText('Paris (city)').length).toBeGreaterThan(0));
+      expect(screen.queryByText('Rome (city)')).toBeNull();
+      // The field keeps what was typed; the stored query text is the slow call's.
+      expect(screen.getByTestId('map-search-input').props.value).toBe('Rome');
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('closed, the bar shows the ring while the map loads, the search icon otherwise', async () => {
