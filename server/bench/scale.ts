@@ -64,7 +64,7 @@ function memoryBelow(pid: number): Memory {
   return mem;
 }
 
-async function startService(dbFile: string, workers: number) {
+async function startService(dbFile: string, workers: number, admin = false) {
   const started = Date.now();
   const child = spawn(bin('tsx'), ['src/main.ts'], {
     cwd: serverDir,
@@ -77,6 +77,9 @@ async function startService(dbFile: string, workers: number) {
       ORDALUX_DB: dbFile,
       ORDALUX_CLIENT_ID: clientId,
       ORDALUX_SIGNING_SECRET: secret,
+      ...(admin ? { ORDALUX_ADMIN_PORT: '0' } : {}),
+      // one address sends everything here: the per-address cost limit would measure itself
+      ORDALUX_RATE_LIMIT: 'off',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -87,14 +90,15 @@ async function startService(dbFile: string, workers: number) {
     child.stdout.on('data', (d) => {
       out += d;
       const m = out.match(/listening at (http:\/\/[^\s]+\/)/);
-      if (m) resolve(m[1]!);
+      if (m && (!admin || /admin commands on/.test(err))) resolve(m[1]!);
     });
     child.on('exit', (c) => reject(new Error(`service exited ${c}: ${err.slice(-2000)}`)));
   });
   // the request log goes nowhere; reading it keeps the pipe from filling
   child.stdout.removeAllListeners('data');
   child.stdout.resume();
-  return { child, base, readyMs: Date.now() - started };
+  const adminUrl = /admin commands on (http:\/\/127\.0\.0\.1:\d+\/snapshot)/.exec(err)?.[1];
+  return { child, base, readyMs: Date.now() - started, adminUrl };
 }
 
 interface Load {
@@ -158,6 +162,29 @@ for (const workers of workerCounts) {
   }
 }
 
+// A snapshot swap under the same load: every process opens the data file anew (reading its index file) beside the
+// old one, then all switch. Memory peaks while both are held.
+const swapWorkers = Number(process.env.ORDALUX_SCALE_SWAP_WORKERS ?? workerCounts[workerCounts.length - 1]);
+let swapLine = '';
+if (swapWorkers > 0) {
+  const svc = await startService(dbFile, swapWorkers, true);
+  try {
+    const running = load(svc.base, 12);
+    await new Promise((r) => setTimeout(r, 3000));
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, memoryBelow(svc.child.pid!).rss)), 200);
+    const t = Date.now();
+    const res = await fetch(svc.adminUrl!, { method: 'POST' });
+    const swapMs = Date.now() - t;
+    const r = await running;
+    clearInterval(sampler);
+    swapLine = `swap under load (${swapWorkers} processes): admin answer ${res.status} after ${(swapMs / 1000).toFixed(1)} s; ${r.rps.toFixed(0)} req/s over the run, ${r.non2xx + r.errors} failed; peak RSS during the swap ${(peak / 1024 ** 3).toFixed(2)} GB`;
+  } finally {
+    svc.child.kill('SIGTERM');
+    await new Promise((r) => svc.child.on('exit', r));
+  }
+}
+
 const header = ['workers', 'req/s', 'vs one process', 'latency p50 / p99', 'failed', 'total RSS', 'total PSS', 'RSS per process', 'start to ready'];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
 const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
@@ -165,3 +192,4 @@ console.log(`${locations} locations, city view, ${connections} connections, ${se
 console.log(line(header));
 console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
 for (const r of rows) console.log(line(r));
+if (swapLine) console.log(swapLine);
