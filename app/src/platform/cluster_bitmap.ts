@@ -5,9 +5,12 @@
  * (cluster_bitmap_glyphs.ts). The browser draws the same picture with Canvas 2D and the same
  * font (cluster_bitmap.web.ts).
  *
- * Why not Skia's offscreen surface: it brings four prebuilt native Skia packages (a postinstall
- * download) and several MB of native library per Android ABI, for one 75 × 75 picture per
- * cluster; this draws one in well under a millisecond and gives jest exact pixels.
+ * Why not Skia's offscreen surface (@shopify/react-native-skia 2.6.2): it pulls prebuilt Skia
+ * packages for Android, iOS, macOS and tvOS; the Android one alone is a 71 MB download, 228 MB
+ * unpacked (libskia.a for arm64 is 24.5 MB before linking), and the app gains a native Skia
+ * library per ABI, all for one 75 × 75 picture per cluster count. This rasteriser is about 30 KB
+ * of source with the atlas, draws a picture in about 0.13 ms (V8; the PNG encoding after it
+ * costs about 1.2 ms), and gives jest exact pixels.
  */
 import { base64Decode } from './base64';
 import { CLUSTER_GLYPH_ATLAS } from './cluster_bitmap_glyphs';
