@@ -161,6 +161,76 @@ test('the zoom buttons change the zoom by one level; zoom out shows an en dash',
   assert.ok(Math.abs(zoomedOut.zoom - start.zoom) < 1e-6, `zoom ${zoomedIn.zoom} → ${zoomedOut.zoom}`);
 });
 
+test('a location marker reached by keyboard opens the sheet, which drags open, comes back to half and shuts', async () => {
+  const { page } = session;
+  const labels = await page.locator('.ordalux-map-marker').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+  const index = labels.findIndex((l) => !/^\d+ locations?$/.test(l));
+  assert.ok(index >= 0, `a location marker among ${JSON.stringify(labels)}`);
+  const marker = page.locator('.ordalux-map-marker').nth(index);
+  assert.equal(await marker.getAttribute('role'), 'button');
+  assert.equal(await marker.getAttribute('tabindex'), '0');
+  const viewport = page.viewportSize()!;
+  const sheetTop = async () => (await page.getByTestId('details-sheet').boundingBox())?.y ?? Number.NaN;
+  const navTop = async () => (await page.getByRole('tab', { name: 'Near Me' }).boundingBox())?.y ?? Number.NaN;
+  const settle = async (want: number) => {
+    for (let k = 0; k < 40 && Math.abs((await sheetTop()) - want) > 2; k++) await page.waitForTimeout(100);
+    return sheetTop();
+  };
+  assert.ok((await navTop()) < viewport.height, 'the tab bar is shown while the sheet is shut');
+
+  await marker.focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('tab', { name: 'LOCATION', selected: true }).waitFor({ timeout: 15000 });
+  assert.ok(Math.abs((await settle(viewport.height / 2)) - viewport.height / 2) <= 2, 'half the screen');
+  for (let k = 0; k < 20 && (await navTop()) < viewport.height; k++) await page.waitForTimeout(100);
+  assert.ok((await navTop()) >= viewport.height, 'the tab bar slid away as the sheet rose from 0 px');
+  await screenshot(page, 'map_sheet_half');
+
+  // Dragged up past 0.9: the open position (20 below the top), the top bar with its down arrow.
+  const start = (await sheetTop()) + 30;
+  await page.mouse.move(viewport.width / 2, start);
+  await page.mouse.down();
+  for (let y = start; y > 40; y -= 25) await page.mouse.move(viewport.width / 2, y);
+  await page.mouse.up();
+  assert.ok(Math.abs((await settle(20)) - 20) <= 2, `open: ${await sheetTop()}`);
+  const down = page.getByRole('button', { name: 'Lower the details' });
+  await down.waitFor();
+  await page.waitForTimeout(300);
+  await screenshot(page, 'map_sheet_open');
+
+  await down.click();
+  assert.ok(Math.abs((await settle(viewport.height / 2)) - viewport.height / 2) <= 2, 'back to half');
+  await page.waitForTimeout(300);
+  assert.equal((await page.getByTestId('map-top-bar').boundingBox())?.height ?? 0, 0, 'the top bar is gone at half height');
+
+  // Dragged down to the bottom it shuts: the tab bar comes back, the selection is cleared.
+  const from = (await sheetTop()) + 30;
+  await page.mouse.move(viewport.width / 2, from);
+  await page.mouse.down();
+  for (let y = from; y < viewport.height - 5; y += 25) await page.mouse.move(viewport.width / 2, y);
+  await page.mouse.up();
+  assert.ok((await settle(viewport.height)) >= viewport.height - 2, `shut: ${await sheetTop()}`);
+  for (let k = 0; k < 20 && (await navTop()) >= viewport.height; k++) await page.waitForTimeout(100);
+  assert.ok((await navTop()) < viewport.height, 'the tab bar is back');
+  await page.getByRole('tab', { name: 'LOCATION' }).waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+  await screenshot(page, 'map_sheet_shut');
+});
+
+test('the map stays alive while another tab is shown', async () => {
+  const { page } = session;
+  await mapElement(page).evaluate((el) => ((el as HTMLElement & { __kept?: boolean }).__kept = true));
+  const before = await camera(page);
+  await page.getByRole('tab', { name: 'Near Me' }).click();
+  await page.waitForTimeout(500);
+  await page.getByRole('tab', { name: 'Map' }).click();
+  await page.waitForTimeout(500);
+  assert.equal(await mapElement(page).evaluate((el) => (el as HTMLElement & { __kept?: boolean }).__kept === true), true, 'the same map element');
+  const after = await camera(page);
+  assert.deepEqual(after.region, before.region, 'the camera stayed');
+  const canvas = await mapElement(page).locator('canvas').boundingBox();
+  assert.ok(canvas && canvas.height > 100 && canvas.width > 100, `the map is drawn at full size again: ${JSON.stringify(canvas)}`);
+});
+
 test('the filter chip opens the filter; Apply with a change re-frames the map for the new filter', async () => {
   const { page } = session;
   // Moved away from the user first, so the check's point is the view's centre, not the position.

@@ -28,13 +28,25 @@ export function webMapFiles() {
 }
 
 let engine: Promise<Engine> | null = null;
+let basemapText: Promise<string> | undefined;
 
-/** Starts fetching the engine chunk and the basemap; later calls share the first. */
+/**
+ * Starts fetching the engine chunk and the basemap's bytes; later calls share the first. The
+ * basemap is only downloaded here: reading and converting it is CPU work that waits for the map.
+ */
 export function preloadMapEngine(): Promise<Engine> {
   if (!engine) {
     engine = import('./maplibre_map');
     const files = webMapFiles();
-    engine.then((e) => (files.styleUrl ? undefined : e.loadBasemap(files.basemapUrl)), () => undefined).catch(() => undefined);
+    if (!files.styleUrl && files.basemapUrl && !basemapText) {
+      basemapText = fetch(files.basemapUrl).then((r) => {
+        if (!r.ok) throw new Error(`Basemap ${r.status}`);
+        return r.text();
+      });
+      basemapText.catch(() => {
+        basemapText = undefined;
+      });
+    }
     engine.catch(() => {
       engine = null;
     });
@@ -64,6 +76,7 @@ export const PlatformMapView = function PlatformMapView(props: MapViewProps) {
         topPadding: p.topPadding ?? 0,
         styleJson: p.styleJson ?? null,
         files: webMapFiles(),
+        basemapText,
         onLoad: (handle) => latest.current.onMapCreated(handle),
         onMoveStart: () => latest.current.onCameraMoveStarted(),
         onIdle: () => latest.current.onCameraIdle(),

@@ -48,6 +48,8 @@ export interface WebMapOptions {
   topPadding: number;
   styleJson: string | null;
   files: WebMapFiles;
+  /** The basemap's text when its download was started ahead. */
+  basemapText?: Promise<string>;
   onLoad(handle: MapViewHandle): void;
   onMoveStart(): void;
   onIdle(): void;
@@ -60,14 +62,23 @@ interface BasemapData {
 
 const basemaps = new Map<string, Promise<BasemapData>>();
 
-/** Fetches and converts the basemap once per address; a failure is forgotten so a later map retries. */
-export function loadBasemap(url: string): Promise<BasemapData> {
+/** Fetches the basemap's text; a failed answer is an error. */
+export async function fetchBasemapText(url: string): Promise<string> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`Basemap ${response.status}`);
+  return response.text();
+}
+
+/**
+ * Reads and converts the basemap once per address (from `text` when it was fetched ahead); a
+ * failure is forgotten so a later map retries.
+ */
+export function loadBasemap(url: string, text?: Promise<string>): Promise<BasemapData> {
   let pending = basemaps.get(url);
   if (!pending) {
     pending = (async () => {
-      const response = await fetch(url);
-      if (!response.ok) throw new Error(`Basemap ${response.status}`);
-      const topo = (await response.json()) as Topology<{ land: GeometryCollection; countries: GeometryCollection }>;
+      const body = await (text ?? fetchBasemapText(url)).catch(() => fetchBasemapText(url));
+      const topo = JSON.parse(body) as Topology<{ land: GeometryCollection; countries: GeometryCollection }>;
       return {
         land: feature(topo, topo.objects.land),
         // Shared edges only: the coast is the land's own edge.
@@ -407,6 +418,6 @@ export class WebMap {
 /** Creates the map once the basemap is there (or has failed: the map then shows water only). */
 export async function createWebMap(options: WebMapOptions): Promise<WebMap> {
   let basemap: BasemapData | null = null;
-  if (!options.files.styleUrl) basemap = await loadBasemap(options.files.basemapUrl).catch(() => null);
+  if (!options.files.styleUrl) basemap = await loadBasemap(options.files.basemapUrl, options.basemapText).catch(() => null);
   return new WebMap(options, basemap);
 }
