@@ -4,8 +4,9 @@
  *   first     — every marker new (empty map, empty caches),
  *   identical — the same answer again (must cut and draw nothing),
  *   half new  — a camera move: 250 markers kept, 250 new at other places (warm caches).
- * Each case is timed over ROUNDS rounds (median and min printed) with the bitmaps cut and the
- * cluster pictures drawn. Location pictures are cut from the reference service's marker sheets,
+ * Each case is timed over ROUNDS rounds (median and min printed) with the bitmaps cut, the
+ * cluster pictures drawn and the longest slice of picture work (the page runs it in slices of
+ * about 8 ms, so the screen keeps drawing). Location pictures are cut from the reference service's marker sheets,
  * cluster pictures drawn by the device rasteriser and PNG-encoded, as on the phone.
  *
  * Run from app/: `node --expose-gc --import tsx bench/marker_refresh_bench.ts` (ROUNDS=n); without
@@ -15,7 +16,15 @@
 import '../src/helpers/latin1_text_decoder';
 
 import { encodeRgbaPng, type SpriteType } from '../src/helpers/image_helper';
-import { ClusterPictureCache, MarkerSheetCache, applyMapAnswer, getMarkerId, markerSheetColumn, type MarkerHost } from '../src/helpers/map_markers';
+import {
+  ClusterPictureCache,
+  MarkerSheetCache,
+  WorkSlices,
+  applyMapAnswer,
+  getMarkerId,
+  markerSheetColumn,
+  type MarkerHost,
+} from '../src/helpers/map_markers';
 import type { JsonRecord } from '../src/models/api_model';
 import { base64Encode } from '../src/platform/base64';
 import { drawClusterBitmap } from '../src/platform/cluster_bitmap';
@@ -101,6 +110,9 @@ function answer(cat: Catalogue, shift: number): JsonRecord {
 
 const colour = (n: number) => (n >= 0 && n <= 99 ? 0xff29646f : n >= 100 && n <= 999 ? 0xff2b6f5b : n >= 1000 && n <= 9999 ? 0xffb97c12 : 0xffb03511);
 
+/** As on the page: picture work runs in slices of the thread. */
+let slices = new WorkSlices();
+
 function makers(cat: Catalogue, sheets: MarkerSheetCache, clusters: ClusterPictureCache) {
   return {
     async addCluster(count: number, lat: number, lng: number): Promise<MapMarker> {
@@ -109,13 +121,17 @@ function makers(cat: Catalogue, sheets: MarkerSheetCache, clusters: ClusterPictu
     },
     async addCustomMarker(id: number, x: number, y: number, lat: number, lng: number, spriteType: SpriteType): Promise<MapMarker> {
       const key = markerSheetColumn(spriteType);
-      const image = sheets.markerImage(key, cat.sheets[key], x, y, MARKER_WIDTH, SCALE);
+      const image = await slices.run(() => sheets.markerImage(key, cat.sheets[key], x, y, MARKER_WIDTH, SCALE));
       return { id: getMarkerId('marker', id, lat, lng), latitude: lat, longitude: lng, image, consumesTap: false, accessibilityLabel: `Location ${id}` };
     },
   };
 }
 
 async function drawCluster(count: number) {
+  return slices.run(() => drawClusterNow(count));
+}
+
+async function drawClusterNow(count: number) {
   const p = await drawClusterBitmap(count, colour(count));
   if (p.kind !== 'rgba') throw new Error('the device rasteriser gives RGBA');
   return { png: encodeRgbaPng(p.width, p.height, p.rgba), width: p.width, height: p.height };
@@ -123,6 +139,7 @@ async function drawCluster(count: number) {
 
 interface Sample {
   ms: number;
+  longestSliceMs: number;
   cuts: number;
   draws: number;
   decodes: number;
@@ -132,12 +149,14 @@ interface Sample {
 
 async function timed(host: MarkerHost, body: JsonRecord, cat: Catalogue, sheets: MarkerSheetCache, clusters: ClusterPictureCache): Promise<Sample> {
   const before = { cuts: sheets.cuts, draws: clusters.draws, decodes: sheets.decodes, shown: host.shownMarkers.size };
+  slices = new WorkSlices();
   const t0 = performance.now();
   const outcome = applyMapAnswer(host, body, makers(cat, sheets, clusters));
   await outcome.finished;
   const ms = performance.now() - t0;
   return {
     ms,
+    longestSliceMs: slices.longestSliceMs,
     cuts: sheets.cuts - before.cuts,
     draws: clusters.draws - before.draws,
     decodes: sheets.decodes - before.decodes,
@@ -171,7 +190,7 @@ async function parts(cat: Catalogue): Promise<void> {
   // Every run a cell not cut before (the cache would answer a repeat).
   const cut = await each(40, (k) => sheets.markerImage(key, cat.sheets[key], 1 + (k % 8), 1 + Math.floor(k / 8), MARKER_WIDTH + 1 + k));
   const raster = await each(60, (k) => drawClusterBitmap(100 + k, colour(100 + k)));
-  const cluster = await each(60, (k) => drawCluster(200 + k));
+  const cluster = await each(60, (k) => drawClusterNow(200 + k));
   console.log(
     `per part (median ms): sheet decode ${decode.toFixed(2)} (first cell cut included), marker cell cut + PNG ${cut.toFixed(3)}, ` +
       `cluster raster ${raster.toFixed(3)}, cluster raster + PNG ${cluster.toFixed(3)}`,
@@ -202,13 +221,13 @@ async function main() {
     results['half new'].push(c);
   }
   console.log(`marker refresh, ${LOCATIONS} locations + ${CLUSTERS} clusters per answer, marker width ${MARKER_WIDTH} px, ${ROUNDS} rounds`);
-  console.log('case        median ms   min ms   started  bitmaps cut  clusters drawn  sheets decoded  shown after');
+  console.log('case        median ms   min ms   started  bitmaps cut  clusters drawn  sheets decoded  shown after  longest slice ms');
   const baseline = median(results.first.map((s) => s.ms));
   for (const [name, samples] of Object.entries(results)) {
     const s0 = samples[0]!;
     const med = median(samples.map((s) => s.ms));
     console.log(
-      `${name.padEnd(10)} ${med.toFixed(3).padStart(10)} ${Math.min(...samples.map((s) => s.ms)).toFixed(3).padStart(8)} ${String(s0.added).padStart(9)} ${String(s0.cuts).padStart(12)} ${String(s0.draws).padStart(15)} ${String(s0.decodes).padStart(15)} ${String(s0.shown).padStart(12)}   (${(med / baseline).toFixed(3)} × first)`,
+      `${name.padEnd(10)} ${med.toFixed(3).padStart(10)} ${Math.min(...samples.map((s) => s.ms)).toFixed(3).padStart(8)} ${String(s0.added).padStart(9)} ${String(s0.cuts).padStart(12)} ${String(s0.draws).padStart(15)} ${String(s0.decodes).padStart(15)} ${String(s0.shown).padStart(12)} ${String(median(samples.map((x) => x.longestSliceMs))).padStart(17)}   (${(med / baseline).toFixed(3)} × first)`,
     );
   }
   await parts(cat);

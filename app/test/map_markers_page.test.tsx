@@ -81,7 +81,8 @@ it('a camera at rest shows the region’s markers and clusters; a marker tap rai
   expect(marker.accessibilityLabel).toBe(`${String(location.place)}, ${String(location.city)}`);
   await act(async () => {
     marker.onPress!();
-    await new Promise((r) => setTimeout(r, 400));
+    // The sheet's rise and the buttons' fade run their course inside act.
+    await new Promise((r) => setTimeout(r, 900));
   });
   await waitFor(() => expect(store.locationItemDetails.id).toBe(location.id));
   expect(store.tabIndex).toBe(0);

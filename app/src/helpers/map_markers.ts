@@ -164,6 +164,51 @@ export function pictureOf(bitmap: MarkerBitmap, displayScale = 1): MapMarkerImag
 }
 
 /**
+ * Runs picture work in slices of the screens' thread: tasks run one after another until a slice
+ * has taken `sliceMs`, then the rest waits for the next turn of the event loop, so a first view
+ * with hundreds of new markers never freezes the screen for the whole of it.
+ */
+export class WorkSlices {
+  private readonly queue: Array<() => Promise<void>> = [];
+  private scheduled = false;
+  /** The longest slice so far (for the benchmark). */
+  longestSliceMs = 0;
+
+  constructor(private readonly sliceMs = 8) {}
+
+  /** Runs the task in a coming slice; an asynchronous task's own follow-up work counts in its slice. */
+  run<T>(task: () => T | Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push(async () => {
+        try {
+          resolve(await task());
+        } catch (e) {
+          reject(e);
+        }
+      });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setTimeout(() => void this.drain(), 0);
+  }
+
+  private async drain(): Promise<void> {
+    const start = Date.now();
+    while (this.queue.length > 0) {
+      await this.queue.shift()!();
+      if (Date.now() - start >= this.sliceMs) break;
+    }
+    this.longestSliceMs = Math.max(this.longestSliceMs, Date.now() - start);
+    this.scheduled = false;
+    if (this.queue.length > 0) this.schedule();
+  }
+}
+
+/**
  * Cluster pictures by count: a count always draws the same picture, so a cluster that moves
  * or comes back is not drawn again. A failed drawing is forgotten and tried again next time.
  */

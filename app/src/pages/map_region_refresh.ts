@@ -16,6 +16,7 @@ import type { SpriteType } from '../helpers/image_helper';
 import {
   ClusterPictureCache,
   MarkerSheetCache,
+  WorkSlices,
   applyMapAnswer,
   clusterMarkerLabel,
   getMarkerId,
@@ -34,8 +35,11 @@ import { SNAP_HALF } from './widgets/map/sheet_controller';
 /** Decoded marker sheets and cut pictures, shared by every refresh while the sheets stay the same. */
 export const markerSheets = new MarkerSheetCache();
 
+/** Cutting and drawing share the screens' thread with everything else: they run in slices. */
+export const pictureSlices = new WorkSlices();
+
 /** Cluster pictures by count, shared by every refresh. */
-export const clusterPictures = new ClusterPictureCache(getBytesFromCanvas);
+export const clusterPictures = new ClusterPictureCache((count) => pictureSlices.run(() => getBytesFromCanvas(count)));
 
 function displayScale(): number {
   const ratio = PixelRatio.get();
@@ -124,7 +128,7 @@ export async function addCustomMarker(
   location: JsonRecord,
   operator: JsonRecord | null,
 ): Promise<MapMarker> {
-  const image = customMarker(column, row, spriteType);
+  const image = await pictureSlices.run(() => customMarker(column, row, spriteType));
   const position = toMapCoordinate(latitude, longitude);
   return {
     id: getMarkerId('marker', locationId, latitude, longitude),
