@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { FONT_FILE, renderClusterGlyphAtlas } from '../scripts/build_cluster_glyphs';
 import { apiUrl, getApiResponse, getOnlineMapApi } from '../src/helpers/api_helper';
 import { buildLookupTable, getImageConvertToBase64String, getSpriteTypeAndPosition } from '../src/helpers/image_helper';
-import { applyMapAnswer, clusterMarkerLabel, getMarkerId, locationMarkerLabel, markersSettled } from '../src/helpers/map_markers';
+import { WorkSlices, applyMapAnswer, clusterMarkerLabel, getMarkerId, locationMarkerLabel, markersSettled } from '../src/helpers/map_markers';
 import { getClusterColor, spriteMarkerWidth } from '../src/helpers/ui_helper';
 import type { JsonRecord } from '../src/models/api_model';
 import { MapPageState } from '../src/pages/map_page_state';
@@ -412,6 +412,46 @@ describe('taps', () => {
     expect(store.locationItemDetails).toEqual(loc);
     expect(store.locationItemDetails).not.toBe(loc);
     expect(store.operatorDetails).toEqual(operators.get(String(loc.id_operator)));
+  });
+});
+
+describe('picture work in slices', () => {
+  it('runs tasks in order, breaks a slice once it has taken 8 ms, and a failing task fails alone', async () => {
+    // The clock and the event loop's turns are ours: each task takes 5 ms, each turn runs when we say.
+    let now = 1000;
+    const turns: Array<() => void> = [];
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
+    const timer = jest.spyOn(global, 'setTimeout').mockImplementation(((fn: () => void) => {
+      turns.push(fn);
+      return 0;
+    }) as unknown as typeof setTimeout);
+    const settle = () => new Promise<void>((r) => setImmediate(r));
+    try {
+      const slices = new WorkSlices(8);
+      const ran: number[] = [];
+      const task = (k: number) => () => {
+        ran.push(k);
+        now += 5;
+        if (k === 3) throw new Error('no picture');
+        return k;
+      };
+      const results = [0, 1, 2, 3, 4].map((k) => slices.run(task(k)).catch((e: Error) => e.message));
+      expect(ran).toEqual([]);
+      expect(turns).toHaveLength(1);
+      const slicesSeen: number[][] = [];
+      while (turns.length > 0) {
+        const before = ran.length;
+        turns.shift()!();
+        await settle();
+        slicesSeen.push(ran.slice(before));
+      }
+      expect(slicesSeen).toEqual([[0, 1], [2, 3], [4]]);
+      expect(await Promise.all(results)).toEqual([0, 1, 2, 'no picture', 4]);
+      expect(slices.longestSliceMs).toBe(10);
+    } finally {
+      clock.mockRestore();
+      timer.mockRestore();
+    }
   });
 });
 
