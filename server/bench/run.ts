@@ -87,7 +87,7 @@ async function httpRate(dbFile: string, label: string, body: Record<string, stri
   const secret = 'b'.repeat(64);
   const child = spawn(path.resolve(serverDir, '../node_modules/.bin/tsx'), ['src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, ORDALUX_WORKERS: '1', PORT: '0', ORDALUX_DB: dbFile, ORDALUX_CLIENT_ID: clientId, ORDALUX_SIGNING_SECRET: secret },
+    env: { ...process.env, ORDALUX_WORKERS: '1', ORDALUX_RATE_LIMIT: 'off', PORT: '0', ORDALUX_DB: dbFile, ORDALUX_CLIENT_ID: clientId, ORDALUX_SIGNING_SECRET: secret },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
@@ -149,7 +149,9 @@ for (const n of sizes) {
       if (k < 300) {
         const form = parseForm(new URLSearchParams({ sw_lat: String(r.south), sw_lng: String(r.west), ne_lat: String(r.north), ne_lng: String(r.east),
           is_atm: '1', is_teller: '1', coin_id: '1', direction: '1', is_vertical: '1', is_max_zoom: '0' }).toString());
-        full.push(time(() => JSON.stringify(api.map(form)))[1]);
+        const t0 = process.hrtime.bigint();
+        JSON.stringify(await api.map(form));
+        full.push(Number(process.hrtime.bigint() - t0) / 1e6);
       }
     }
     const base: number[] = [];

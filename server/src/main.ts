@@ -2,7 +2,11 @@ import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createApp } from './app.ts';
+import { createApp, RATING_LIMITS } from './app.ts';
+import { applyServerLimits, COST_LIMITS, type CostLimits } from './limits.ts';
+import { LineWriter } from './log_writer.ts';
+import type { RatingsStore } from './ratings/ratings_store.ts';
+import { SqliteRatingsStore } from './ratings/sqlite_ratings_store.ts';
 import { runPrimary, serveProcess, workerCount } from './cluster.ts';
 import { buildDataset } from './data/builder.ts';
 import { DEFAULT_FILTER } from './engine.ts';
@@ -35,14 +39,40 @@ const webDir = path.resolve(env.ORDALUX_WEB_DIR || path.join(repoDir, 'app/dist'
 const sampleText = env.ORDALUX_SAMPLE_LOCATIONS ?? '40000';
 const sample = Number(sampleText);
 if (!/^\d+$/.test(sampleText) || sample > 2_000_000) fail('ORDALUX_SAMPLE_LOCATIONS must be a whole number up to 2000000');
-const cacheSize = Number(env.ORDALUX_INDEX_CACHE ?? 8);
+const cacheSize = Number(env.ORDALUX_INDEX_CACHE ?? 512);
+const indexWorkersText = env.ORDALUX_INDEX_WORKERS ?? '2';
+if (!/^\d{1,2}$/.test(indexWorkersText)) fail(`ORDALUX_INDEX_WORKERS must be a number of threads from 0 to 99, not "${indexWorkersText}"`);
+const indexWorkers = Number(indexWorkersText);
+const ratingsFile = path.resolve(env.ORDALUX_RATINGS_DB || path.join(path.dirname(dbFile), 'ratings.db'));
 
-const log = (entry: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(entry)}\n`);
-const note = (message: string) => process.stderr.write(`${JSON.stringify({ time: new Date().toISOString(), level: 'info', message })}\n`);
+/** "off" (or "0"), or "BURST,PER_SECOND". */
+function limitSetting(name: string, fallback: CostLimits): CostLimits | false {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (text === 'off' || text === '0') return false;
+  const m = /^(\d+(?:\.\d+)?),(\d+(?:\.\d+)?)$/.exec(text);
+  if (!m || Number(m[1]) < 1 || Number(m[2]) <= 0) fail(`${name} must be "off" or "BURST,PER_SECOND" (e.g. "1000,50"), not "${text}"`);
+  return { burst: Number(m[1]), rate: Number(m[2]) };
+}
+const costs = limitSetting('ORDALUX_RATE_LIMIT', COST_LIMITS);
+const ratingLimits = limitSetting('ORDALUX_RATING_LIMIT', RATING_LIMITS);
+
+// A log reader that goes away (EPIPE) or stalls must not end or freeze the process: request lines go through
+// a bounded asynchronous writer that drops (and counts) what the reader cannot take; direct writes (the ready
+// line, start-up notes) only lose their text.
+for (const s of [process.stdout, process.stderr]) s.on('error', () => {});
+const logBufferKb = Number(env.ORDALUX_LOG_BUFFER_KB ?? 1024);
+const logReportMs = Number(env.ORDALUX_LOG_REPORT_MS ?? 10_000);
+if (!Number.isInteger(logBufferKb) || logBufferKb < 1) fail('ORDALUX_LOG_BUFFER_KB must be a whole number of KiB from 1');
+if (!Number.isInteger(logReportMs) || logReportMs < 10) fail('ORDALUX_LOG_REPORT_MS must be a whole number of ms from 10');
+const requestLog = new LineWriter(1, { maxBufferBytes: logBufferKb * 1024, reportEveryMs: logReportMs });
+const errorLog = new LineWriter(2, { maxBufferBytes: logBufferKb * 1024, reportEveryMs: logReportMs });
+const log = (entry: Record<string, unknown>) => requestLog.write(JSON.stringify(entry));
+const note = (message: string) => errorLog.write(JSON.stringify({ time: new Date().toISOString(), level: 'info', message }));
 
 // ---- processes, snapshots, readiness: one serving process, or a primary with ORDALUX_WORKERS of them ----
 const event = (message: string, extra: Record<string, unknown> = {}) =>
-  process.stderr.write(`${JSON.stringify({ time: new Date().toISOString(), level: 'info', message, ...extra })}\n`);
+  errorLog.write(JSON.stringify({ time: new Date().toISOString(), level: 'info', message, ...extra }));
 let workers = 1;
 try {
   workers = workerCount(env);
@@ -75,6 +105,9 @@ if (cluster.isPrimary && workers > 1) {
       fail(`cannot use the database of ORDALUX_DATABASE_URL: ${(e as Error).message}`);
     }
   }
+  // One ratings store for the life of the process (snapshots come and go): PostgreSQL when configured, else
+  // an SQLite file of its own beside the data file.
+  const ratingsStore: RatingsStore = ratings ?? new SqliteRatingsStore(ratingsFile);
   // Each snapshot is the data file as it lies at ORDALUX_DB when opened; a swap opens it anew.
   const open: OpenSnapshot = async (serverFactory) => {
     const store = new Store(dbFile);
@@ -82,7 +115,11 @@ if (cluster.isPrimary && workers > 1) {
     // The index cache's budget is the machine's, shared by the serving processes.
     const engine = new SharedIndexEngine(
       store,
-      { cacheEntries: Number.isInteger(cacheSize) && cacheSize > 0 ? cacheSize : 8, cacheBytes: Math.max(256, Math.round(1200 / workers)) * 1024 * 1024 },
+      {
+        cacheEntries: Number.isInteger(cacheSize) && cacheSize > 0 ? cacheSize : 512,
+        cacheBytes: Math.max(256, Math.round(1200 / workers)) * 1024 * 1024,
+        workers: indexWorkers,
+      },
       dbFile,
       version,
       event,
@@ -100,6 +137,9 @@ if (cluster.isPrimary && workers > 1) {
       testHooks: env.ORDALUX_TEST_HOOKS === '1',
       log,
       serverFactory,
+      ratings: ratingsStore,
+      costs,
+      ratingLimits,
     });
     return {
       version,
@@ -112,7 +152,7 @@ if (cluster.isPrimary && workers > 1) {
     };
   };
   const checks = ratings ? [() => ratings.ping().then(() => undefined, (e: Error) => `database unreachable: ${e.message}`)] : [];
-  const serving = new Serving({ host, port, open, checks, note: event });
+  const serving = new Serving({ host, port, open, checks, note: event, limits: (s) => applyServerLimits(s) });
   let actualPort = port;
   try {
     actualPort = await serving.start();
@@ -121,5 +161,10 @@ if (cluster.isPrimary && workers > 1) {
   }
   const urlHost = host.includes(':') ? `[${host}]` : host;
   if (!publicUrl) publicUrl = `http://${urlHost}:${actualPort}/`;
-  await serveProcess({ serving, port: actualPort, host, adminPort, note: event, fail, onClosed: async () => ratings?.close() });
+  await serveProcess({ serving, port: actualPort, host, adminPort, note: event, fail, onClosed: async () => {
+      await ratingsStore.close();
+      requestLog.close();
+      errorLog.close();
+    },
+  });
 }

@@ -1,0 +1,300 @@
+/**
+ * The service under abuse, measured side by side in one run (prints figures; nothing is asserted):
+ *  1. one client cycling every filter next to an ordinary city-view client, at 1,000,000 locations: the ordinary
+ *     client's p50/p99 with index builds inline on the event loop and an 8-filter cache (the old way) and with
+ *     worker-thread builds and the byte-bounded cache; plus how long a cold filter's first answer takes;
+ *  2. the place search by reading every name against the trigram index (5-letter prefixes);
+ *  3. a fuzz run of mixed, malformed and hostile requests: 5xx, crashes and RSS before/after.
+ * The two clients of 1 come from different loopback addresses (127.0.0.2, 127.0.0.3), so each has its own budget.
+ * Data files are built once into $ORDALUX_BENCH_DIR (default /tmp/ordalux-bench); ORDALUX_BENCH_LOCATIONS and
+ * ORDALUX_BENCH_SECONDS change the size and the length of each side.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { buildDataset } from '../src/data/builder.ts';
+import { signature } from '../src/form.ts';
+import { Geocoder } from '../src/geocoder.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const benchDir = process.env.ORDALUX_BENCH_DIR ?? '/tmp/ordalux-bench';
+const big = Number(process.env.ORDALUX_BENCH_LOCATIONS ?? 1_000_000);
+const seconds = Number(process.env.ORDALUX_BENCH_SECONDS ?? 30);
+const CLIENT = 'bench_client_0000001';
+const SECRET = 'b'.repeat(64);
+
+function dataFile(n: number): string {
+  mkdirSync(benchDir, { recursive: true });
+  const file = path.join(benchDir, `l${n}.db`);
+  if (!existsSync(file)) {
+    console.error(`building ${file}`);
+    buildDataset({ locations: n, out: file });
+  }
+  return file;
+}
+
+function quantile(samples: number[], q: number): number {
+  const s = [...samples].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.floor(s.length * q))]!;
+}
+
+interface Service {
+  base: URL;
+  pid: number;
+  alive(): boolean;
+  rssMb(): number;
+  stop(): Promise<void>;
+}
+
+async function startService(db: string, env: Record<string, string>): Promise<Service> {
+  const child = spawn(path.resolve(serverDir, '../node_modules/.bin/tsx'), ['src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, ORDALUX_WORKERS: '1', PORT: '0', HOST: '127.0.0.1', ORDALUX_DB: db, ORDALUX_RATINGS_DB: `${db}.bench-ratings.db`, ORDALUX_CLIENT_ID: CLIENT, ORDALUX_SIGNING_SECRET: SECRET, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stderr.resume();
+  let out = '';
+  const base = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /listening at (http:\/\/[^\s]+\/)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.on('exit', (c) => reject(new Error(`service exited ${c}`)));
+  });
+  child.stdout.removeAllListeners('data');
+  child.stdout.resume();
+  let exited = false;
+  const done = new Promise<void>((r) => child.on('exit', () => ((exited = true), r())));
+  // tsx runs the service as a child of its own: the service's RSS is that of the deepest node process
+  const servicePid = (): number => {
+    let pid = child.pid!;
+    for (;;) {
+      let kids: string[] = [];
+      try {
+        kids = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+      } catch {
+        return pid;
+      }
+      if (kids.length === 0) return pid;
+      pid = Number(kids[0]);
+    }
+  };
+  return {
+    base: new URL(base),
+    pid: child.pid!,
+    alive: () => !exited,
+    rssMb: () => {
+      try {
+        const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${servicePid()}/status`, 'utf8'));
+        return m ? Number(m[1]) / 1024 : NaN;
+      } catch {
+        return NaN;
+      }
+    },
+    stop: async () => {
+      child.kill('SIGTERM');
+      const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await done;
+      clearTimeout(t);
+    },
+  };
+}
+
+interface Answer {
+  status: number;
+  body: string;
+  ms: number;
+}
+
+function send(base: URL, method: string, p: string, body: string | undefined, headers: Record<string, string>, localAddress?: string): Promise<Answer> {
+  const t0 = process.hrtime.bigint();
+  return new Promise((resolve) => {
+    const req = http.request({ host: base.hostname, port: base.port, method, path: p, headers, localAddress, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text, ms: Number(process.hrtime.bigint() - t0) / 1e6 }));
+      res.on('error', () => resolve({ status: -1, body: '', ms: 0 }));
+    });
+    req.on('error', () => resolve({ status: -1, body: '', ms: 0 }));
+    req.setTimeout(60_000, () => req.destroy());
+    req.end(body);
+  });
+}
+
+function signed(fields: Record<string, string>): string {
+  const t = String(Math.round(Date.now() / 1000));
+  return new URLSearchParams({ public_key: CLIENT, api_time: t, auth_hash: signature(CLIENT, t, SECRET), ...fields }).toString();
+}
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+const cityView = { sw_lat: '51.45', sw_lng: '-0.25', ne_lat: '51.56', ne_lng: '0.02', is_atm: '1', is_teller: '1', coin_id: '1', direction: '1', is_vertical: '1' };
+const countryView = { sw_lat: '47.2', sw_lng: '5.8', ne_lat: '55.1', ne_lng: '15.1', is_vertical: '1' };
+
+function allFilters(cryptos: number[]): Record<string, string>[] {
+  const out: Record<string, string>[] = [];
+  for (const [atm, teller] of [['1', '1'], ['1', '0'], ['0', '1'], ['0', '0']])
+    for (const c of cryptos) for (const d of ['1', '2']) out.push({ is_atm: atm!, is_teller: teller!, coin_id: String(c), direction: d });
+  return out;
+}
+
+/** The ordinary client's latencies while the cycling client runs, for one service set-up. */
+async function cycling(label: string, db: string, env: Record<string, string>, cryptos: number[]) {
+  const svc = await startService(db, env);
+  const filters = allFilters(cryptos);
+  let stop = false;
+  let cycled = 0;
+  let refused = 0;
+  const firsts: number[] = [];
+  const cycler = (async () => {
+    for (let k = 0; !stop; k++) {
+      const f = filters[k % filters.length]!;
+      const a = await send(svc.base, 'POST', '/api/mob_online_map/', signed({ ...countryView, ...f }), FORM, '127.0.0.2');
+      if (/too many requests/.test(a.body)) {
+        refused++;
+        await new Promise((r) => setTimeout(r, 50));
+      } else {
+        cycled++;
+        if (k < filters.length && f.is_atm !== '0' || f.is_teller !== '0') firsts.push(a.ms);
+      }
+    }
+  })();
+  const lat: number[] = [];
+  const until = Date.now() + seconds * 1000;
+  let errors = 0;
+  while (Date.now() < until) {
+    const a = await send(svc.base, 'POST', '/api/mob_online_map/', signed(cityView), FORM, '127.0.0.3');
+    if (a.status !== 200 || a.body.includes('"error"')) errors++;
+    lat.push(a.ms);
+  }
+  stop = true;
+  await cycler;
+  const rss = svc.rssMb();
+  await svc.stop();
+  return { label, p50: quantile(lat, 0.5), p99: quantile(lat, 0.99), n: lat.length, errors, cycled, refused, firstMedian: quantile(firsts, 0.5), rss };
+}
+
+function geocoderFigures(db: string) {
+  const raw = new Database(db, { readonly: true });
+  const g = new Geocoder(raw);
+  const names = (raw.prepare('SELECT name FROM gazetteer WHERE length(name) >= 5 ORDER BY id').all() as { name: string }[]).map((r) => r.name);
+  raw.close();
+  let seed = 5;
+  const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed / 0x7fffffff);
+  const queries = Array.from({ length: 400 }, () => names[Math.floor(rand() * names.length)]!.slice(0, 5));
+  const per = (fn: (q: string) => unknown) => {
+    const samples: number[] = [];
+    for (let round = 0; round < 3; round++)
+      for (const q of queries) {
+        const t0 = process.hrtime.bigint();
+        fn(q);
+        samples.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      }
+    return quantile(samples, 0.5);
+  };
+  return { names: names.length, scan: per((q) => g.searchByScan(q)), index: per((q) => g.search(q)) };
+}
+
+async function geocoderHttp(db: string): Promise<number> {
+  const svc = await startService(db, { ORDALUX_RATE_LIMIT: 'off' });
+  const ac = spawn(path.resolve(serverDir, '../node_modules/.bin/autocannon'), ['-c', '10', '-d', '5', '--json', `${svc.base.href}photon/api/?q=londo`], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let json = '';
+  ac.stdout.on('data', (d) => (json += d));
+  await new Promise((r) => ac.on('exit', r));
+  await svc.stop();
+  return JSON.parse(json).requests.average as number;
+}
+
+/** Mixed, malformed and hostile requests; counts what must never happen. */
+async function fuzz(db: string, count: number) {
+  const svc = await startService(db, { ORDALUX_TEST_HOOKS: '1' });
+  const rssBefore = svc.rssMb();
+  let seed = 99;
+  const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed % n);
+  const pick = <T>(xs: T[]) => xs[rand(xs.length)]!;
+  const junk = () => Array.from({ length: rand(40) }, () => String.fromCharCode(rand(0x2fff))).join('');
+  const endpoints = ['mob_general/', 'mob_online_map/', 'mob_online_nearme/', 'mob_online_details/', 'mob_other_services/', 'rate_app/?version=6', 'rate_app/', 'nope/', '__proto__', 'constructor/'];
+  const fields = () => {
+    const f: Record<string, string> = {};
+    for (const k of ['sw_lat', 'sw_lng', 'ne_lat', 'ne_lng', 'lat', 'lng', 'coin_id', 'direction', 'is_atm', 'is_teller', 'is_max_zoom', 'location_id', 'rating', 'num'])
+      if (rand(3) > 0) f[k] = pick([String(rand(400) - 200), String(Math.random() * 360 - 180), '1', '0', '2', '', 'NaN', '1e308', '-0', junk(), '9'.repeat(30)]);
+    return f;
+  };
+  let s5xx = 0;
+  let failed = 0;
+  const statuses = new Map<number, number>();
+  const one = async (k: number) => {
+    let a: Answer;
+    switch (k % 8) {
+      case 0:
+      case 1:
+      case 2:
+        a = await send(svc.base, 'POST', `/api/${pick(endpoints)}`, signed(fields()), FORM, `127.0.${1 + rand(200)}.${1 + rand(250)}`);
+        break;
+      case 3:
+        a = await send(svc.base, 'POST', `/api/${pick(endpoints)}`, rand(2) ? junk() : JSON.stringify(fields()), { 'content-type': pick(['application/json', 'text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data']) }, `127.0.${1 + rand(200)}.${1 + rand(250)}`);
+        break;
+      case 4:
+        a = await send(svc.base, 'GET', `/photon/api/?q=${encodeURIComponent(junk())}&limit=${pick(['5', '-1', 'x', '999999'])}`, undefined, {}, `127.0.${1 + rand(200)}.${1 + rand(250)}`);
+        break;
+      case 5:
+        a = await send(svc.base, pick(['PUT', 'DELETE', 'PATCH', 'PROPFIND', 'OPTIONS', 'HEAD', 'GET']), pick(['/api/x', '/api/', '/.env', '/%2e%2e/etc/passwd', '/static/../../x', `/location/${junk()}`, '/operator/99999999', '/help/..%2f..%2f', `/${'a/'.repeat(rand(500))}`]), undefined, {}, `127.0.${1 + rand(200)}.${1 + rand(250)}`);
+        break;
+      case 6:
+        a = await send(svc.base, 'POST', '/api/mob_online_map/', signed({ ...countryView, is_atm: '1', is_teller: String(rand(2)), coin_id: String(1 + rand(40)), direction: String(1 + rand(2)), is_max_zoom: String(rand(2)) }), FORM, `127.0.${1 + rand(200)}.${1 + rand(250)}`);
+        break;
+      default:
+        a = await send(svc.base, 'POST', `/api/${pick(endpoints)}`, `public_key=${CLIENT}&${'x='.repeat(rand(9000))}`, FORM, `127.0.${1 + rand(200)}.${1 + rand(250)}`);
+    }
+    statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+    if (a.status >= 500) s5xx++;
+    if (a.status < 0) failed++;
+  };
+  const t0 = Date.now();
+  for (let k = 0; k < count; k += 50) await Promise.all(Array.from({ length: Math.min(50, count - k) }, (_, j) => one(k + j)));
+  const ms = Date.now() - t0;
+  const rssAfter = svc.rssMb();
+  const alive = svc.alive();
+  await svc.stop();
+  return { count, s5xx, failed, alive, rssBefore, rssAfter, seconds: ms / 1000, statuses: [...statuses].sort((a, b) => a[0] - b[0]) };
+}
+
+const db = dataFile(big);
+const cryptos = (() => {
+  const raw = new Database(db, { readonly: true });
+  const ids = (raw.prepare('SELECT id FROM cryptos ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+  raw.close();
+  return ids;
+})();
+
+console.log(`\n## Filter cycling at ${big.toLocaleString('en-US')} locations (${seconds} s each side; one client cycles ${allFilters(cryptos).length} filters, another asks for a city view)\n`);
+console.log('| set-up | city view p50 | city view p99 | city views | their errors | cycled answers | refused | cold first answer (median) | RSS at end |');
+console.log('|---|---|---|---|---|---|---|---|---|');
+for (const [label, env] of [
+  ['baseline: builds inline on the event loop, 8-filter cache', { ORDALUX_INDEX_WORKERS: '0', ORDALUX_INDEX_CACHE: '8', ORDALUX_RATE_LIMIT: 'off' }],
+  ['worker-thread builds, byte-bounded cache, cost limits', {}],
+] as [string, Record<string, string>][]) {
+  const r = await cycling(label, db, env, cryptos);
+  console.log(`| ${r.label} | ${r.p50.toFixed(1)} ms | ${r.p99.toFixed(1)} ms | ${r.n} | ${r.errors} | ${r.cycled} | ${r.refused} | ${r.firstMedian.toFixed(0)} ms | ${r.rss.toFixed(0)} MB |`);
+}
+
+const g = geocoderFigures(db);
+console.log(`\n## Place search, 5-letter prefixes of random names (${g.names.toLocaleString('en-US')} names of 5+ letters), median of 1,200 queries\n`);
+console.log('| way | per query | queries/s (one thread) |');
+console.log('|---|---|---|');
+console.log(`| baseline: read every name | ${(g.scan * 1000).toFixed(0)} µs | ${Math.round(1000 / g.scan).toLocaleString('en-US')} |`);
+console.log(`| trigram index | ${(g.index * 1000).toFixed(0)} µs | ${Math.round(1000 / g.index).toLocaleString('en-US')} |`);
+console.log(`| ratio | ${(g.scan / g.index).toFixed(1)}× faster | |`);
+console.log(`\nHTTP, \`/photon/api/?q=londo\`, 10 connections, 5 s (answer text cached after the first): ${Math.round(await geocoderHttp(db)).toLocaleString('en-US')} req/s`);
+
+const fuzzCount = Number(process.env.ORDALUX_BENCH_FUZZ ?? 20_000);
+const f = await fuzz(db, fuzzCount);
+console.log(`\n## Fuzz: ${f.count.toLocaleString('en-US')} mixed requests in ${f.seconds.toFixed(0)} s\n`);
+console.log(`5xx: ${f.s5xx}; connection failures: ${f.failed}; service alive after: ${f.alive ? 'yes' : 'NO'}; RSS ${f.rssBefore.toFixed(0)} MB before, ${f.rssAfter.toFixed(0)} MB after`);
+console.log(`statuses: ${f.statuses.map(([s, n]) => `${s}×${n}`).join(', ')}`);
