@@ -159,17 +159,19 @@ async function cycling(label: string, db: string, env: Record<string, string>, c
         await new Promise((r) => setTimeout(r, 50));
       } else {
         cycled++;
-        if (k < filters.length && f.is_atm !== '0' || f.is_teller !== '0') firsts.push(a.ms);
+        if (k < filters.length && (f.is_atm !== '0' || f.is_teller !== '0')) firsts.push(a.ms);
       }
     }
   })();
   const lat: number[] = [];
   const until = Date.now() + seconds * 1000;
   let errors = 0;
+  // an ordinary user: a city view every 50 ms (panning), well inside the budget of one address
   while (Date.now() < until) {
     const a = await send(svc.base, 'POST', '/api/mob_online_map/', signed(cityView), FORM, '127.0.0.3');
     if (a.status !== 200 || a.body.includes('"error"')) errors++;
     lat.push(a.ms);
+    await new Promise((r) => setTimeout(r, Math.max(0, 50 - a.ms)));
   }
   stop = true;
   await cycler;
@@ -273,7 +275,7 @@ const cryptos = (() => {
   return ids;
 })();
 
-console.log(`\n## Filter cycling at ${big.toLocaleString('en-US')} locations (${seconds} s each side; one client cycles ${allFilters(cryptos).length} filters, another asks for a city view)\n`);
+console.log(`\n## Filter cycling at ${big.toLocaleString('en-US')} locations (${seconds} s each side; one client cycles ${allFilters(cryptos).length} filters, another asks for a city view every 50 ms)\n`);
 console.log('| set-up | city view p50 | city view p99 | city views | their errors | cycled answers | refused | cold first answer (median) | RSS at end |');
 console.log('|---|---|---|---|---|---|---|---|---|');
 for (const [label, env] of [
@@ -292,6 +294,41 @@ console.log(`| baseline: read every name | ${(g.scan * 1000).toFixed(0)} µs | $
 console.log(`| trigram index | ${(g.index * 1000).toFixed(0)} µs | ${Math.round(1000 / g.index).toLocaleString('en-US')} |`);
 console.log(`| ratio | ${(g.scan / g.index).toFixed(1)}× faster | |`);
 console.log(`\nHTTP, \`/photon/api/?q=londo\`, 10 connections, 5 s (answer text cached after the first): ${Math.round(await geocoderHttp(db)).toLocaleString('en-US')} req/s`);
+
+/** Requests a second for a POST of the body over 10 connections for 5 s. */
+async function rate(url: string, body: string): Promise<number> {
+  const ac = spawn(
+    path.resolve(serverDir, '../node_modules/.bin/autocannon'),
+    ['-c', '10', '-d', '5', '-m', 'POST', '-H', 'content-type=application/x-www-form-urlencoded', '-b', body, '--json', url],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  let json = '';
+  ac.stdout.on('data', (d) => (json += d));
+  await new Promise((r) => ac.on('exit', r));
+  return JSON.parse(json).requests.average as number;
+}
+
+{
+  // the city view against a bare Fastify route that sends the same bytes, same client, same run
+  const svc = await startService(db, { ORDALUX_RATE_LIMIT: 'off' });
+  const body = signed(cityView);
+  const sample = await send(svc.base, 'POST', '/api/mob_online_map/', body, FORM);
+  const service = await rate(`${svc.base.href}api/mob_online_map/`, body);
+  await svc.stop();
+  const { default: Fastify } = await import('fastify');
+  const bare = Fastify();
+  bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, b, done) => done(null, b));
+  bare.post('/api/mob_online_map/', async (_req, reply) => reply.type('application/json; charset=utf-8').send(sample.body));
+  await bare.listen({ host: '127.0.0.1', port: 0 });
+  const port = (bare.server.address() as { port: number }).port;
+  const plain = await rate(`http://127.0.0.1:${port}/api/mob_online_map/`, body);
+  await bare.close();
+  console.log(`\n## City view at 10 connections, 5 s each (answer ${sample.body.length.toLocaleString('en-US')} bytes)\n`);
+  console.log('| server | req/s |');
+  console.log('|---|---|');
+  console.log(`| bare Fastify route sending the same bytes | ${Math.round(plain).toLocaleString('en-US')} |`);
+  console.log(`| the service | ${Math.round(service).toLocaleString('en-US')} (${((100 * service) / plain).toFixed(0)} %) |`);
+}
 
 const fuzzCount = Number(process.env.ORDALUX_BENCH_FUZZ ?? 20_000);
 const f = await fuzz(db, fuzzCount);

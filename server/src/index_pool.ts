@@ -45,7 +45,7 @@ export class IndexPool {
   private closed = false;
 
   constructor(columns: Columns, size: number) {
-    const data = {
+    const data: Columns = {
       lat: shared(columns.lat),
       lng: shared(columns.lng),
       kind: shared(columns.kind),
@@ -53,28 +53,45 @@ export class IndexPool {
       sellMask: shared(columns.sellMask),
       count: columns.count,
     };
+    this.data = data;
+    for (let k = 0; k < size; k++) this.spawn();
+  }
+
+  private readonly data: Columns;
+
+  /** Starts a thread; one that dies (out of memory, a crash) fails its job and is replaced. */
+  private spawn(): void {
     const { source, eval: isEval } = workerSource();
-    for (let k = 0; k < size; k++) {
-      const w = new Worker(source, { eval: isEval, workerData: data });
-      w.unref();
-      w.on('message', (msg: { id: number; arrays?: IndexArrays; error?: string }) => {
-        const job = this.busy.get(w);
-        this.busy.delete(w);
-        this.idle.push(w);
-        if (job) {
-          if (msg.arrays) job.resolve(msg.arrays);
-          else job.reject(new Error(msg.error ?? 'the index build failed'));
-        }
-        this.pump();
-      });
-      w.on('error', (e) => {
-        const job = this.busy.get(w);
-        this.busy.delete(w);
-        job?.reject(e);
-      });
-      this.workers.push(w);
+    const w = new Worker(source, { eval: isEval, workerData: this.data });
+    w.unref();
+    w.on('message', (msg: { id: number; arrays?: IndexArrays; error?: string }) => {
+      const job = this.busy.get(w);
+      this.busy.delete(w);
       this.idle.push(w);
-    }
+      if (job) {
+        if (msg.arrays) job.resolve(msg.arrays);
+        else job.reject(new Error(msg.error ?? 'the index build failed'));
+      }
+      this.pump();
+    });
+    const gone = (e: Error) => {
+      const job = this.busy.get(w);
+      this.busy.delete(w);
+      const at = this.idle.indexOf(w);
+      if (at >= 0) this.idle.splice(at, 1);
+      const all = this.workers.indexOf(w);
+      if (all < 0) return;
+      this.workers.splice(all, 1);
+      job?.reject(e);
+      if (!this.closed) {
+        this.spawn();
+        this.pump();
+      }
+    };
+    w.on('error', gone);
+    w.on('exit', (code) => gone(new Error(`an index thread ended (${code})`)));
+    this.workers.push(w);
+    this.idle.push(w);
   }
 
   /** Jobs waiting for a thread (not counting the running ones). */
