@@ -7,6 +7,7 @@ import { ApiModel } from './models/api_model';
 import { initKeyValueStore } from './platform/kv_store';
 import { installTestHooks } from './platform/app_shell';
 import { prepareBrowserHistory } from './platform/back_button';
+import { installKeyboardConventions } from './platform/keyboard';
 import { requestLatestMapRenderer } from './platform/map_renderer';
 import { MainApp } from './router';
 import { openAppBoxes } from './services/boxes';
@@ -65,6 +66,7 @@ export async function startApp(bindToolkit: () => void): Promise<void> {
   });
   // 7. Run the root, in a browser from the app's first address.
   prepareBrowserHistory();
+  installKeyboardConventions();
   mainAppStarted = true;
   runMainApp?.();
 }

@@ -45,6 +45,7 @@ import { DetailPage } from './pages/detail_page';
 import { FilterPage } from './pages/filter_page';
 import { MainPage } from './pages/main_page';
 import { MapPage } from './pages/map_page';
+import './pages/widgets/icon_setup';
 import { NearmePage } from './pages/nearme_page';
 import { OtherPage } from './pages/other_page';
 import { OverviewLoading } from './pages/overviewloading_page';
@@ -320,7 +321,7 @@ export function MainApp() {
   }, [isDark]);
 
   return (
-    <GestureRoot style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }} role={Platform.OS === 'web' ? 'main' : undefined}>
       <SafeAreaProvider>
         <NavigationContainer
           ref={navigationRef}

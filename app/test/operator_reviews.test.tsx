@@ -131,7 +131,7 @@ describe('TabOperator', () => {
   it('the copy button puts the number on the clipboard and says so', async () => {
     store.onlineDetails = detailsWith({ operator: 'Coin Corner', phone1: '+371 2000 0000' });
     await render(<TabOperator />);
-    fireEvent.press(screen.getByRole('button', { name: 'Copy phone number' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Copy phone number / }));
     await waitFor(() => expect(callsTo('toast')).toEqual([['Phone "+371 2000 0000" is copied to the clipboard.']]));
     expect(callsTo('clipboard')).toEqual([['+371 2000 0000']]);
     // The number itself opens nothing.

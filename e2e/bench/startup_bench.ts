@@ -97,8 +97,16 @@ async function measureStart(context: BrowserContext, page: Page, url: string, re
   }
   let requests = 0;
   let bytes = 0;
-  cdp.on('Network.requestWillBeSent', () => void (requests += 1));
-  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => void (bytes += e.encodedDataLength));
+  const urls = new Map<string, string>();
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+    requests += 1;
+    urls.set(e.requestId, e.request.url);
+  });
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+    bytes += e.encodedDataLength;
+    // LIST=1 prints what each start transferred.
+    if (process.env.LIST === '1') console.log(`  ${(e.encodedDataLength / 1024).toFixed(1).padStart(8)} KB  ${new URL(urls.get(e.requestId) ?? '', url).pathname}`);
+  });
   if (reload) await page.reload({ waitUntil: 'commit' });
   else await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as { __usableAt?: number }).__usableAt !== undefined, undefined, {

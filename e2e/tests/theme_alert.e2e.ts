@@ -122,7 +122,8 @@ test('without a connection the short "No internet connection." notice appears', 
     if (!hooks?.checkConnection) throw new Error('window.__ordalux.checkConnection is missing: see app_shell.web.ts');
     return hooks.checkConnection();
   });
-  const toast = page.getByRole('status').getByText('No internet connection.', { exact: true });
+  // Other requests of the screen (the map's) may meet the missing connection too and say so as well.
+  const toast = page.getByRole('status').getByText('No internet connection.', { exact: true }).first();
   await toast.waitFor({ timeout: 5000 });
   await screenshot(page, 'theme_alert_toast');
   await page.unroute('**/api/**');

@@ -6,8 +6,8 @@
  * while it is drawn, so a theme switch recolours open dialogs too.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useSyncExternalStore, type ComponentProps, type ReactElement, type ReactNode } from 'react';
-import { Modal, PixelRatio, Pressable, StyleSheet, Text, View, type TextProps } from 'react-native';
+import { useEffect, useRef, useSyncExternalStore, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import { Modal, PixelRatio, Platform, Pressable, StyleSheet, Text, View, type TextProps } from 'react-native';
 
 import { customButton } from '../pages/widgets/general_widgets';
 import { exitApp } from '../platform/app_exit';
@@ -123,6 +123,14 @@ function AlertDialog({ alert }: { alert: OpenAlert }) {
   const buttons = alertButtons(alert.options, alert.close);
   const content =
     typeof alert.content === 'string' || typeof alert.content === 'number' ? <AlertText>{alert.content}</AlertText> : alert.content;
+  const titleId = `ordalux-alert-title-${alert.id}`;
+  const firstButton = useRef<View>(null);
+  // Keyboards start on the dialog's first button, not on the page behind it.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return undefined;
+    const timer = setTimeout(() => (firstButton.current as unknown as { focus?: () => void } | null)?.focus?.(), 0);
+    return () => clearTimeout(timer);
+  }, []);
   const press = (action: () => void) => () => {
     pressedAlert = alert;
     try {
@@ -132,7 +140,15 @@ function AlertDialog({ alert }: { alert: OpenAlert }) {
     }
   };
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={alert.close} statusBarTranslucent>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={alert.close}
+      statusBarTranslucent
+      // The web modal's own dialog layer takes the title as its name too.
+      {...(Platform.OS === 'web' ? ({ 'aria-labelledby': titleId } as object) : {})}
+    >
       <View style={styles.frame}>
         {/* The browser's focus trap puts the first focus here; it is not a place to tab to or
             to outline (keyboards close the dialog with Escape or its buttons). */}
@@ -140,13 +156,20 @@ function AlertDialog({ alert }: { alert: OpenAlert }) {
           accessibilityRole="button"
           accessibilityLabel="Close dialog"
           focusable={false}
+          tabIndex={-1}
           onPress={alert.close}
           style={[StyleSheet.absoluteFill, styles.barrier]}
         />
+        {/* The dialog element: modal and named by its title. The alert inside it announces
+            the dialog when it opens and is how tests find it by its title. */}
+        <View
+          {...(Platform.OS === 'web' ? { role: 'alertdialog' as const, 'aria-modal': true, 'aria-labelledby': titleId } : {})}
+          style={styles.dialogLayer}
+        >
         <View
           accessibilityRole="alert"
           accessibilityLabel={alert.title}
-          aria-modal
+          {...(Platform.OS === 'web' ? {} : { 'aria-modal': true })}
           style={[styles.dialog, { backgroundColor: theme.primaryColor }]}
         >
           <View style={styles.titleRow}>
@@ -156,7 +179,7 @@ function AlertDialog({ alert }: { alert: OpenAlert }) {
                 <View style={{ width: 10 }} />
               </>
             ) : null}
-            <Text accessibilityRole="header" style={[styles.title, { color: theme.primaryColorDark }]}>
+            <Text nativeID={titleId} accessibilityRole="header" style={[styles.title, { color: theme.primaryColorDark }]}>
               {alert.title}
             </Text>
           </View>
@@ -165,6 +188,7 @@ function AlertDialog({ alert }: { alert: OpenAlert }) {
             {buttons.map((b, i) => (
               <Pressable
                 key={`${i}:${b.label}`}
+                ref={i === 0 ? firstButton : undefined}
                 accessibilityRole="button"
                 accessibilityLabel={b.label}
                 onPress={press(b.onPress)}
@@ -174,6 +198,7 @@ function AlertDialog({ alert }: { alert: OpenAlert }) {
               </Pressable>
             ))}
           </View>
+        </View>
         </View>
       </View>
     </Modal>
@@ -192,6 +217,7 @@ const styles = StyleSheet.create({
     elevation: 24,
     boxShadow: '0px 11px 15px rgba(0, 0, 0, 0.2), 0px 24px 38px rgba(0, 0, 0, 0.14)',
   },
+  dialogLayer: { maxWidth: '100%', maxHeight: '100%' },
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 24, paddingRight: 24, paddingTop: 24 },
   title: { fontSize: 22, fontWeight: 'bold', flexShrink: 1 },
   content: { paddingLeft: 24, paddingRight: 24, paddingTop: 20, paddingBottom: 24, flexShrink: 1 },

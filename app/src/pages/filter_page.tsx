@@ -118,7 +118,8 @@ export function FilterPage() {
         >
           <MaterialIcons name={selected ? 'radio-button-checked' : 'radio-button-unchecked'} size={22} color={ACCENT_COLOR} />
         </Pressable>
-        <Pressable onPress={choose} style={{ flexDirection: 'row', alignItems: 'center', flex: 1, minWidth: 0 }}>
+        {/* The same choice for a tap on the name; keyboards use the radio itself. */}
+        <Pressable onPress={choose} focusable={false} style={{ flexDirection: 'row', alignItems: 'center', flex: 1, minWidth: 0 }}>
           {icon ? <SpriteIconView icon={icon} testID={`crypto-icon-${id}`} /> : null}
           <View style={{ width: 10 }} />
           <Text numberOfLines={1} ellipsizeMode="tail" style={[textStyle, { flexShrink: 1 }]}>

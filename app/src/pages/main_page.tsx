@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import { createContext, useContext, useEffect, useRef, useState, type ComponentType } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { appVersionId } from '../config/app_version';
 import { kChangeLogDesc } from '../config/change_log';
@@ -253,12 +253,19 @@ export function MainPage() {
           </View>
         );
       })}
+      {Platform.OS === 'web' ? (
+        // The page's heading for screen readers in a browser: the shown tab's name (the bar shows it too).
+        <Text accessibilityRole="header" aria-level={1} style={styles.visuallyHidden}>
+          {MAIN_NAV_ITEMS[selectedTab].label}
+        </Text>
+      ) : null}
       <BottomNavBar selectedIndex={selectedTab} onSelect={selectTab} visible={store.isNavBarVisible} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  visuallyHidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   // Kept mounted (state and map view survive), but neither drawn nor reachable.
   hidden: { display: 'none' },
 });

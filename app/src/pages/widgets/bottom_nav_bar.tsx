@@ -88,6 +88,7 @@ export function BottomNavBar({ items = MAIN_NAV_ITEMS, selectedIndex, onSelect, 
               accessibilityRole="tab"
               accessibilityLabel={item.label}
               accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => onSelect(index)}
               android_ripple={{ color: 'rgba(255,255,255,0.2)', borderless: true }}
               style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}

@@ -4,7 +4,7 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Platform, Pressable, Text, View } from 'react-native';
 
 import { argb } from '../../config/constants';
 import { useAppTheme } from '../../stores/use_theme';
@@ -31,7 +31,9 @@ export function ShowRateStars({ size, onRated }: ShowRateStarsProps) {
             key={i}
             accessibilityRole="button"
             accessibilityLabel={starLabel(i)}
-            accessibilityState={{ selected: filled }}
+            // A browser reads a star as a toggle button that is pressed or not ("selected" is not
+            // a state buttons have there); the phone's screen readers read it as selected.
+            {...(Platform.OS === 'web' ? { 'aria-pressed': filled } : { accessibilityState: { selected: filled } })}
             hitSlop={4}
             onPress={() => {
               setRating(i);

@@ -104,7 +104,7 @@ export function getFees(direction: Direction, details: JsonRecord, crypto: JsonR
 /** A filled tick when the direction is offered, a filled cross when it is not. */
 export function getBuySellIcon(supported: boolean): ReactElement {
   return (
-    <View accessible accessibilityLabel={supported ? 'Available' : 'Not available'}>
+    <View accessible accessibilityRole="image" accessibilityLabel={supported ? 'Available' : 'Not available'}>
       {supported ? (
         <MaterialIcons name="check-circle" size={24} color={TICK_COLOR} />
       ) : (

@@ -131,8 +131,8 @@ export function DetailsHeader({ headerRef, isDetailPage, onLayout }: DetailsHead
           initialNumToRender={1}
           maxToRenderPerBatch={1}
           windowSize={1}
-          renderItem={({ item }) => (
-            <View style={{ flexDirection: 'row' }}>
+          renderItem={({ item, index }) => (
+            <View style={{ flexDirection: 'row' }} accessible accessibilityRole="image" accessibilityLabel={`Photo ${index + 1} of ${photos.length}`}>
               {showImage(220, item, 220)}
               <View style={{ width: 10 }} />
             </View>

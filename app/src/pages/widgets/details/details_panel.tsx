@@ -182,7 +182,7 @@ export function DetailsPanel({ scrollRef, tabController, isDetailPage, onTabTap,
     return (
       <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
         <View accessible accessibilityLabel="Loading" accessibilityRole="progressbar" style={{ width: 40, height: 40, alignItems: 'center', justifyContent: 'center' }}>
-          <ActivityIndicator color={ACCENT_COLOR} size={40} />
+          <ActivityIndicator color={ACCENT_COLOR} size={40} aria-hidden />
         </View>
       </View>
     );

@@ -197,7 +197,8 @@ export function ProgressRing({ size, fraction }: { size: number; fraction: numbe
 function IndeterminateRing({ size }: { size: number }) {
   return (
     <View accessible accessibilityLabel="Loading" accessibilityRole="progressbar" style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}>
-      <ActivityIndicator color={ACCENT_COLOR} size={size} />
+      {/* The labelled ring around it is the progress bar; the spinner inside is only its picture. */}
+      <ActivityIndicator color={ACCENT_COLOR} size={size} aria-hidden />
     </View>
   );
 }

@@ -53,6 +53,7 @@ export function TabFeesLimits({ isLoading, changeLoading }: DetailsTabProps) {
         <View
           testID="status-dot"
           accessible
+          accessibilityRole="image"
           accessibilityLabel={`Status colour ${status.name}`}
           style={{ width: 15, height: 15, borderRadius: 7.5, backgroundColor: status.color }}
         />

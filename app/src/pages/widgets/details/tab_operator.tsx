@@ -95,7 +95,7 @@ function ChannelMark({ label, supported }: { label: string; supported: boolean }
     <>
       <Text style={{ color: theme.highlightColor, fontSize: 12 }}>{label}</Text>
       <View style={{ width: 1 }} />
-      <View accessible accessibilityLabel={`${label}: ${supported ? 'yes' : 'no'}`}>
+      <View accessible accessibilityRole="image" accessibilityLabel={`${label}: ${supported ? 'yes' : 'no'}`}>
         {supported ? (
           <MaterialIcons name="done" size={15} color={MARK_GREEN} />
         ) : (
@@ -142,7 +142,8 @@ function PhoneRow({ number, voice, sms, whatsapp }: { number: string; voice: boo
         </View>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Copy phone number"
+          // One per phone row: the number tells the buttons apart.
+          accessibilityLabel={`Copy phone number ${number}`}
           hitSlop={8}
           onPress={() => {
             copyPhone(number).catch(() => undefined);

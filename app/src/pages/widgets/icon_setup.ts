@@ -1,0 +1,14 @@
+/**
+ * Icon glyphs are drawn as text in private-use characters: a screen reader would spell them out
+ * and they would stand in the middle of a control's visible text. Every icon is therefore hidden
+ * from assistive technology unless a caller says otherwise; the control around an icon carries
+ * the words (its label). Imported once by the root.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+
+import { BrandIcon } from './brand_icon';
+import { OutlinedMapIcon } from './outlined_map_icon';
+
+for (const iconSet of [MaterialIcons, BrandIcon, OutlinedMapIcon] as unknown as Array<{ defaultProps?: Record<string, unknown> }>) {
+  iconSet.defaultProps = { ...iconSet.defaultProps, 'aria-hidden': true };
+}

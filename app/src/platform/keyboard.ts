@@ -1,0 +1,2 @@
+/** The phone has no keyboard conventions to add. */
+export function installKeyboardConventions(): void {}
