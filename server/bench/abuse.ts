@@ -10,7 +10,7 @@
  * ORDALUX_BENCH_SECONDS change the size and the length of each side.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -113,13 +113,19 @@ interface Answer {
 function send(base: URL, method: string, p: string, body: string | undefined, headers: Record<string, string>, localAddress?: string): Promise<Answer> {
   const t0 = process.hrtime.bigint();
   return new Promise((resolve) => {
-    const req = http.request({ host: base.hostname, port: base.port, method, path: p, headers, localAddress, agent: false }, (res) => {
+    let req: http.ClientRequest;
+    try {
+      req = http.request({ host: base.hostname, port: base.port, method, path: p, headers, localAddress, agent: false }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c) => (text += c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text, ms: Number(process.hrtime.bigint() - t0) / 1e6 }));
       res.on('error', () => resolve({ status: -1, body: '', ms: 0 }));
     });
+    } catch {
+      // a request this client cannot even write (Node refuses some paths): not the service's doing
+      return resolve({ status: -2, body: '', ms: 0 });
+    }
     req.on('error', () => resolve({ status: -1, body: '', ms: 0 }));
     req.setTimeout(60_000, () => req.destroy());
     req.end(body);
@@ -143,7 +149,10 @@ function allFilters(cryptos: number[]): Record<string, string>[] {
 }
 
 /** The ordinary client's latencies while the cycling client runs, for one service set-up. */
-async function cycling(label: string, db: string, env: Record<string, string>, cryptos: number[]) {
+async function cycling(label: string, db: string, env: Record<string, string>, cryptos: number[], keepIndexFiles: boolean) {
+  // the indexes that processes write beside the data file would make every build a read: start cold
+  if (!keepIndexFiles)
+    for (const f of readdirSync(path.dirname(db))) if (f.startsWith(`${path.basename(db)}.`) && f.endsWith('.index')) rmSync(path.join(path.dirname(db), f));
   const svc = await startService(db, env);
   const filters = allFilters(cryptos);
   let stop = false;
@@ -177,7 +186,7 @@ async function cycling(label: string, db: string, env: Record<string, string>, c
   await cycler;
   const rss = svc.rssMb();
   await svc.stop();
-  return { label, p50: quantile(lat, 0.5), p99: quantile(lat, 0.99), n: lat.length, errors, cycled, refused, firstMedian: quantile(firsts, 0.5), rss };
+  return { label, p50: quantile(lat, 0.5), p99: quantile(lat, 0.99), n: lat.length, errors, cycled, refused, firstMedian: quantile(firsts, 0.5), firstMax: Math.max(...firsts), firsts: firsts.length, rss };
 }
 
 function geocoderFigures(db: string) {
@@ -246,7 +255,7 @@ async function fuzz(db: string, count: number) {
         a = await send(svc.base, 'GET', `/photon/api/?q=${encodeURIComponent(junk())}&limit=${pick(['5', '-1', 'x', '999999'])}`, undefined, {}, `127.0.${1 + rand(200)}.${1 + rand(250)}`);
         break;
       case 5:
-        a = await send(svc.base, pick(['PUT', 'DELETE', 'PATCH', 'PROPFIND', 'OPTIONS', 'HEAD', 'GET']), pick(['/api/x', '/api/', '/.env', '/%2e%2e/etc/passwd', '/static/../../x', `/location/${junk()}`, '/operator/99999999', '/help/..%2f..%2f', `/${'a/'.repeat(rand(500))}`]), undefined, {}, `127.0.${1 + rand(200)}.${1 + rand(250)}`);
+        a = await send(svc.base, pick(['PUT', 'DELETE', 'PATCH', 'PROPFIND', 'OPTIONS', 'HEAD', 'GET']), pick(['/api/x', '/api/', '/.env', '/%2e%2e/etc/passwd', '/static/../../x', `/location/${encodeURIComponent(junk())}`, '/operator/99999999', '/help/..%2f..%2f', `/${'a/'.repeat(rand(500))}`]), undefined, {}, `127.0.${1 + rand(200)}.${1 + rand(250)}`);
         break;
       case 6:
         a = await send(svc.base, 'POST', '/api/mob_online_map/', signed({ ...countryView, is_atm: '1', is_teller: String(rand(2)), coin_id: String(1 + rand(40)), direction: String(1 + rand(2)), is_max_zoom: String(rand(2)) }), FORM, `127.0.${1 + rand(200)}.${1 + rand(250)}`);
@@ -267,6 +276,7 @@ async function fuzz(db: string, count: number) {
   return { count, s5xx, failed, alive, rssBefore, rssAfter, seconds: ms / 1000, statuses: [...statuses].sort((a, b) => a[0] - b[0]) };
 }
 
+const parts = new Set((process.env.ORDALUX_BENCH_PARTS ?? 'cycling,geocoder,city,fuzz').split(','));
 const db = dataFile(big);
 const cryptos = (() => {
   const raw = new Database(db, { readonly: true });
@@ -275,17 +285,22 @@ const cryptos = (() => {
   return ids;
 })();
 
+if (parts.has('cycling')) {
 console.log(`\n## Filter cycling at ${big.toLocaleString('en-US')} locations (${seconds} s each side; one client cycles ${allFilters(cryptos).length} filters, another asks for a city view every 50 ms)\n`);
-console.log('| set-up | city view p50 | city view p99 | city views | their errors | cycled answers | refused | cold first answer (median) | RSS at end |');
+console.log('| set-up | city view p50 | city view p99 | city views | their errors | cycled answers | refused | cold first answers: median / slowest (count) | RSS at end |');
 console.log('|---|---|---|---|---|---|---|---|---|');
-for (const [label, env] of [
-  ['baseline: builds inline on the event loop, 8-filter cache', { ORDALUX_INDEX_WORKERS: '0', ORDALUX_INDEX_CACHE: '8', ORDALUX_RATE_LIMIT: 'off' }],
-  ['worker-thread builds, byte-bounded cache, cost limits', {}],
-] as [string, Record<string, string>][]) {
-  const r = await cycling(label, db, env, cryptos);
-  console.log(`| ${r.label} | ${r.p50.toFixed(1)} ms | ${r.p99.toFixed(1)} ms | ${r.n} | ${r.errors} | ${r.cycled} | ${r.refused} | ${r.firstMedian.toFixed(0)} ms | ${r.rss.toFixed(0)} MB |`);
+for (const [label, env, keep] of [
+  ['baseline: builds inline on the event loop, 8-filter cache', { ORDALUX_INDEX_WORKERS: '0', ORDALUX_INDEX_CACHE: '8', ORDALUX_RATE_LIMIT: 'off' }, false],
+  ['worker-thread builds, byte-bounded cache, cost limits', {}, false],
+  ['the same, with the index files the run before wrote', {}, true],
+] as [string, Record<string, string>, boolean][]) {
+  const r = await cycling(label, db, env, cryptos, keep);
+  console.log(`| ${r.label} | ${r.p50.toFixed(1)} ms | ${r.p99.toFixed(1)} ms | ${r.n} | ${r.errors} | ${r.cycled} | ${r.refused} | ${r.firstMedian.toFixed(0)} / ${r.firstMax.toFixed(0)} ms (${r.firsts}) | ${r.rss.toFixed(0)} MB |`);
 }
 
+}
+
+if (parts.has('geocoder')) {
 const g = geocoderFigures(db);
 console.log(`\n## Place search, 5-letter prefixes of random names (${g.names.toLocaleString('en-US')} names of 5+ letters), median of 1,200 queries\n`);
 console.log('| way | per query | queries/s (one thread) |');
@@ -294,6 +309,8 @@ console.log(`| baseline: read every name | ${(g.scan * 1000).toFixed(0)} µs | $
 console.log(`| trigram index | ${(g.index * 1000).toFixed(0)} µs | ${Math.round(1000 / g.index).toLocaleString('en-US')} |`);
 console.log(`| ratio | ${(g.scan / g.index).toFixed(1)}× faster | |`);
 console.log(`\nHTTP, \`/photon/api/?q=londo\`, 10 connections, 5 s (answer text cached after the first): ${Math.round(await geocoderHttp(db)).toLocaleString('en-US')} req/s`);
+
+}
 
 /** Requests a second for a POST of the body over 10 connections for 5 s. */
 async function rate(url: string, body: string): Promise<number> {
@@ -308,7 +325,7 @@ async function rate(url: string, body: string): Promise<number> {
   return JSON.parse(json).requests.average as number;
 }
 
-{
+if (parts.has('city')) {
   // the city view against a bare Fastify route that sends the same bytes, same client, same run
   const svc = await startService(db, { ORDALUX_RATE_LIMIT: 'off' });
   const body = signed(cityView);
@@ -330,8 +347,11 @@ async function rate(url: string, body: string): Promise<number> {
   console.log(`| the service | ${Math.round(service).toLocaleString('en-US')} (${((100 * service) / plain).toFixed(0)} %) |`);
 }
 
+if (parts.has('fuzz')) {
 const fuzzCount = Number(process.env.ORDALUX_BENCH_FUZZ ?? 20_000);
-const f = await fuzz(db, fuzzCount);
+// on the 40,000-location file: its cold filters build in milliseconds, so the run tests input, not patience
+const f = await fuzz(dataFile(Number(process.env.ORDALUX_BENCH_FUZZ_LOCATIONS ?? 40_000)), fuzzCount);
 console.log(`\n## Fuzz: ${f.count.toLocaleString('en-US')} mixed requests in ${f.seconds.toFixed(0)} s\n`);
 console.log(`5xx: ${f.s5xx}; connection failures: ${f.failed}; service alive after: ${f.alive ? 'yes' : 'NO'}; RSS ${f.rssBefore.toFixed(0)} MB before, ${f.rssAfter.toFixed(0)} MB after`);
 console.log(`statuses: ${f.statuses.map(([s, n]) => `${s}×${n}`).join(', ')}`);
+}

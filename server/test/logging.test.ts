@@ -64,7 +64,7 @@ async function start(extra: Record<string, string> = {}) {
 const search = (base: string, k: number) => fetch(`${base}photon/api/?q=${'b'.repeat(1 + (k % 5))}`).then((r) => r.status);
 
 describe('the request log', () => {
-  it('survives its reader going away (EPIPE on stdout)', async () => {
+  it('survives its reader going away (EPIPE on stdout)', { timeout: 60_000 }, async () => {
     const svc = await start();
     try {
       svc.child.stdout.destroy();
@@ -77,7 +77,7 @@ describe('the request log', () => {
     }
   });
 
-  it('drops lines rather than freezing or growing when its reader stalls, and says how many', async () => {
+  it('drops lines rather than freezing or growing when its reader stalls, and says how many', { timeout: 90_000 }, async () => {
     const svc = await start({ ORDALUX_LOG_BUFFER_KB: '16', ORDALUX_LOG_REPORT_MS: '100' });
     try {
       // nobody reads stdout now: the pipe fills after a few hundred lines
@@ -95,14 +95,8 @@ describe('the request log', () => {
           .filter((l) => l.includes('"dropped"'))
           .reduce((n, l) => n + JSON.parse(l).dropped, 0);
       // the counts come in reports every 100 ms once there is room again
-      await new Promise<void>((resolve) => {
-        const t = setInterval(() => {
-          if (dropped() > 1000) {
-            clearInterval(t);
-            resolve();
-          }
-        }, 50);
-      });
+      for (let waited = 0; dropped() <= 1000 && waited < 60_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+      assert.ok(dropped() > 1000, `${dropped()} dropped lines reported`);
       assert.ok(text.split('\n').filter((l) => l.includes('"path":"/photon/api/"')).length < 2000, 'most lines were dropped, not queued');
     } finally {
       await svc.stop();
