@@ -16,7 +16,9 @@ import { fileURLToPath } from 'node:url';
 /** The files to announce: a pattern on the output path, and how the browser will use it. */
 const PRELOADS = [
   { pattern: /\/expo-sqlite\/web\/wa-sqlite\/wa-sqlite\.[0-9a-f]{16,}\.wasm$/, as: 'fetch', type: 'application/wasm' },
-  { pattern: /\/Fonts\/MaterialIcons\.[0-9a-f]{16,}\.ttf$/, as: 'font', type: 'font/ttf', fontFamily: 'material' },
+  // Low priority: wanted by the main page, some seconds later; on a slow line it must not take
+  // bandwidth from the script and SQLite, which the loading screen waits for.
+  { pattern: /\/Fonts\/MaterialIcons\.[0-9a-f]{16,}\.ttf$/, as: 'font', type: 'font/ttf', fontFamily: 'material', priority: 'low' },
 ];
 
 const MARK = '<!-- web preloads -->';
@@ -43,13 +45,16 @@ export function addWebPreloads(outDir) {
   for (const preload of PRELOADS) {
     const url = urls.find((u) => preload.pattern.test(u));
     if (!url) throw new Error(`web_preloads: no file in ${outDir} matches ${preload.pattern}`);
-    tags.push(`<link rel="preload" href="${url}" as="${preload.as}" type="${preload.type}" crossorigin />`);
+    const priority = preload.priority ? ` fetchpriority="${preload.priority}"` : '';
+    tags.push(`<link rel="preload" href="${url}" as="${preload.as}" type="${preload.type}" crossorigin${priority} />`);
     if (preload.fontFamily) faces.push(`@font-face{font-family:${JSON.stringify(preload.fontFamily)};src:url(${JSON.stringify(url)});font-display:block}`);
     added.push(url);
   }
   // expo-font keeps its face rules in the style element with this id and reads them back from it.
   if (faces.length) tags.push(`<style id="expo-generated-fonts">${faces.join('')}</style>`);
   html = html.replace('</head>', `${MARK}\n    ${tags.join('\n    ')}\n  </head>`);
+  // A deferred script is fetched at low priority by default; it is what the page waits for.
+  html = html.replace(/<script src="([^"]+)" defer><\/script>/g, '<script src="$1" defer fetchpriority="high"></script>');
   writeFileSync(indexPath, html);
   return added;
 }

@@ -97,15 +97,21 @@ async function measureStart(context: BrowserContext, page: Page, url: string, re
   }
   let requests = 0;
   let bytes = 0;
-  const urls = new Map<string, string>();
-  cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+  const urls = new Map<string, { url: string; sent: number }>();
+  let started: number | undefined;
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string }; timestamp: number }) => {
     requests += 1;
-    urls.set(e.requestId, e.request.url);
+    started ??= e.timestamp;
+    urls.set(e.requestId, { url: e.request.url, sent: e.timestamp });
   });
-  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number; timestamp: number }) => {
     bytes += e.encodedDataLength;
-    // LIST=1 prints what each start transferred.
-    if (process.env.LIST === '1') console.log(`  ${(e.encodedDataLength / 1024).toFixed(1).padStart(8)} KB  ${new URL(urls.get(e.requestId) ?? '', url).pathname}`);
+    // LIST=1 prints what each start transferred, with when it was asked for and when it arrived.
+    const r = urls.get(e.requestId);
+    if (process.env.LIST === '1' && r && !r.url.startsWith('data:')) {
+      const at = (t: number) => `${((t - (started ?? t)) * 1000).toFixed(0).padStart(6)} ms`;
+      console.log(`  ${(e.encodedDataLength / 1024).toFixed(1).padStart(8)} KB  ${at(r.sent)} -> ${at(e.timestamp)}  ${new URL(r.url, url).pathname}`);
+    }
   });
   if (reload) await page.reload({ waitUntil: 'commit' });
   else await page.goto(url, { waitUntil: 'commit' });
