@@ -20,6 +20,8 @@ const CITY = 'São Paulo';
 
 let session: BrowserSession;
 let position: { latitude: number; longitude: number };
+/** Bodies of the map answers the page got. */
+const mapAnswers: string[] = [];
 
 const mapElement = (page: Page) => page.locator('[data-map-loaded="true"]');
 const markers = (page: Page) => page.locator('.ordalux-map-marker[data-marker-id^="marker~"]');
@@ -64,6 +66,9 @@ async function picture(marker: Locator) {
 
 async function openAtCity(): Promise<void> {
   const { page, errors } = session;
+  page.on('response', (r) => {
+    if (r.url().endsWith('/api/mob_online_map/')) void r.text().then((t) => mapAnswers.push(t), () => undefined);
+  });
   await page.goto(service.url);
   try {
     await mapElement(page).waitFor({ timeout: 60000 });
@@ -102,6 +107,8 @@ test('at a city of the data the map shows location markers with icons and cluste
   const markerCount = await markers(page).count();
   const clusterCount = await clusters(page).count();
   await screenshot(page, 'map_markers_city');
+  assert.ok(mapAnswers.length > 0, 'the page asked for the map');
+  assert.deepEqual(mapAnswers.filter((t) => t.startsWith('{"error"')), [], 'no map request was refused');
   assert.ok(markerCount > 0, 'location markers are shown');
   assert.ok(clusterCount > 0, 'clusters are shown');
 
