@@ -307,7 +307,7 @@ export class Api {
       crypto: s.crypto === null ? null : JSON.parse(s.crypto as string),
     }));
     const used = new Set(services.map((s) => s.id_country as number));
-    const countries = (db.prepare('SELECT id, name, sprite_x, sprite_y FROM countries ORDER BY name COLLATE NOCASE, id').all() as Json[]).filter((c) =>
+    const countries = (db.prepare('SELECT id, name, sprite_x, sprite_y FROM countries ORDER BY id').all() as Json[]).filter((c) =>
       used.has(c.id as number),
     );
     const manufacturers = (
