@@ -107,6 +107,7 @@ interface Load {
   p99: number;
   non2xx: number;
   errors: number;
+  timeouts: number;
 }
 
 async function load(base: string, duration: number): Promise<Load> {
@@ -124,7 +125,7 @@ async function load(base: string, duration: number): Promise<Load> {
   ac.stdout.on('data', (d) => (json += d));
   await new Promise((r) => ac.on('exit', r));
   const res = JSON.parse(json);
-  return { rps: res.requests.average, p50: res.latency.p50, p99: res.latency.p99, non2xx: res.non2xx, errors: res.errors };
+  return { rps: res.requests.average, p50: res.latency.p50, p99: res.latency.p99, non2xx: res.non2xx, errors: res.errors, timeouts: res.timeouts };
 }
 
 mkdirSync(benchDir, { recursive: true });
@@ -178,7 +179,7 @@ if (swapWorkers > 0) {
     const swapMs = Date.now() - t;
     const r = await running;
     clearInterval(sampler);
-    swapLine = `swap under load (${swapWorkers} processes): admin answer ${res.status} after ${(swapMs / 1000).toFixed(1)} s; ${r.rps.toFixed(0)} req/s over the run, ${r.non2xx + r.errors} failed; peak RSS during the swap ${(peak / 1024 ** 3).toFixed(2)} GB`;
+    swapLine = `swap under load (${swapWorkers} processes): admin answer ${res.status} after ${(swapMs / 1000).toFixed(1)} s; ${r.rps.toFixed(0)} req/s over the run, ${r.non2xx + r.errors} failed (${r.non2xx} not 2xx, ${r.timeouts} of ${r.errors} errors timed out after 10 s), p99 ${r.p99} ms; peak RSS during the swap ${(peak / 1024 ** 3).toFixed(2)} GB`;
   } finally {
     svc.child.kill('SIGTERM');
     await new Promise((r) => svc.child.on('exit', r));
