@@ -180,13 +180,16 @@ export function MapPage() {
         })}
         <SearchBarSlot state={state} hidden={store.isSearchBoxHidden} />
       </View>
-      <Suspense fallback={null}>
-        <SnappingPanel
-          sheetController={state.sheetController}
-          panelScrollController={state.panelScrollController}
-          initialTab={initialTab}
-        />
-      </Suspense>
+      {/* Nothing can open the sheet before the map exists: its code loads after the map's. */}
+      {state.mapView ? (
+        <Suspense fallback={null}>
+          <SnappingPanel
+            sheetController={state.sheetController}
+            panelScrollController={state.panelScrollController}
+            initialTab={initialTab}
+          />
+        </Suspense>
+      ) : null}
       <MapTopBar state={state} shown={store.showTopWidget} />
     </View>
   );

@@ -120,6 +120,7 @@ export class MapPageState {
   /** The view exists: the store gets its handle and the theme's style, then the user is framed. */
   async onMapCreated(handle: MapViewHandle): Promise<void> {
     this.mapView = handle;
+    this.redraw();
     const store = getDataStore();
     store.setMapController(handle);
     store.resetMapTheme();

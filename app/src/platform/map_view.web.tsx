@@ -39,7 +39,8 @@ export function preloadMapEngine(): Promise<Engine> {
     engine = import('./maplibre_map');
     const files = webMapFiles();
     if (!files.styleUrl && files.basemapUrl && !basemapText) {
-      basemapText = fetch(files.basemapUrl).then((r) => {
+      // Low priority: the loading screen's own downloads go first.
+      basemapText = fetch(files.basemapUrl, { priority: 'low' }).then((r) => {
         if (!r.ok) throw new Error(`Basemap ${r.status}`);
         return r.text();
       });
