@@ -165,6 +165,18 @@ test('the bottom tabs expose the selected one', async () => {
   assert.deepEqual(await page.locator('[role="tablist"] [role="tab"][aria-selected="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), ['Near Me']);
 });
 
+test('axe: the settings page', async () => {
+  const { page } = session;
+  await page.getByTestId('main-tab-page-1').getByRole('button', { name: 'Settings', exact: true }).click();
+  try {
+    await page.waitForFunction(() => location.pathname === '/settings', undefined, { timeout: 15000 });
+    await page.waitForTimeout(500);
+    await checkScreen(page, 'settings');
+  } finally {
+    await backToNearMe(page);
+  }
+});
+
 for (const tab of ['Map', 'Other', 'About']) {
   test(`axe: the ${tab} tab`, async () => {
     const { page } = session;
@@ -174,3 +186,16 @@ for (const tab of ['Map', 'Other', 'About']) {
     await checkScreen(page, `tab_${tab.toLowerCase()}`);
   });
 }
+
+test('axe: the splash screen of a later start', async () => {
+  const { page } = session;
+  await page.reload();
+  const splash = page.getByRole('button', { name: 'More Details' });
+  const mainTabs = page.getByRole('tab', { name: 'Near Me' });
+  await splash.or(mainTabs).first().waitFor({ timeout: 60000 });
+  if (await splash.count()) {
+    await checkScreen(page, 'splash');
+    await page.getByRole('button', { name: 'Map', exact: true }).click();
+  }
+  await mainTabs.waitFor({ timeout: 30000 });
+});

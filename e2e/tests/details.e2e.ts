@@ -137,7 +137,8 @@ test('the filter page from the near-me title: summary follows the choices, Selec
   const { page, errors } = session;
   const filterButton = page.getByRole('button', { name: /^Filter: / });
   const before = await filterButton.getAttribute('aria-label');
-  assert.match(before ?? '', /^Filter: Buy .* at ATMs, Tellers$/);
+  // The words in the order shown, then the crypto the icon stands for.
+  assert.match(before ?? '', /^Filter: Buy at ATMs, Tellers \(.+\)$/);
   await filterButton.click();
   await page.getByRole('button', { name: 'Apply' }).waitFor();
   await page.waitForTimeout(600);
@@ -161,7 +162,7 @@ test('the filter page from the near-me title: summary follows the choices, Selec
   await radios.nth(1).click();
   await screenshot(page, 'filter_changed_light');
   await page.getByRole('button', { name: 'Apply' }).click();
-  await page.getByRole('button', { name: /^Filter: Sell .* at Tellers$/ }).waitFor({ timeout: 15000 });
+  await page.getByRole('button', { name: /^Filter: Sell at Tellers \(.+\)$/ }).waitFor({ timeout: 15000 });
   assert.deepEqual(errors.filter((e) => e.startsWith('pageerror')), []);
 });
 
