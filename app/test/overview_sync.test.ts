@@ -328,6 +328,24 @@ describe('answers with missing members or members of unexpected types', () => {
     expect((await getApiModel().getCryptos()).size).toBe(baseline.cryptos.length);
   });
 
+  it.each([
+    ['later start', false, "Data can't be retrieved at the moment."],
+    ['first start', true, "Data can't be retrieved at the moment, please try to load again."],
+  ])('%s: a statement issued while the "ERROR" question is open runs at once', async (_name, fresh, question) => {
+    if (fresh) await freshInstall();
+    const rowsBefore = (await getApiModel().getGeneral()).length;
+    render(createElement(AlertHost));
+    await service.override({ path: GENERAL_PATH, merge: { cryptos: null } });
+    await updateOverviewApi(undefined);
+    await screen.findByText(question);
+    // Held by an open transaction, this read would wait for the tap and the test would time out.
+    expect(await getApiModel().getGeneral()).toHaveLength(rowsBefore);
+    await getApiModel().updateIsDark(0);
+    expect(openAlertCount()).toBe(1);
+    fireEvent.press(screen.getByLabelText('Close dialog', { includeHiddenElements: true }));
+    expect(openAlertCount()).toBe(0);
+  });
+
   it('a non-empty splash without a picture address keeps the stored splash; the rest is stored', async () => {
     const splashBefore = await getApiModel().getSplash();
     await service.override({ path: GENERAL_PATH, merge: { general: { timestamp: 7, splash: { img_url: null, url: 'https://example.org/' } } } });
@@ -460,6 +478,22 @@ describe('the loading screen', () => {
     fireEvent.press(screen.getByLabelText('Map'));
     expect(await screen.findByRole('tab', { name: 'Near Me' })).toBeTruthy();
     expect(routeNames()).toEqual(['/main']);
+  });
+
+  it('a later start with an answer it cannot use stays on the loading screen until "SKIP", then goes on', async () => {
+    await installAndSynchronise();
+    const store = await restartApp();
+    await service.override({ path: GENERAL_PATH, merge: { cryptos: null } });
+    render(createElement(MainApp));
+    expect(await screen.findByText("Data can't be retrieved at the moment.")).toBeTruthy();
+    // A read after the question has run at once; the loading screen has not read the store full.
+    expect((await getApiModel().getCryptos()).size).toBe(baseline.cryptos.length);
+    expect(store.cryptosData.size).toBe(0);
+    expect(routeNames()).toEqual(['/']);
+    fireEvent.press(screen.getByLabelText('SKIP'));
+    // Nothing was stored, so the stored data still reads as from the first start: no splash.
+    expect(await screen.findByRole('tab', { name: 'Near Me' })).toBeTruthy();
+    expect(routeNames()).toEqual(['/', '/main']);
   });
 
   it('a later start after the splash was removed goes straight to the main page', async () => {

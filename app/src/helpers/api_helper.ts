@@ -522,20 +522,10 @@ function reloadOverviewAction(context: unknown): () => void {
 /** Every start after the first: only changed sheets and a changed splash picture are fetched. */
 async function synchroniseStoredOverview(
   tx: Transaction,
-  context: unknown,
   response: JsonRecord,
   storedGeneral: SqlRow,
   storedSplash: SqlRow | undefined,
 ): Promise<void> {
-  if (!hasUsableMembers(response)) {
-    await showAlert(context, "Data can't be retrieved at the moment.", 'ERROR', {
-      textButton1: 'RELOAD',
-      onPressedButton1: reloadOverviewAction(context),
-      textButton2: 'SKIP',
-      onPressedButton2: closeTopAlert,
-    });
-    return;
-  }
   const model = getApiModel();
   const general = { ...(response.general as JsonRecord) };
   const sheets: SheetTexts = {};
@@ -577,14 +567,7 @@ async function synchroniseStoredOverview(
 }
 
 /** The first start: every sheet is fetched. */
-async function synchroniseFirstOverview(tx: Transaction, context: unknown, response: JsonRecord): Promise<void> {
-  if (!hasUsableMembers(response)) {
-    await showAlert(context, "Data can't be retrieved at the moment, please try to load again.", 'ERROR', {
-      textButton1: 'RELOAD',
-      onPressedButton1: reloadOverviewAction(context),
-    });
-    throw new Error('Something went wrong, please check again later');
-  }
+async function synchroniseFirstOverview(tx: Transaction, response: JsonRecord): Promise<void> {
   const model = getApiModel();
   const general = response.general as JsonRecord;
   const sheets: SheetTexts = {};
@@ -603,36 +586,73 @@ async function synchroniseFirstOverview(tx: Transaction, context: unknown, respo
   await model.insertCryptos(tx, response.cryptos as JsonRecord[]);
 }
 
+/** A started synchronisation: `questionClosed` completes when the question it asked (if any) is closed. */
+export interface OverviewSync {
+  questionClosed: Promise<void>;
+}
+
 /**
  * The overview synchronisation (`mob_general/`): keeps a new server message, then stores what
  * changed in one database transaction: the sheets whose address changed, the general row, the
- * splash screen and the cryptocurrencies. Gives true without waiting for the transaction: the
+ * splash screen and the cryptocurrencies. Completes without waiting for the transaction: the
  * database runs it before any statement issued later, so the reads that follow see its outcome.
+ * An answer it cannot use is found before any transaction: nothing is stored and the "ERROR"
+ * question opens, with the database free for every statement while it is open.
  * A failure inside the transaction rolls it back whole and goes no further; a failure before it
  * (transport, an answer that is not a JSON object, a message id that is not a whole number, a
  * database read) reaches the caller.
  */
-export async function updateOverviewApi(context: unknown): Promise<boolean> {
+export async function synchroniseOverview(context: unknown): Promise<OverviewSync> {
+  const done: OverviewSync = { questionClosed: Promise.resolve() };
   const text = await getApiResponse(apiUrl('mob_general/'), context, {
     extraParams: [
       ['version', appVersionText],
       ['os', 'android'],
     ],
   });
-  if (text === '') return true;
+  if (text === '') return done;
   const response = parseOverviewResponse(text);
   storeServerMessage(response);
   const model = getApiModel();
   const generalRows = await model.getGeneral();
   const splashRows = await model.getSplash();
+  const firstStart = generalRows.length === 0;
+  if (!hasUsableMembers(response)) {
+    if (firstStart) console.log('updateOverviewApi: Something went wrong, please check again later');
+    return { questionClosed: showUnusableOverviewAlert(context, firstStart) };
+  }
   const database = await SqliteService.database;
-  const work =
-    generalRows.length > 0
-      ? (tx: Transaction) => synchroniseStoredOverview(tx, context, response, generalRows[0], splashRows[0])
-      : (tx: Transaction) => synchroniseFirstOverview(tx, context, response);
+  const work = firstStart
+    ? (tx: Transaction) => synchroniseFirstOverview(tx, response)
+    : (tx: Transaction) => synchroniseStoredOverview(tx, response, generalRows[0], splashRows[0]);
   database.transaction(work).catch((error: unknown) => {
     // Rolled back: the data stored before stays, and the screens go on with it.
     console.log(`updateOverviewApi: ${error instanceof Error ? error.message : String(error)}`);
   });
+  return done;
+}
+
+/** The synchronisation for callers that do not wait for its question: true once it has started. */
+export async function updateOverviewApi(context: unknown): Promise<boolean> {
+  await synchroniseOverview(context);
   return true;
+}
+
+/**
+ * The question after an answer the synchronisation cannot use: a later start may skip it and go
+ * on with the stored data; a first start has nothing to go on with, so it can only load again.
+ */
+function showUnusableOverviewAlert(context: unknown, firstStart: boolean): Promise<void> {
+  if (firstStart) {
+    return showAlert(context, "Data can't be retrieved at the moment, please try to load again.", 'ERROR', {
+      textButton1: 'RELOAD',
+      onPressedButton1: reloadOverviewAction(context),
+    });
+  }
+  return showAlert(context, "Data can't be retrieved at the moment.", 'ERROR', {
+    textButton1: 'RELOAD',
+    onPressedButton1: reloadOverviewAction(context),
+    textButton2: 'SKIP',
+    onPressedButton2: closeTopAlert,
+  });
 }

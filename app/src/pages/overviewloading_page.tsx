@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
 import { getSpritePartImageContainer, type DecodedSheet } from '../helpers/image_helper';
-import { hasInternetConnection, updateOverviewApi } from '../helpers/api_helper';
+import { hasInternetConnection, synchroniseOverview } from '../helpers/api_helper';
 import { closeApp, closeTopAlert, showAlert } from '../helpers/ui_helper';
 import type { ApiModel, JsonRecord } from '../models/api_model';
 import { readAssetText } from '../platform/asset_text';
@@ -71,7 +71,9 @@ export class OverviewLoadingState {
       // Costs no round trip in a browser; a request that then finds no connection says so below.
       let online = await hasInternetConnection();
       if (online) {
-        await updateOverviewApi(this.context);
+        // The loading screen stays until a question about the answer is closed; the database
+        // is not held meanwhile.
+        await (await synchroniseOverview(this.context)).questionClosed;
         online = await hasInternetConnection();
       }
       if (!online && general.length === 0) {
