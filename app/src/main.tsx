@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 
 import { appVersionText } from './config/app_version';
-import { apiUrl, getApiResponse } from './helpers/api_helper';
+import { apiUrl, getApiResponse } from './helpers/api_client';
 import { ApiModel } from './models/api_model';
 import { initKeyValueStore } from './platform/kv_store';
 import { installTestHooks } from './platform/app_shell';

@@ -8,12 +8,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { createElement } from 'react';
 
 import { settings } from '../src/config/settings';
-import {
-  apiUrl,
-  getApiResponse,
-  getAuthParams,
-  hasInternetConnectionWithMessage,
-} from '../src/helpers/api_helper';
+import { apiUrl, getApiResponse, getAuthParams, hasInternetConnectionWithMessage } from '../src/helpers/api_client';
 import { AlertHost, closeTopAlert, openAlertCount } from '../src/helpers/ui_helper';
 import * as http from '../src/platform/http';
 import { appBox } from '../src/services/boxes';

@@ -10,7 +10,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { useRef, useState } from 'react';
 import { Dimensions, Text, type ScrollView } from 'react-native';
 
-import { getDetailsApi, getNearMeApi, updateDetailsApi } from '../src/helpers/api_helper';
+import { getDetailsApi, getNearMeApi, updateDetailsApi } from '../src/helpers/api_endpoints';
 import { AlertHost } from '../src/helpers/ui_helper';
 import type { JsonRecord } from '../src/models/api_model';
 import { closeDetails, DetailPage } from '../src/pages/detail_page';

@@ -6,7 +6,7 @@ import { act, render as renderNow, screen } from '@testing-library/react-native'
 import type { ReactElement } from 'react';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { getNearMeApi } from '../src/helpers/api_helper';
+import { getNearMeApi } from '../src/helpers/api_endpoints';
 import type { JsonRecord } from '../src/models/api_model';
 import { getDataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';

@@ -10,7 +10,8 @@ import { useSyncExternalStore } from 'react';
 import { readFileSync } from 'node:fs';
 
 import { FONT_FILE, renderClusterGlyphAtlas } from '../scripts/build_cluster_glyphs';
-import { apiUrl, getApiResponse, getOnlineMapApi } from '../src/helpers/api_helper';
+import { apiUrl, getApiResponse } from '../src/helpers/api_client';
+import { getOnlineMapApi } from '../src/helpers/api_endpoints';
 import { buildLookupTable, getImageConvertToBase64String, getSpriteTypeAndPosition } from '../src/helpers/image_helper';
 import { WorkSlices, applyMapAnswer, clusterMarkerLabel, getMarkerId, locationMarkerLabel, markersSettled } from '../src/helpers/map_markers';
 import { getClusterColor, spriteMarkerWidth } from '../src/helpers/ui_helper';

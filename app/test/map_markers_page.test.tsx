@@ -4,7 +4,8 @@
  */
 import { act, render, waitFor } from '@testing-library/react-native';
 
-import { apiUrl, getApiResponse, getOnlineMapApi } from '../src/helpers/api_helper';
+import { apiUrl, getApiResponse } from '../src/helpers/api_client';
+import { getOnlineMapApi } from '../src/helpers/api_endpoints';
 import { getImageConvertToBase64String } from '../src/helpers/image_helper';
 import type { JsonRecord } from '../src/models/api_model';
 import { MapPage } from '../src/pages/map_page';

@@ -4,8 +4,8 @@
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import * as apiHelper from '../src/helpers/api_helper';
-import { autoCompleteSuggestions } from '../src/helpers/api_helper';
+import * as apiEndpoints from '../src/helpers/api_endpoints';
+import { autoCompleteSuggestions } from '../src/helpers/api_endpoints';
 import { MapSearchBar, NO_COORDINATES } from '../src/pages/widgets/map/map_search_bar';
 import {
   SearchResultItemsBlock,
@@ -235,7 +235,7 @@ describe('the search bar against the geocoder', () => {
     const paris = await real('Paris');
     const rome = await real('Rome');
     const gates = new Map<string, (v: Record<string, unknown> | null) => void>();
-    const spy = jest.spyOn(apiHelper, 'autoCompleteSuggestions').mockImplementation(
+    const spy = jest.spyOn(apiEndpoints, 'autoCompleteSuggestions').mockImplementation(
       (text: string) => new Promise((resolve) => gates.set(text, resolve)),
     );
     try {

@@ -4,7 +4,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { apiUrl, getApiResponse, getNearMeApi } from '../src/helpers/api_helper';
+import { apiUrl, getApiResponse } from '../src/helpers/api_client';
+import { getNearMeApi } from '../src/helpers/api_endpoints';
 import { getImageConvertToBase64String } from '../src/helpers/image_helper';
 import { formatDistance } from '../src/helpers/text_helper';
 import { AlertHost, closeTopAlert, openAlertCount } from '../src/helpers/ui_helper';

@@ -2,7 +2,7 @@
  * The other-services catalogue: stored from the real reference service into a real SQLite, and
  * queried for a crypto and direction.
  */
-import { getOtherServicesApi } from '../src/helpers/api_helper';
+import { getOtherServicesApi } from '../src/helpers/api_endpoints';
 import type { JsonRecord } from '../src/models/api_model';
 import { SqliteService } from '../src/services/sqlite_service';
 import { getApiModel } from '../src/stores/data_store';

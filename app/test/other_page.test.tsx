@@ -4,7 +4,8 @@
  */
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { apiUrl, getApiResponse, getOtherServicesApi } from '../src/helpers/api_helper';
+import { apiUrl, getApiResponse } from '../src/helpers/api_client';
+import { getOtherServicesApi } from '../src/helpers/api_endpoints';
 import * as imageHelper from '../src/helpers/image_helper';
 import { getImageConvertToBase64String } from '../src/helpers/image_helper';
 import { AlertHost } from '../src/helpers/ui_helper';

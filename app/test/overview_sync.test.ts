@@ -7,7 +7,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { createElement } from 'react';
 
 import { MainApp, navigationRef } from '../src/router';
-import { looksLikeStoredImage, SHEET_PAIRS, updateOverviewApi } from '../src/helpers/api_helper';
+import { looksLikeStoredImage, SHEET_PAIRS, updateOverviewApi } from '../src/helpers/overview_sync';
 import { isSpriteIcon } from '../src/pages/widgets/sprite_icon_view';
 import { AlertHost, openAlertCount } from '../src/helpers/ui_helper';
 import { OverviewLoadingState } from '../src/pages/overviewloading_page';
@@ -62,7 +62,7 @@ function pathOf(address: unknown): string {
 }
 
 async function fetchBaseline() {
-  const { getApiResponse, apiUrl } = require('../src/helpers/api_helper') as typeof import('../src/helpers/api_helper');
+  const { getApiResponse, apiUrl } = require('../src/helpers/api_client') as typeof import('../src/helpers/api_client');
   return JSON.parse(await getApiResponse(apiUrl('mob_general/'), undefined));
 }
 

@@ -16,7 +16,7 @@ import { httpPostForm } from '../platform/http';
 import { showToast } from '../platform/toast';
 import { appBox } from '../services/boxes';
 import { RateQuestionContent, StoreInviteText } from '../pages/widgets/show_rate_stars';
-import { apiUrl, getAuthParams } from './api_helper';
+import { apiUrl, getAuthParams } from './api_client';
 import { closeTopAlert, showAlert } from './ui_helper';
 import { openUrl } from './url_helper';
 

@@ -6,7 +6,7 @@
  */
 import type { RefObject } from 'react';
 
-import { getNearMeApi } from '../helpers/api_helper';
+import { getNearMeApi } from '../helpers/api_endpoints';
 import { toShortestDecimal } from '../helpers/text_helper';
 import { showLocationPermissionRequired } from '../helpers/ui_helper';
 import { locationService as platformLocationService, type LocationService } from '../platform/location';

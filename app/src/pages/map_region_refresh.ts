@@ -11,7 +11,7 @@
  */
 import { PixelRatio } from 'react-native';
 
-import { getOnlineMapApi } from '../helpers/api_helper';
+import { getOnlineMapApi } from '../helpers/api_endpoints';
 import type { SpriteType } from '../helpers/image_helper';
 import {
   ClusterPictureCache,

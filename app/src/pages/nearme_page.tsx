@@ -20,7 +20,7 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, Tex
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ACCENT_COLOR } from '../config/constants';
-import { getNearMeApi } from '../helpers/api_helper';
+import { getNearMeApi } from '../helpers/api_endpoints';
 import { buildLookupTable } from '../helpers/image_helper';
 import { assignStoredRating } from '../helpers/rate_app';
 import { toShortestDecimal } from '../helpers/text_helper';

@@ -8,7 +8,8 @@
  * of the general record is missing or broken (the rows are shown without their flags or logos).
  * A person is never left in front of a spinner with nothing to press.
  */
-import { currentTimeSeconds, getOtherServicesApi } from '../helpers/api_helper';
+import { currentTimeSeconds } from '../helpers/api_client';
+import { getOtherServicesApi } from '../helpers/api_endpoints';
 import type { JsonRecord, OtherServiceCrypto } from '../models/api_model';
 import { showToast } from '../platform/toast';
 import { copyValue, runInBackground } from '../platform/worker';

@@ -2,7 +2,8 @@ import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
 import { getSpritePartImageContainer, type DecodedSheet } from '../helpers/image_helper';
-import { hasInternetConnection, synchroniseOverview } from '../helpers/api_helper';
+import { hasInternetConnection } from '../helpers/api_client';
+import { synchroniseOverview } from '../helpers/overview_sync';
 import { closeApp, closeTopAlert, showAlert } from '../helpers/ui_helper';
 import type { ApiModel, JsonRecord } from '../models/api_model';
 import { readAssetText } from '../platform/asset_text';

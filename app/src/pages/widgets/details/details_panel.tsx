@@ -27,7 +27,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ACCENT_COLOR } from '../../../config/constants';
-import { updateDetailsApi } from '../../../helpers/api_helper';
+import { updateDetailsApi } from '../../../helpers/api_endpoints';
 import { getDataStore, useDataStore } from '../../../stores/data_store';
 import { useAppTheme } from '../../../stores/use_theme';
 import { CurrenciesTable } from './currencies_table';

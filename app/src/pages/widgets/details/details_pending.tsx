@@ -5,7 +5,7 @@
  */
 import { View } from 'react-native';
 
-import { updateDetailsApi } from '../../../helpers/api_helper';
+import { updateDetailsApi } from '../../../helpers/api_endpoints';
 import { textAndButton } from '../../../helpers/ui_helper';
 import { appBox } from '../../../services/boxes';
 import type { DataStore } from '../../../stores/data_store';

@@ -27,7 +27,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb } from '../../../config/constants';
-import { autoCompleteSuggestions } from '../../../helpers/api_helper';
+import { autoCompleteSuggestions } from '../../../helpers/api_endpoints';
 import { showToast } from '../../../platform/toast';
 import { useDataStore } from '../../../stores/data_store';
 import { useAppTheme } from '../../../stores/use_theme';

@@ -1,0 +1,208 @@
+/**
+ * The one request client of the location service: signing, the connectivity checks, body
+ * decoding and the signed form POST every endpoint call goes through.
+ */
+import { settings } from '../config/settings';
+import type { JsonRecord } from '../models/api_model';
+import { sha512Hex } from '../platform/crypto';
+import { httpGet, httpPostForm, type HttpResponse } from '../platform/http';
+import { isInternetReachable, noteRequestOutcome } from '../platform/reachability';
+import { showToast } from '../platform/toast';
+import { appBox } from '../services/boxes';
+import { showAlert } from './ui_helper';
+
+export interface AuthParams {
+  pub_key: string;
+  api_time: string;
+  auth_hash: string;
+}
+
+/** The current time in whole seconds: milliseconds ÷ 1000, halves away from zero. */
+export function currentTimeSeconds(nowMs: number = Date.now()): number {
+  const seconds = nowMs / 1000;
+  return Math.sign(seconds) * Math.round(Math.abs(seconds));
+}
+
+/** The signature of a request: SHA-512 of identifier "~" time "~" secret. The secret never travels. */
+export function getAuthParams(nowMs: number = Date.now()): AuthParams {
+  const apiTime = String(currentTimeSeconds(nowMs));
+  return {
+    pub_key: settings.clientId,
+    api_time: apiTime,
+    auth_hash: sha512Hex(`${settings.clientId}~${apiTime}~${settings.signingSecret}`),
+  };
+}
+
+/** An endpoint's full address: the API base, "api/" and the path. */
+export function apiUrl(path: string): string {
+  return `${settings.apiBaseUrl}api/${path}`;
+}
+
+export async function hasInternetConnection(): Promise<boolean> {
+  return isInternetReachable();
+}
+
+/** Checks connectivity, records a changed result in the session box, and says when offline. */
+export async function hasInternetConnectionWithMessage(showNoInternet: boolean): Promise<boolean> {
+  const online = await hasInternetConnection();
+  const session = appBox('session');
+  const stored = session.get('has_internet');
+  if (stored === null || stored !== online) session.put('has_internet', online);
+  if (!online && showNoInternet) showToast('No internet connection.');
+  return online;
+}
+
+const ERROR_PREFIX = '{"error":';
+
+const UTF8_NAMES = new Set(['utf-8', 'utf8', 'csutf8', 'unicode-1-1-utf-8']);
+const ASCII_NAMES = new Set(['us-ascii', 'ascii', 'us', 'iso646-us', 'iso_646.irv:1991', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso-ir-6', 'ibm367', 'cp367', 'csascii']);
+
+/** The charset parameter of a content type, lower case, or null. */
+export function charsetOf(contentType: string | undefined): string | null {
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]+))/i.exec(contentType ?? '');
+  if (!match) return null;
+  return (match[1] ?? match[2]).trim().toLowerCase();
+}
+
+/** Every byte is its own character: exactly ISO-8859-1 (the browsers' decoder would read windows-1252). */
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+/** Strict UTF-8, the same on every platform: a malformed body is an error, never silently altered. */
+function decodeUtf8(bytes: Uint8Array): string {
+  const units: number[] = [];
+  let text = '';
+  const fail = (at: number): never => {
+    throw new Error(`The answer is not valid UTF-8 (byte ${at})`);
+  };
+  let i = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (i < bytes.length) {
+    const b = bytes[i];
+    let cp: number;
+    let extra: number;
+    let min: number;
+    if (b < 0x80) {
+      cp = b;
+      extra = 0;
+      min = 0;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      cp = b & 0x1f;
+      extra = 1;
+      min = 0x80;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      cp = b & 0x0f;
+      extra = 2;
+      min = 0x800;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      cp = b & 0x07;
+      extra = 3;
+      min = 0x10000;
+    } else {
+      return fail(i);
+    }
+    for (let k = 1; k <= extra; k++) {
+      const c = bytes[i + k];
+      if (c === undefined || (c & 0xc0) !== 0x80) fail(i);
+      cp = (cp << 6) | (c & 0x3f);
+    }
+    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) fail(i);
+    if (cp >= 0x10000) {
+      cp -= 0x10000;
+      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
+    } else {
+      units.push(cp);
+    }
+    i += extra + 1;
+    if (units.length >= 8192) {
+      text += String.fromCharCode(...units);
+      units.length = 0;
+    }
+  }
+  return text + String.fromCharCode(...units);
+}
+
+/**
+ * Decodes a body with the charset its content type names: UTF-8 and US-ASCII by their names and
+ * aliases, ISO-8859-1 for its own names, for no charset and for one this client does not know.
+ */
+export function decodeBody(response: HttpResponse): string {
+  const charset = charsetOf(response.headers['content-type']);
+  if (charset !== null && UTF8_NAMES.has(charset)) return decodeUtf8(response.body);
+  if (charset !== null && ASCII_NAMES.has(charset)) {
+    const bad = response.body.findIndex((b) => b > 0x7f);
+    if (bad >= 0) throw new Error(`The answer is not valid US-ASCII (byte ${bad})`);
+  }
+  return decodeLatin1(response.body);
+}
+
+export interface ApiRequestOptions {
+  extraParams?: Array<[string, string]> | Record<string, string>;
+  showNoInternet?: boolean;
+}
+
+/**
+ * Sends a signed form POST and gives the body text, or "" when nothing usable came back: no
+ * connection, a status other than 200, or the service's error envelope (shown in the "Error"
+ * alert first). The connectivity check before sending costs no round trip (see the platform's
+ * reachability); when the request then gets no answer, the check runs again and a missing
+ * connection ends as it would have before sending. Any other transport error reaches the caller.
+ */
+export async function getApiResponse(url: string, context: unknown, options: ApiRequestOptions = {}): Promise<string> {
+  const { extraParams, showNoInternet = true } = options;
+  if (!(await hasInternetConnectionWithMessage(showNoInternet))) return '';
+  const auth = getAuthParams();
+  const extra = Array.isArray(extraParams) ? extraParams : Object.entries(extraParams ?? {});
+  const fields: Array<[string, string]> = [
+    ['public_key', auth.pub_key],
+    ['api_time', auth.api_time],
+    ['auth_hash', auth.auth_hash],
+    ...extra,
+  ];
+  let response: HttpResponse;
+  try {
+    response = await httpPostForm(url, fields);
+  } catch (error) {
+    // No answer at all although the platform said online: a missing connection is told the same
+    // way as one known before sending; anything else reaches the caller.
+    noteRequestOutcome(false);
+    if (!(await hasInternetConnectionWithMessage(showNoInternet))) return '';
+    throw error;
+  }
+  noteRequestOutcome(true);
+  if (response.status !== 200) return '';
+  const text = decodeBody(response);
+  if (!text.startsWith(ERROR_PREFIX)) return text;
+  await showAlert(context, envelopeMessage(text), 'Error');
+  return '';
+}
+
+/** The message of an error envelope: its `error` member, or "Unknown error." without one. */
+function envelopeMessage(text: string): string {
+  let error: unknown;
+  try {
+    error = (JSON.parse(text) as { error?: unknown }).error;
+  } catch {
+    // A broken envelope still reads as an error report, only without a message.
+    return 'Unknown error.';
+  }
+  if (error === undefined || error === null) return 'Unknown error.';
+  return typeof error === 'string' ? error : JSON.stringify(error);
+}
+
+/** A decoded JSON value that is an object (not null, not a list). */
+export function isPlainObject(value: unknown): value is JsonRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Plain GET: the response when its status is 200, else nothing ("getUrl Error" in the debug log). */
+export async function getFromUrl(address: string): Promise<HttpResponse | null> {
+  const response = await httpGet(address);
+  if (response.status === 200) return response;
+  console.log('getUrl Error');
+  return null;
+}

@@ -1,0 +1,277 @@
+/**
+ * The overview synchronisation (`mob_general/`) of every start: the server message, the sprite
+ * sheets, the general row, the splash screen and the cryptocurrencies.
+ */
+import { appVersionText } from '../config/app_version';
+import type { JsonRecord, SheetTextKey, SheetTexts } from '../models/api_model';
+import { base64Decode } from '../platform/base64';
+import { appBox } from '../services/boxes';
+import { SqliteService, type SqlRow, type Transaction } from '../services/sqlite_service';
+import { getApiModel } from '../stores/data_store';
+import { apiUrl, getApiResponse, isPlainObject } from './api_client';
+import { getImageConvertToBase64String } from './image_helper';
+import { closeTopAlert, showAlert } from './ui_helper';
+
+/**
+ * The seven sprite sheets: the answer's address member, the column that keeps the address the
+ * stored sheet came from, and the column of the sheet itself. Downloads follow this order.
+ */
+export const SHEET_PAIRS: ReadonlyArray<readonly [responseMember: string, storedAddressColumn: string, sheetKey: SheetTextKey]> = [
+  ['countries_flag_url', 'countries_flag_sprite_url', 'countries_sprite_base64'],
+  ['crypto_sprite_url', 'crypto_sprite_url', 'crypto_sprite_base64'],
+  ['manufacturer_marker_sprite_url', 'manufacturer_marker_sprite_url', 'manufacturer_marker_sprite_base64'],
+  ['manufacturer_icon_sprite_url', 'manufacturer_icon_sprite_url', 'manufacturer_icon_sprite_base64'],
+  ['operator_atmmarker_sprite_url', 'operator_atmmarker_sprite_url', 'operator_atmmarker_sprite_base64'],
+  ['operator_tellermarker_sprite_url', 'operator_tellermarker_sprite_url', 'operator_tellermarker_sprite_base64'],
+  ['operator_icon_sprite_url', 'operator_icon_sprite_url', 'operator_icon_sprite_base64'],
+];
+
+/** The number of members of the answer's splash: an object's keys, a list's items. */
+function memberCount(value: unknown): number {
+  if (Array.isArray(value)) return value.length;
+  if (isPlainObject(value)) return Object.keys(value).length;
+  return 0;
+}
+
+/** An address from the answer, or null when the member is missing, empty or not a text. */
+function addressOf(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/**
+ * Whether a stored sheet or picture is an image the app can decode (PNG or JPEG, by its first
+ * bytes). A sheet stored from an error page is fetched again on the next synchronisation
+ * instead of breaking the icons for good.
+ */
+export function looksLikeStoredImage(base64: unknown): boolean {
+  if (typeof base64 !== 'string' || base64.length < 8) return false;
+  let head: Uint8Array;
+  try {
+    head = base64Decode(base64.slice(0, 12));
+  } catch {
+    return false;
+  }
+  const png = head.length >= 4 && head[0] === 0x89 && head[1] === 0x50 && head[2] === 0x4e && head[3] === 0x47;
+  const jpeg = head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+  return png || jpeg;
+}
+
+/**
+ * Whether a stored splash picture is one the splash screen can draw: PNG or JPEG like the
+ * sheets, or GIF or WebP (by their first bytes). A picture of those kinds stays stored while
+ * its address is unchanged; anything else is fetched again.
+ */
+export function looksLikeStoredPicture(base64: unknown): boolean {
+  if (looksLikeStoredImage(base64)) return true;
+  if (typeof base64 !== 'string' || base64.length < 16) return false;
+  let head: Uint8Array;
+  try {
+    head = base64Decode(base64.slice(0, 16));
+  } catch {
+    return false;
+  }
+  const ascii = (from: number, text: string) => [...text].every((c, i) => head[from + i] === c.charCodeAt(0));
+  return ascii(0, 'GIF8') || (ascii(0, 'RIFF') && ascii(8, 'WEBP'));
+}
+
+/**
+ * The members the synchronisation needs, in the types it can use: `general` an object whose
+ * `splash` is an object or an empty list, and `cryptos` a list. Anything else counts as missing:
+ * the data cannot be retrieved this time, and what is stored stays as it is.
+ */
+function hasUsableMembers(response: JsonRecord): boolean {
+  const general = response.general;
+  if (!isPlainObject(general) || !('splash' in general)) return false;
+  const splash = general.splash;
+  const splashUsable = isPlainObject(splash) || (Array.isArray(splash) && splash.length === 0);
+  return splashUsable && Array.isArray(response.cryptos);
+}
+
+/** A message id as a whole number; anything else is an error that ends the synchronisation. */
+function messageId(value: unknown): number {
+  const text = String(value).trim();
+  if (!/^[+-]?[0-9]+$/.test(text)) throw new Error(`The message id is not a whole number: ${text}`);
+  const id = Number.parseInt(text, 10);
+  if (!Number.isSafeInteger(id)) throw new Error(`The message id is out of range: ${text}`);
+  return id;
+}
+
+function optionalText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = String(value);
+  return text === '' ? null : text;
+}
+
+/**
+ * Keeps a server message the first time its id arrives: a positive id, a non-empty text, not yet
+ * in the `message` box. A stored message is never overwritten (it carries when it may next show).
+ */
+function storeServerMessage(response: JsonRecord): void {
+  const general = response.general;
+  if (!isPlainObject(general) || !isPlainObject(general.msg)) return;
+  const msg = general.msg;
+  if (msg.id === undefined || msg.id === null) return;
+  const id = messageId(msg.id);
+  if (id <= 0) return;
+  if (msg.text === undefined || msg.text === null || String(msg.text) === '') return;
+  const box = appBox('message');
+  if (box.containsKey(id)) return;
+  box.put(id, {
+    text: String(msg.text),
+    btn_link: optionalText(msg.btn_link),
+    btn_text: optionalText(msg.btn_text),
+    nextMessageDateTime: null,
+  });
+}
+
+function parseOverviewResponse(text: string): JsonRecord {
+  const decoded: unknown = JSON.parse(text);
+  if (!isPlainObject(decoded)) throw new Error('The overview answer is not a JSON object');
+  return decoded;
+}
+
+function reloadOverviewAction(context: unknown): () => void {
+  return () => {
+    // Runs on its own: it stores its outcome, and nothing waits for it.
+    void updateOverviewApi(context).catch(() => undefined);
+    closeTopAlert();
+  };
+}
+
+/** Every start after the first: only changed sheets and a changed splash picture are fetched. */
+async function synchroniseStoredOverview(
+  tx: Transaction,
+  response: JsonRecord,
+  storedGeneral: SqlRow,
+  storedSplash: SqlRow | undefined,
+): Promise<void> {
+  const model = getApiModel();
+  const general = { ...(response.general as JsonRecord) };
+  const sheets: SheetTexts = {};
+  for (const [, , key] of SHEET_PAIRS) sheets[key] = (storedGeneral[key] as string | null) ?? null;
+  for (const [member, storedColumn, key] of SHEET_PAIRS) {
+    const address = addressOf(general[member]);
+    if (address === null) {
+      // No address to fetch from: the stored sheet and the address it came from stay together.
+      general[member] = storedGeneral[storedColumn];
+      continue;
+    }
+    if (address !== storedGeneral[storedColumn] || !looksLikeStoredImage(sheets[key])) {
+      sheets[key] = await getImageConvertToBase64String(address);
+    }
+  }
+  await model.updateGeneral(tx, general, sheets);
+
+  const splash = general.splash;
+  const splashMembers = memberCount(splash);
+  if (storedSplash && splashMembers > 0) {
+    const imageAddress = addressOf((splash as JsonRecord).img_url);
+    // A splash without a picture cannot be shown: the stored one stays as it is.
+    if (imageAddress !== null) {
+      let image = (storedSplash.img_base64 as string | null) ?? null;
+      if (imageAddress !== storedSplash.img_url || !looksLikeStoredPicture(image)) {
+        image = await getImageConvertToBase64String(imageAddress);
+      }
+      await model.updateSplash(tx, splash as JsonRecord, image);
+    }
+  } else if (storedSplash) {
+    await model.deleteSplash(tx);
+  } else if (splashMembers > 0) {
+    const imageAddress = addressOf((splash as JsonRecord).img_url);
+    if (imageAddress !== null) {
+      await model.insertSplash(tx, splash as JsonRecord, await getImageConvertToBase64String(imageAddress));
+    }
+  }
+  await model.insertCryptos(tx, response.cryptos as JsonRecord[]);
+}
+
+/** The first start: every sheet is fetched. */
+async function synchroniseFirstOverview(tx: Transaction, response: JsonRecord): Promise<void> {
+  const model = getApiModel();
+  const general = response.general as JsonRecord;
+  const sheets: SheetTexts = {};
+  for (const [member, , key] of SHEET_PAIRS) {
+    const address = addressOf(general[member]);
+    sheets[key] = address === null ? null : await getImageConvertToBase64String(address);
+  }
+  await model.insertGeneral(tx, general, sheets);
+  const splash = general.splash;
+  if (memberCount(splash) > 0) {
+    const imageAddress = addressOf((splash as JsonRecord).img_url);
+    if (imageAddress !== null) {
+      await model.insertSplash(tx, splash as JsonRecord, await getImageConvertToBase64String(imageAddress));
+    }
+  }
+  await model.insertCryptos(tx, response.cryptos as JsonRecord[]);
+}
+
+/** A started synchronisation: `questionClosed` completes when the question it asked (if any) is closed. */
+export interface OverviewSync {
+  questionClosed: Promise<void>;
+}
+
+/**
+ * The overview synchronisation (`mob_general/`): keeps a new server message, then stores what
+ * changed in one database transaction: the sheets whose address changed, the general row, the
+ * splash screen and the cryptocurrencies. Completes without waiting for the transaction: the
+ * database runs it before any statement issued later, so the reads that follow see its outcome.
+ * An answer it cannot use is found before any transaction: nothing is stored and the "ERROR"
+ * question opens, with the database free for every statement while it is open.
+ * A failure inside the transaction rolls it back whole and goes no further; a failure before it
+ * (transport, an answer that is not a JSON object, a message id that is not a whole number, a
+ * database read) reaches the caller.
+ */
+export async function synchroniseOverview(context: unknown): Promise<OverviewSync> {
+  const done: OverviewSync = { questionClosed: Promise.resolve() };
+  const text = await getApiResponse(apiUrl('mob_general/'), context, {
+    extraParams: [
+      ['version', appVersionText],
+      ['os', 'android'],
+    ],
+  });
+  if (text === '') return done;
+  const response = parseOverviewResponse(text);
+  storeServerMessage(response);
+  const model = getApiModel();
+  const generalRows = await model.getGeneral();
+  const splashRows = await model.getSplash();
+  const firstStart = generalRows.length === 0;
+  if (!hasUsableMembers(response)) {
+    if (firstStart) console.log('updateOverviewApi: Something went wrong, please check again later');
+    return { questionClosed: showUnusableOverviewAlert(context, firstStart) };
+  }
+  const database = await SqliteService.database;
+  const work = firstStart
+    ? (tx: Transaction) => synchroniseFirstOverview(tx, response)
+    : (tx: Transaction) => synchroniseStoredOverview(tx, response, generalRows[0], splashRows[0]);
+  database.transaction(work).catch((error: unknown) => {
+    // Rolled back: the data stored before stays, and the screens go on with it.
+    console.log(`updateOverviewApi: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  return done;
+}
+
+/** The synchronisation for callers that do not wait for its question: true once it has started. */
+export async function updateOverviewApi(context: unknown): Promise<boolean> {
+  await synchroniseOverview(context);
+  return true;
+}
+
+/**
+ * The question after an answer the synchronisation cannot use: a later start may skip it and go
+ * on with the stored data; a first start has nothing to go on with, so it can only load again.
+ */
+function showUnusableOverviewAlert(context: unknown, firstStart: boolean): Promise<void> {
+  if (firstStart) {
+    return showAlert(context, "Data can't be retrieved at the moment, please try to load again.", 'ERROR', {
+      textButton1: 'RELOAD',
+      onPressedButton1: reloadOverviewAction(context),
+    });
+  }
+  return showAlert(context, "Data can't be retrieved at the moment.", 'ERROR', {
+    textButton1: 'RELOAD',
+    onPressedButton1: reloadOverviewAction(context),
+    textButton2: 'SKIP',
+    onPressedButton2: closeTopAlert,
+  });
+}
