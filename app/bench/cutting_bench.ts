@@ -12,14 +12,9 @@ import '../src/helpers/latin1_text_decoder';
 import { encode as encodePng } from 'fast-png';
 import sharp from 'sharp';
 
-import {
-  type SpriteChoice,
-  buildLookupTable,
-  decodeSpriteSheet,
-  getSpritePartImageContainer,
-  getSpriteTypeAndPosition,
-  ICON_PIXEL_WIDTH,
-} from '../src/helpers/image_helper';
+import { decodeSpriteSheet } from '../src/helpers/image_codec';
+import { type SpriteChoice, buildLookupTable, getSpriteTypeAndPosition } from '../src/helpers/sprite_choice';
+import { getSpritePartImageContainer, ICON_PIXEL_WIDTH } from '../src/helpers/sprite_cut';
 import type { JsonRecord } from '../src/models/api_model';
 import { processNearmeImages, type NearmeSheets } from '../src/pages/nearme_jobs';
 import { base64Encode } from '../src/platform/base64';

@@ -15,7 +15,8 @@
  */
 import '../src/helpers/latin1_text_decoder';
 
-import { encodeRgbaPng, type SpriteType } from '../src/helpers/image_helper';
+import { encodeRgbaPng } from '../src/helpers/image_codec';
+import { type SpriteType } from '../src/helpers/sprite_choice';
 import {
   ClusterPictureCache,
   MarkerSheetCache,

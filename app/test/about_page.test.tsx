@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { Image } from 'react-native';
 
 import { settings } from '../src/config/settings';
-import { decodeImageBytes } from '../src/helpers/image_helper';
+import { decodeImageBytes } from '../src/helpers/image_codec';
 import { ABOUT_DESCRIPTION, AboutPage } from '../src/pages/about_page';
 import { freshInstall } from './app_env';
 import { callsTo } from './doubles/recorder';

@@ -3,7 +3,7 @@
  * with the same sheet cuts no icon and shows the same icons; a changed sheet, or a crypto at a
  * position not cut before, is cut again and replaces what was kept.
  */
-import * as imageHelper from '../src/helpers/image_helper';
+import * as spriteCut from '../src/helpers/sprite_cut';
 import type { JsonRecord } from '../src/models/api_model';
 import type { DataStore } from '../src/stores/data_store';
 import { freshInstall, restartApp } from './app_env';
@@ -31,7 +31,7 @@ function rows(extra: Array<[string, JsonRecord]> = []): Map<string, JsonRecord> 
 let cuts: jest.SpyInstance;
 
 beforeEach(() => {
-  cuts = jest.spyOn(imageHelper, 'getSpritePartImageContainer');
+  cuts = jest.spyOn(spriteCut, 'getSpritePartImageContainer');
 });
 
 afterEach(() => cuts.mockRestore());
@@ -45,8 +45,8 @@ async function start(store: DataStore, sheet: string, table = rows()): Promise<M
 function pngs(table: Map<string, JsonRecord>): Array<[string, number[], number[]]> {
   return [...table].map(([id, r]) => [
     id,
-    [...(r.image_data as imageHelper.SpriteIcon).png],
-    [...(r.image_data_small as imageHelper.SpriteIcon).png],
+    [...(r.image_data as spriteCut.SpriteIcon).png],
+    [...(r.image_data_small as spriteCut.SpriteIcon).png],
   ]);
 }
 
@@ -58,8 +58,8 @@ test('a later start with the same sheet cuts no icon and shows the very same ico
   const later = await start(await restartApp(), SHEET_A);
   expect(cuts).not.toHaveBeenCalled();
   expect(pngs(later)).toEqual(pngs(first));
-  const icon = later.get('2')!.image_data as imageHelper.SpriteIcon;
-  expect([icon.width, icon.height, icon.pixelWidth]).toEqual([24, 24, imageHelper.ICON_PIXEL_WIDTH]);
+  const icon = later.get('2')!.image_data as spriteCut.SpriteIcon;
+  expect([icon.width, icon.height, icon.pixelWidth]).toEqual([24, 24, spriteCut.ICON_PIXEL_WIDTH]);
   expect(later.get('2')!.name).toBe('Beta');
 });
 

@@ -5,7 +5,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import type { SpriteIcon } from '../src/helpers/image_helper';
+import type { SpriteIcon } from '../src/helpers/sprite_cut';
 import { htmlCode } from '../src/helpers/text_helper';
 import type { JsonRecord } from '../src/models/api_model';
 import {

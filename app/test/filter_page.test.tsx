@@ -7,7 +7,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { SpriteIcon } from '../src/helpers/image_helper';
+import type { SpriteIcon } from '../src/helpers/sprite_cut';
 import { AlertHost } from '../src/helpers/ui_helper';
 import type { JsonRecord } from '../src/models/api_model';
 import { FilterPage, SELECT_TYPE_MESSAGE, type FilterResult } from '../src/pages/filter_page';

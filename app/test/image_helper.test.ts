@@ -3,16 +3,11 @@ import { createElement } from 'react';
 import { render } from '@testing-library/react-native';
 import { decode as decodePng, encode as encodePng } from 'fast-png';
 
-import * as imageHelper from '../src/helpers/image_helper';
-import {
-  type DecodedSheet,
-  type SpriteIcon,
-  buildLookupTable,
-  cutMarkerBitmap,
-  decodeSpriteSheet,
-  getSpritePartImageContainer,
-  getSpriteTypeAndPosition,
-} from '../src/helpers/image_helper';
+import * as imageCodec from '../src/helpers/image_codec';
+import * as spriteChoice from '../src/helpers/sprite_choice';
+import { type DecodedSheet, decodeSpriteSheet } from '../src/helpers/image_codec';
+import { buildLookupTable, getSpriteTypeAndPosition } from '../src/helpers/sprite_choice';
+import { type SpriteIcon, cutMarkerBitmap, getSpritePartImageContainer } from '../src/helpers/sprite_cut';
 import type { JsonRecord } from '../src/models/api_model';
 import { processNearmeImages, type NearmeSheets } from '../src/pages/nearme_jobs';
 import { processCountryFlagImages, processManufacturerImages } from '../src/pages/other_page_jobs';
@@ -262,7 +257,7 @@ describe('getSpriteTypeAndPosition', () => {
 
 describe('processCryptoImages', () => {
   it('cuts both sizes from one decode and keeps the table order', () => {
-    const decode = jest.spyOn(imageHelper, 'decodeSpriteSheet');
+    const decode = jest.spyOn(imageCodec, 'decodeSpriteSheet');
     try {
       const rows = new Map<string, JsonRecord>([
         ['7', { id: 7, code: 'ETH', x: 2, y: 3, ord: 1 }],
@@ -314,7 +309,7 @@ describe('processCountryFlagImages and processManufacturerImages', () => {
   };
 
   it('gives flags 100 × 50 PNGs in a 40 × 20 box, in input order, from one decode', () => {
-    const decode = jest.spyOn(imageHelper, 'decodeSpriteSheet');
+    const decode = jest.spyOn(imageCodec, 'decodeSpriteSheet');
     try {
       const rows = [
         { id: 5, name: 'Spain', sprite_x: 2, sprite_y: 3 },
@@ -394,13 +389,13 @@ describe('processNearmeImages', () => {
 
   it('decodes both sheets once, before looking at any location', () => {
     const order: string[] = [];
-    const realDecode = imageHelper.decodeSpriteSheet;
-    const realChoose = imageHelper.getSpriteTypeAndPosition;
-    const decode = jest.spyOn(imageHelper, 'decodeSpriteSheet').mockImplementation((text): DecodedSheet => {
+    const realDecode = imageCodec.decodeSpriteSheet;
+    const realChoose = spriteChoice.getSpriteTypeAndPosition;
+    const decode = jest.spyOn(imageCodec, 'decodeSpriteSheet').mockImplementation((text): DecodedSheet => {
       order.push('decode');
       return realDecode(text);
     });
-    const choose = jest.spyOn(imageHelper, 'getSpriteTypeAndPosition').mockImplementation((...args) => {
+    const choose = jest.spyOn(spriteChoice, 'getSpriteTypeAndPosition').mockImplementation((...args) => {
       order.push('choose');
       return realChoose(...args);
     });

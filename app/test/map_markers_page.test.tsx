@@ -6,7 +6,7 @@ import { act, render, waitFor } from '@testing-library/react-native';
 
 import { apiUrl, getApiResponse } from '../src/helpers/api_client';
 import { getOnlineMapApi } from '../src/helpers/api_endpoints';
-import { getImageConvertToBase64String } from '../src/helpers/image_helper';
+import { getImageConvertToBase64String } from '../src/helpers/api_client';
 import type { JsonRecord } from '../src/models/api_model';
 import { MapPage } from '../src/pages/map_page';
 import type { LatLngBounds } from '../src/platform/map_view_types';

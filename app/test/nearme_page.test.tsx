@@ -6,7 +6,7 @@ import { RefreshControl } from 'react-native';
 
 import { apiUrl, getApiResponse } from '../src/helpers/api_client';
 import { getNearMeApi } from '../src/helpers/api_endpoints';
-import { getImageConvertToBase64String } from '../src/helpers/image_helper';
+import { getImageConvertToBase64String } from '../src/helpers/api_client';
 import { formatDistance } from '../src/helpers/text_helper';
 import { AlertHost, closeTopAlert, openAlertCount } from '../src/helpers/ui_helper';
 import type { JsonRecord } from '../src/models/api_model';

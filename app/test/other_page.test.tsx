@@ -6,8 +6,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { apiUrl, getApiResponse } from '../src/helpers/api_client';
 import { getOtherServicesApi } from '../src/helpers/api_endpoints';
-import * as imageHelper from '../src/helpers/image_helper';
-import { getImageConvertToBase64String } from '../src/helpers/image_helper';
+import * as imageCodec from '../src/helpers/image_codec';
+import { getImageConvertToBase64String } from '../src/helpers/api_client';
 import { AlertHost } from '../src/helpers/ui_helper';
 import type { JsonRecord } from '../src/models/api_model';
 import { OTHER_LOADING_TEXT, OtherPage } from '../src/pages/other_page';
@@ -172,7 +172,7 @@ describe('the refresh rule', () => {
 describe('the data load', () => {
   it('decodes each sprite sheet once per load, however many flags and logos it cuts', async () => {
     await getOtherServicesApi(undefined);
-    const decode = jest.spyOn(imageHelper, 'decodeSpriteSheet');
+    const decode = jest.spyOn(imageCodec, 'decodeSpriteSheet');
     try {
       const state = new OtherPageState();
       await state.getData();

@@ -4,6 +4,7 @@
  */
 import { settings } from '../config/settings';
 import type { JsonRecord } from '../models/api_model';
+import { base64Encode } from '../platform/base64';
 import { sha512Hex } from '../platform/crypto';
 import { httpGet, httpPostForm, type HttpResponse } from '../platform/http';
 import { isInternetReachable, noteRequestOutcome } from '../platform/reachability';
@@ -205,4 +206,10 @@ export async function getFromUrl(address: string): Promise<HttpResponse | null> 
   if (response.status === 200) return response;
   console.log('getUrl Error');
   return null;
+}
+
+/** Fetches the address and gives the body bytes in standard Base64, whatever the status. */
+export async function getImageConvertToBase64String(address: string): Promise<string> {
+  const response = await httpGet(address);
+  return base64Encode(response.body);
 }

@@ -16,17 +16,9 @@
  */
 import type { JsonRecord } from '../models/api_model';
 import type { MapMarker, MapMarkerImage } from '../platform/map_view_types';
-import {
-  type DecodedSheet,
-  type MarkerBitmap,
-  type SpriteType,
-  buildLookupTable,
-  cutMarkerBitmap,
-  decodeSpriteSheet,
-  getSpriteTypeAndPosition,
-  parseIntegerField,
-  parseSpritePosition,
-} from './image_helper';
+import { type DecodedSheet, decodeSpriteSheet } from './image_codec';
+import { type SpriteType, buildLookupTable, getSpriteTypeAndPosition, parseIntegerField, parseSpritePosition } from './sprite_choice';
+import { type MarkerBitmap, cutMarkerBitmap } from './sprite_cut';
 import { toShortestDecimal } from './text_helper';
 
 /** The answer is used only when it holds all of these. */

@@ -9,7 +9,7 @@ import { appBox } from '../services/boxes';
 import { SqliteService, type SqlRow, type Transaction } from '../services/sqlite_service';
 import { getApiModel } from '../stores/data_store';
 import { apiUrl, getApiResponse, isPlainObject } from './api_client';
-import { getImageConvertToBase64String } from './image_helper';
+import { getImageConvertToBase64String } from './api_client';
 import { closeTopAlert, showAlert } from './ui_helper';
 
 /**

@@ -12,7 +12,7 @@
 import { PixelRatio } from 'react-native';
 
 import { getOnlineMapApi } from '../helpers/api_endpoints';
-import type { SpriteType } from '../helpers/image_helper';
+import type { SpriteType } from '../helpers/sprite_choice';
 import {
   ClusterPictureCache,
   MarkerSheetCache,

@@ -2,15 +2,9 @@
  * The near-me icon job: runs on the background worker (through `runInBackground`), so it works
  * only on its copied arguments and returns new records.
  */
-import {
-  type DecodedSheet,
-  type LookupTable,
-  decodeSpriteSheet,
-  getSpritePartImageContainer,
-  getSpriteTypeAndPosition,
-  parseCellSize,
-  parseSpritePosition,
-} from '../helpers/image_helper';
+import { type DecodedSheet, decodeSpriteSheet } from '../helpers/image_codec';
+import { type LookupTable, getSpriteTypeAndPosition, parseCellSize, parseSpritePosition } from '../helpers/sprite_choice';
+import { getSpritePartImageContainer } from '../helpers/sprite_cut';
 import type { JsonRecord } from '../models/api_model';
 import { registerBackgroundJob } from '../platform/background_jobs';
 

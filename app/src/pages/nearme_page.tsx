@@ -21,7 +21,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ACCENT_COLOR } from '../config/constants';
 import { getNearMeApi } from '../helpers/api_endpoints';
-import { buildLookupTable } from '../helpers/image_helper';
+import { buildLookupTable } from '../helpers/sprite_choice';
 import { assignStoredRating } from '../helpers/rate_app';
 import { toShortestDecimal } from '../helpers/text_helper';
 import { textAndButton } from '../helpers/ui_helper';

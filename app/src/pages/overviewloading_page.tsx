@@ -1,7 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
-import { getSpritePartImageContainer, type DecodedSheet } from '../helpers/image_helper';
+import { type DecodedSheet } from '../helpers/image_codec';
+import { getSpritePartImageContainer } from '../helpers/sprite_cut';
 import { hasInternetConnection } from '../helpers/api_client';
 import { synchroniseOverview } from '../helpers/overview_sync';
 import { closeApp, closeTopAlert, showAlert } from '../helpers/ui_helper';

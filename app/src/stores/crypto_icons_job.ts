@@ -3,7 +3,9 @@
  * only on its copied arguments and returns new records. Kept apart from the store so the web
  * worker bundle carries no React and no store.
  */
-import { decodeSpriteSheet, getSpritePartImageContainer, parseSpritePosition } from '../helpers/image_helper';
+import { decodeSpriteSheet } from '../helpers/image_codec';
+import { parseSpritePosition } from '../helpers/sprite_choice';
+import { getSpritePartImageContainer } from '../helpers/sprite_cut';
 import type { JsonRecord } from '../models/api_model';
 import { registerBackgroundJob } from '../platform/background_jobs';
 

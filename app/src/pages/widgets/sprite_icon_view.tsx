@@ -4,7 +4,7 @@
  */
 import { Image, type ImageStyle, type StyleProp } from 'react-native';
 
-import type { SpriteIcon } from '../../helpers/image_helper';
+import type { SpriteIcon } from '../../helpers/sprite_cut';
 import { base64Encode } from '../../platform/base64';
 
 const uriCache = new WeakMap<SpriteIcon, string>();

@@ -2,7 +2,8 @@
  * The round count bitmap of a cluster marker: a 75 × 75 PNG, a disc of radius 37.5 in the
  * count's colour with the count in white bold (size 25) centred on it.
  */
-import { encodeRgbaPng, type MarkerBitmap } from '../../../helpers/image_helper';
+import { encodeRgbaPng } from '../../../helpers/image_codec';
+import { type MarkerBitmap } from '../../../helpers/sprite_cut';
 import { getClusterColor } from '../../../helpers/ui_helper';
 import { drawClusterBitmap } from '../../../platform/cluster_bitmap';
 

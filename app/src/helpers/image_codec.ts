@@ -1,0 +1,188 @@
+/**
+ * Image bytes to pixels and back: PNG and JPEG sheets decoded to 8-bit RGBA, RGBA encoded as PNG.
+ *
+ * Pure TypeScript (fast-png, jpeg-js), so it runs the same on the device, in the browser and
+ * under jest, and on the background worker as well as on the screens' thread.
+ */
+import './latin1_text_decoder'; // before fast-png, which needs a Latin-1 TextDecoder when it loads
+import { decode as decodePng, encode as encodePng } from 'fast-png';
+import { decode as decodeJpeg } from 'jpeg-js';
+
+import { base64Decode } from '../platform/base64';
+
+/** A sheet decoded once per job: 8-bit RGBA, row after row, no padding. */
+export interface DecodedSheet {
+  readonly width: number;
+  readonly height: number;
+  readonly rgba: Uint8Array;
+}
+
+/**
+ * Deflate level of the cut PNGs. The icons are tiny and short-lived (they stay in memory), so
+ * the fastest level is the right trade: it is several times faster than the usual default and
+ * the nearest-neighbour blow-up (runs of repeated pixels) still compresses well.
+ */
+const PNG_ZLIB_LEVEL = 1;
+
+/** Base64-decodes a sheet and decodes the image by its content (PNG or JPEG), to 8-bit RGBA. */
+export function decodeSpriteSheet(base64: string): DecodedSheet {
+  if (typeof base64 !== 'string' || base64.trim() === '') {
+    throw new Error('The sprite sheet is missing');
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = base64Decode(base64);
+  } catch {
+    throw new Error('The sprite sheet is not valid Base64');
+  }
+  return decodeImageBytes(bytes);
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function isPng(bytes: Uint8Array): boolean {
+  if (bytes.length < PNG_SIGNATURE.length) return false;
+  for (let i = 0; i < PNG_SIGNATURE.length; i++) if (bytes[i] !== PNG_SIGNATURE[i]) return false;
+  return true;
+}
+
+function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+/** Decodes PNG or JPEG bytes, recognised by their signature, to 8-bit RGBA. */
+export function decodeImageBytes(bytes: Uint8Array): DecodedSheet {
+  if (isPng(bytes)) return decodePngSheet(bytes);
+  if (isJpeg(bytes)) return decodeJpegSheet(bytes);
+  throw new Error('The sprite sheet is not a PNG or JPEG image');
+}
+
+function decodeJpegSheet(bytes: Uint8Array): DecodedSheet {
+  let image: { width: number; height: number; data: Uint8Array };
+  try {
+    image = decodeJpeg(bytes, { useTArray: true, formatAsRGBA: true });
+  } catch (e) {
+    throw new Error(`The sprite sheet could not be decoded as JPEG: ${messageOf(e)}`);
+  }
+  return checkedSheet(image.width, image.height, image.data, 'JPEG');
+}
+
+function decodePngSheet(bytes: Uint8Array): DecodedSheet {
+  let png: ReturnType<typeof decodePng>;
+  try {
+    png = decodePng(bytes);
+  } catch (e) {
+    throw new Error(`The sprite sheet could not be decoded as PNG: ${messageOf(e)}`);
+  }
+  const { width, height, depth, channels, data, palette, transparency } = png;
+  if (!(width > 0 && height > 0)) throw new Error('The sprite sheet could not be decoded as PNG: empty image');
+  const samplesPerRow = depth < 8 ? Math.ceil((width * depth * channels) / 8) : width * channels;
+  if (data.length !== samplesPerRow * height) {
+    throw new Error('The sprite sheet could not be decoded as PNG: truncated image data');
+  }
+  if (channels === 4 && depth === 8 && !palette) {
+    return checkedSheet(width, height, data as Uint8Array, 'PNG');
+  }
+  return checkedSheet(width, height, toRgba8(png.width, png.height, depth, channels, data, palette, transparency), 'PNG');
+}
+
+/** Converts any PNG colour type and bit depth to 8-bit RGBA. */
+function toRgba8(
+  width: number,
+  height: number,
+  depth: number,
+  channels: number,
+  data: Uint8Array | Uint8ClampedArray | Uint16Array,
+  palette: number[][] | undefined,
+  transparency: Uint16Array | undefined,
+): Uint8Array {
+  const out = new Uint8Array(width * height * 4);
+  const maxValue = (1 << depth) - 1;
+  const packed = depth < 8;
+  const rowStride = packed ? Math.ceil((width * depth * channels) / 8) : width * channels;
+  // Reads sample s (0-based within the row) of row y at its own bit depth.
+  const sample = (y: number, s: number): number => {
+    if (!packed) return data[y * rowStride + s];
+    const bit = s * depth;
+    const byte = data[y * rowStride + (bit >> 3)];
+    return (byte >> (8 - depth - (bit & 7))) & maxValue;
+  };
+  const to8 = depth === 16 ? (v: number) => v >> 8 : depth === 8 ? (v: number) => v : (v: number) => (v * 255) / maxValue;
+  // A tRNS chunk on grey or RGB images names one colour (at sample depth) that is fully transparent.
+  const key = !palette && transparency && transparency.length > 0 ? transparency : null;
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, o += 4) {
+      if (palette) {
+        const entry = palette[sample(y, x)];
+        if (!entry) throw new Error('The sprite sheet could not be decoded as PNG: palette index out of range');
+        out[o] = entry[0];
+        out[o + 1] = entry[1];
+        out[o + 2] = entry[2];
+        out[o + 3] = entry.length > 3 ? entry[3] : 255;
+        continue;
+      }
+      const s = x * channels;
+      switch (channels) {
+        case 1: {
+          const g = sample(y, s);
+          const v = to8(g);
+          out[o] = v;
+          out[o + 1] = v;
+          out[o + 2] = v;
+          out[o + 3] = key && g === key[0] ? 0 : 255;
+          break;
+        }
+        case 2: {
+          const v = to8(sample(y, s));
+          out[o] = v;
+          out[o + 1] = v;
+          out[o + 2] = v;
+          out[o + 3] = to8(sample(y, s + 1));
+          break;
+        }
+        case 3: {
+          const r = sample(y, s);
+          const g = sample(y, s + 1);
+          const b = sample(y, s + 2);
+          out[o] = to8(r);
+          out[o + 1] = to8(g);
+          out[o + 2] = to8(b);
+          out[o + 3] = key && key.length >= 3 && r === key[0] && g === key[1] && b === key[2] ? 0 : 255;
+          break;
+        }
+        case 4: {
+          out[o] = to8(sample(y, s));
+          out[o + 1] = to8(sample(y, s + 1));
+          out[o + 2] = to8(sample(y, s + 2));
+          out[o + 3] = to8(sample(y, s + 3));
+          break;
+        }
+        default:
+          throw new Error(`The sprite sheet could not be decoded as PNG: ${channels} channels`);
+      }
+    }
+  }
+  return out;
+}
+
+function checkedSheet(width: number, height: number, data: Uint8Array, format: string): DecodedSheet {
+  if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0)) {
+    throw new Error(`The sprite sheet could not be decoded as ${format}: empty image`);
+  }
+  if (data.length !== width * height * 4) {
+    throw new Error(`The sprite sheet could not be decoded as ${format}: truncated image data`);
+  }
+  // Cutting reads whole pixels through a 32-bit view, which needs a 4-byte aligned start.
+  const rgba = data.byteOffset % 4 === 0 && data instanceof Uint8Array ? data : new Uint8Array(data);
+  return Object.freeze({ width, height, rgba });
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** RGBA pixels as a PNG, at the fast deflate level above. */
+export function encodeRgbaPng(width: number, height: number, rgba: Uint8Array): Uint8Array {
+  return encodePng({ width, height, data: rgba, channels: 4, depth: 8 }, { zlib: { level: PNG_ZLIB_LEVEL } });
+}
