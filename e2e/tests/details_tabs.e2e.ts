@@ -27,7 +27,7 @@ async function openFirstNearbyLocation() {
   await close.waitFor({ timeout: 60000 }).then(() => close.click()).catch(() => undefined);
   await page.getByRole('button', { name: 'Near Me' }).or(page.getByRole('tab', { name: 'Near Me' })).first().click({ timeout: 60000 });
   // The rows are labelled "place, city, distance".
-  const row = page.getByRole('button', { name: / (km|mi\.)$/ }).first();
+  const row = page.getByRole('button', { name: /^[\d.]+ (km|mi\.), / }).first();
   await row.click({ timeout: 30000 });
   await page.getByRole('tab', { name: 'CURRENCIES' }).waitFor({ timeout: 30000 });
 }

@@ -11,11 +11,11 @@ import { launchBrowser, screenshot, service, type BrowserSession } from '../supp
 
 const CITY = 'São Paulo';
 
-/** A row's label is "place, city, distance". */
-const ROW = /^.+, .+, \d+(\.\d+)? (km|mi\.)$/;
+/** A row's label is "distance, place, city": in the order the row shows them. */
+const ROW = /^\d+(\.\d+)? (km|mi\.), .+, .+$/;
 
 function distanceOf(label: string): number {
-  const m = / (\d+(?:\.\d+)?) (?:km|mi\.)$/.exec(label);
+  const m = /^(\d+(?:\.\d+)?) (?:km|mi\.), /.exec(label);
   assert.ok(m, `a distance in "${label}"`);
   return Number(m[1]);
 }
@@ -43,7 +43,7 @@ test('with geolocation at a city of the data, the tab lists the nearest location
   const labels = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
   assert.ok(labels.length >= 3, `several rows (${labels.length})`);
   // Nearest first: the city's own locations lead the list, and distances never decrease.
-  assert.ok(labels[0].includes(`, ${CITY}, `), `the nearest location is in ${CITY}: ${labels[0]}`);
+  assert.ok(labels[0].endsWith(`, ${CITY}`), `the nearest location is in ${CITY}: ${labels[0]}`);
   const distances = labels.map(distanceOf);
   for (let i = 1; i < distances.length; i++) assert.ok(distances[i] >= distances[i - 1], `sorted by distance: ${distances.slice(0, i + 1)}`);
 
@@ -87,7 +87,7 @@ test('with geolocation at a city of the data, the tab lists the nearest location
     el.scrollTop = 0;
   });
 
-  const place = labels[0].split(', ')[0];
+  const place = labels[0].split(', ')[1];
   await rows.first().click();
   await page.getByText('Details', { exact: true }).waitFor({ timeout: 15000 });
   await page.getByText(place, { exact: true }).filter({ visible: true }).first().waitFor();
