@@ -2,6 +2,7 @@ import { closeSync, openSync, realpathSync, renameSync, writeSync } from 'node:f
 import { type FileHandle, open } from 'node:fs/promises';
 import path from 'node:path';
 import { Engine, type EngineOptions, type Filter, filterKey, type FilterIndex, type IndexArrays } from './engine.ts';
+import { IndexPool } from './index_pool.ts';
 import type { Store } from './store.ts';
 
 /**
@@ -109,9 +110,13 @@ export async function readIndexFile(file: string, version: string, f: Filter): P
 /**
  * An engine whose indexes come from the index files when they are there, and are written there after it built
  * them. Writing is best-effort: a data folder that cannot be written only means every process builds its own.
+ * Its build threads (`options.workers`) start with the first index it has to build: with the index files most
+ * serving processes never build one, and so never pay for the threads and their copy of the columns.
  */
 export class SharedIndexEngine extends Engine {
   private readonly loading = new Map<string, Promise<FilterIndex>>();
+  private readonly threads: number;
+  private threadPool?: IndexPool;
 
   constructor(
     store: Store,
@@ -120,7 +125,21 @@ export class SharedIndexEngine extends Engine {
     private readonly version: string,
     private readonly note: (message: string, extra?: Record<string, unknown>) => void = () => {},
   ) {
-    super(store, options);
+    super(store, { ...options, workers: 0 });
+    this.threads = options.workers ?? 0;
+  }
+
+  /** Builds the filter's index off the event loop (on the threads), or inline without threads. */
+  private async build(f: Filter): Promise<FilterIndex> {
+    if (this.threads <= 0) return super.prepare(f);
+    this.threadPool ??= new IndexPool(this.store, this.threads);
+    this.adoptIndex(f, await this.threadPool.build({ ...f }));
+    return super.prepare(f);
+  }
+
+  override async close(): Promise<void> {
+    await super.close();
+    await this.threadPool?.close();
   }
 
   private file(f: Filter): string {
@@ -151,7 +170,7 @@ export class SharedIndexEngine extends Engine {
             this.adoptIndex(f, arrays);
             return super.prepare(f);
           }
-          const idx = await super.prepare(f);
+          const idx = await this.build(f);
           this.save(f, idx.arrays);
           return idx;
         })

@@ -91,6 +91,21 @@ describe('filter index files', () => {
     assert.notDeepEqual(third.index(DEFAULT_FILTER).arrays, first.index(DEFAULT_FILTER).arrays, 'the third engine took the file, not a build');
   });
 
+  it('starts its build threads only for an index it has to build, and builds there what an inline build makes', async () => {
+    const threaded = new SharedIndexEngine(store, { workers: 1 }, path.join(dir, 'live.db'), version);
+    try {
+      await threaded.warm(DEFAULT_FILTER); // its file was written above
+      assert.equal((threaded as unknown as { threadPool?: unknown }).threadPool, undefined, 'no threads for an index read from its file');
+      const cold: Filter = { atm: true, teller: false, coinId: 3, direction: 1 };
+      rmSync(indexFilePath(path.join(dir, 'live.db'), version, cold), { force: true });
+      await threaded.prepare(cold);
+      assert.notEqual((threaded as unknown as { threadPool?: unknown }).threadPool, undefined);
+      assert.deepEqual(answers(threaded, cold), answers(new Engine(store), cold));
+    } finally {
+      await threaded.close();
+    }
+  });
+
   it('a data folder that cannot be written only costs the file: the index is still built and served', async () => {
     const notes: string[] = [];
     const e = new SharedIndexEngine(store, {}, path.join(dir, 'live.db'), 'unwritable/version', (m) => notes.push(m));
