@@ -8,8 +8,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Api } from '../src/api.ts';
 import { buildDataset } from '../src/data/builder.ts';
-import { Engine, type Filter, type Region, zoomForRegion } from '../src/engine.ts';
+import { Engine } from '../src/engine.ts';
+import type { Filter } from '../src/filter_index.ts';
 import { parseForm, signature } from '../src/form.ts';
+import { type Region, zoomForRegion } from '../src/region.ts';
 import { Store } from '../src/store.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

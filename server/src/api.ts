@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
-import { type Engine, type Filter, filterKey, type Region } from './engine.ts';
+import type { Engine } from './engine.ts';
+import { type Filter, filterKey } from './filter_index.ts';
+import type { Region } from './region.ts';
 import { ClientError, FormBody, requireFlag, requireId, requireNumber, requireText } from './form.ts';
 import type { Rating } from './ratings/ratings_store.ts';
 import type { LocationRow, Store } from './store.ts';

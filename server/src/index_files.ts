@@ -1,7 +1,9 @@
 import { closeSync, openSync, realpathSync, renameSync, writeSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import path from 'node:path';
-import { Engine, type EngineOptions, type Filter, filterKey, type FilterIndex, type IndexArrays } from './engine.ts';
+import type { IndexArrays } from './cluster_tree.ts';
+import { Engine, type EngineOptions } from './engine.ts';
+import { type Filter, filterKey, type FilterIndex } from './filter_index.ts';
 import { IndexPool } from './index_pool.ts';
 import type { Store } from './store.ts';
 

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
-import type { Filter, IndexArrays } from './engine.ts';
+import type { IndexArrays } from './cluster_tree.ts';
+import type { Filter } from './filter_index.ts';
 
 export interface Columns {
   lat: Float64Array;

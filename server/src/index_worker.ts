@@ -3,7 +3,7 @@
  * message, handing the arrays back by transfer. Runs the same code as an inline build.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { buildIndexArrays, type Filter } from './engine.ts';
+import { buildIndexArrays, type Filter } from './filter_index.ts';
 
 const src = workerData as { lat: Float64Array; lng: Float64Array; kind: Uint8Array; buyMask: Uint32Array; sellMask: Uint32Array; count: number };
 

@@ -9,7 +9,7 @@ import type { RatingsStore } from './ratings/ratings_store.ts';
 import { SqliteRatingsStore } from './ratings/sqlite_ratings_store.ts';
 import { runPrimary, serveProcess, workerCount } from './cluster.ts';
 import { buildDataset } from './data/builder.ts';
-import { DEFAULT_FILTER } from './engine.ts';
+import { DEFAULT_FILTER } from './filter_index.ts';
 import { SharedIndexEngine } from './index_files.ts';
 import { PgRatingStore } from './pg_ratings.ts';
 import { type OpenSnapshot, Serving } from './serving.ts';

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildDataset } from '../src/data/builder.ts';
-import { Engine, type Filter, inRegion, type Region, zoomForRegion } from '../src/engine.ts';
+import { Engine } from '../src/engine.ts';
+import type { Filter } from '../src/filter_index.ts';
+import { inRegion, type Region, zoomForRegion } from '../src/region.ts';
 import { Store } from '../src/store.ts';
 
 let dir = '';

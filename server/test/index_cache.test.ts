@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildDataset } from '../src/data/builder.ts';
-import { DEFAULT_FILTER, Engine, type Filter, filterKey } from '../src/engine.ts';
+import { Engine } from '../src/engine.ts';
+import { DEFAULT_FILTER, type Filter, filterKey } from '../src/filter_index.ts';
 import { Store } from '../src/store.ts';
 
 let dir = '';
