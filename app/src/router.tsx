@@ -1,45 +1,29 @@
 /**
- * The application root, the route table and navigation with results.
- *
- * For the other screens, in short:
- * - `pushRoute(name)` opens a route above the current one and completes with what that page hands
- *   back: `const r = await pushRoute<{ isReload: boolean }>('/filter')`. It completes with
- *   `undefined` when the page leaves without a result (system back, a gesture, a replace).
- * - `popRoute(result?)` closes the current page and hands `result` to whoever opened it.
- * - `replaceRoute(name)` puts another route in place of the current one.
- * - `useBackIntercept(handler)` (call it in a page component) refuses plain back navigation for
- *   that page: the Android back key, a back gesture or header back, or someone else's goBack all
- *   run `handler` instead and leave the page where it is. The page still leaves through its own
- *   `popRoute(...)` or `replaceRoute(...)`, which are never intercepted. Dialogs shown with
- *   `showAlert` take the back key first (it closes them), so the handler is not run while one is open.
- * - Unknown route names open the map screen.
+ * The application root and the route table: each route's screen and page transition. Navigation
+ * itself (pushRoute, popRoute, replaceRoute, useBackIntercept) is in navigation.ts.
  */
-import {
-  CommonActions,
-  createNavigationContainerRef,
-  DarkTheme,
-  DefaultTheme,
-  NavigationContainer,
-  NavigationContext,
-  NavigationRouteContext,
-  StackActions,
-  type LinkingOptions,
-  type NavigationState,
-  type PartialState,
-  type Theme,
-} from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
 import {
   createStackNavigator,
   type StackCardInterpolationProps,
   type StackCardInterpolatedStyle,
   type StackNavigationOptions,
 } from '@react-navigation/stack';
-import { useContext, useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
 import { Easing, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DARK_THEME, LIGHT_THEME } from './config/constants';
 import { AlertHost } from './helpers/ui_helper';
+import {
+  leaveOnEscape,
+  navigationRef,
+  onNavigationStateChange,
+  ROUTE_NAMES,
+  routeNameFor,
+  type RouteName,
+  type RouteParams,
+} from './navigation';
 import { AboutPage } from './pages/about_page';
 import { DetailPage } from './pages/detail_page';
 import { FilterPage } from './pages/filter_page';
@@ -53,7 +37,7 @@ import { SettingsPage } from './pages/settings_page';
 import { SplashPage } from './pages/splash_page';
 import { animateThemeChange, prepareAppShell } from './platform/app_shell';
 import { GestureRoot } from './platform/gesture_root';
-import { onEscapeKey, onSystemBack } from './platform/back_button';
+import { onEscapeKey } from './platform/back_button';
 import { useDataStore } from './stores/data_store';
 
 export const APP_TITLE = 'Ordalux App';
@@ -70,19 +54,17 @@ export interface PageRoute {
   transition: 'platform' | 'slide';
 }
 
-// Looked up when a route is generated, not when this module loads: the pages import the router
-// themselves, so their exports may not exist yet while this module is first evaluated.
-const SCREENS: Record<string, () => ComponentType> = {
-  '/': () => OverviewLoading,
-  '/main': () => MainPage,
-  '/map': () => MapPage,
-  '/nearme': () => NearmePage,
-  '/other': () => OtherPage,
-  '/about': () => AboutPage,
-  '/splash': () => SplashPage,
-  '/details': () => DetailPage,
-  '/filter': () => FilterPage,
-  '/settings': () => SettingsPage,
+const SCREENS: Record<RouteName, ComponentType> = {
+  '/': OverviewLoading,
+  '/main': MainPage,
+  '/map': MapPage,
+  '/nearme': NearmePage,
+  '/other': OtherPage,
+  '/about': AboutPage,
+  '/splash': SplashPage,
+  '/details': DetailPage,
+  '/filter': FilterPage,
+  '/settings': SettingsPage,
 };
 
 const SLIDE_ROUTES = new Set(['/filter', '/settings']);
@@ -92,10 +74,8 @@ const SLIDE_ROUTES = new Set(['/filter', '/settings']);
  * compared exactly; any name not in the table opens the map screen with the platform transition.
  */
 export function generateRoute(settingsOrName: string | { name?: string | null }): PageRoute {
-  const name = typeof settingsOrName === 'string' ? settingsOrName : (settingsOrName.name ?? '');
-  const known = Object.prototype.hasOwnProperty.call(SCREENS, name);
-  const routeName = known ? name : '/map';
-  return { name: routeName, screen: SCREENS[routeName](), transition: SLIDE_ROUTES.has(routeName) ? 'slide' : 'platform' };
+  const routeName = routeNameFor(typeof settingsOrName === 'string' ? settingsOrName : (settingsOrName.name ?? ''));
+  return { name: routeName, screen: SCREENS[routeName], transition: SLIDE_ROUTES.has(routeName) ? 'slide' : 'platform' };
 }
 
 /**
@@ -145,111 +125,6 @@ export function screenOptionsFor(route: PageRoute): StackNavigationOptions {
 // instead of scrolling inside the screen.
 const PAGE_FILLS_SCREEN = { flex: 1 } as const;
 
-// ---------------------------------------------------------------- navigation with results
-
-type RouteParams = { resultKey?: number } | undefined;
-export const navigationRef = createNavigationContainerRef<Record<string, RouteParams>>();
-
-const pendingResults = new Map<number, (result: unknown) => void>();
-let nextResultKey = 1;
-/** Route keys that are leaving through popRoute/replaceRoute: back intercepts let them go. */
-const leavingOnPurpose = new Set<string>();
-
-function requireNavigation(): void {
-  if (!navigationRef.isReady()) throw new Error('Navigation is not ready');
-}
-
-/** Opens a route above the current one; completes with what the page returns when it closes. */
-export function pushRoute<T = unknown>(name: string): Promise<T | undefined> {
-  requireNavigation();
-  const route = generateRoute(name);
-  const resultKey = nextResultKey++;
-  return new Promise((resolve) => {
-    pendingResults.set(resultKey, resolve as (r: unknown) => void);
-    navigationRef.dispatch(StackActions.push(route.name, { resultKey }));
-  });
-}
-
-/** Replaces the current route by another; the replaced page's opener gets no result. */
-export function replaceRoute(name: string): void {
-  requireNavigation();
-  const route = generateRoute(name);
-  const current = navigationRef.getCurrentRoute();
-  if (current) leavingOnPurpose.add(current.key);
-  navigationRef.dispatch(StackActions.replace(route.name, {}));
-}
-
-/** Closes the current page, handing `result` to whoever opened it. */
-export function popRoute(result?: unknown): void {
-  requireNavigation();
-  const current = navigationRef.getCurrentRoute();
-  if (!current || !navigationRef.canGoBack()) return;
-  const key = (current.params as RouteParams)?.resultKey;
-  leavingOnPurpose.add(current.key);
-  navigationRef.dispatch(CommonActions.goBack());
-  settleResult(key, result);
-}
-
-function settleResult(key: number | undefined, result: unknown): void {
-  if (key === undefined) return;
-  const resolve = pendingResults.get(key);
-  pendingResults.delete(key);
-  resolve?.(result);
-}
-
-type AnyState = NavigationState | PartialState<NavigationState>;
-
-function collectRoutes(state: AnyState | undefined, keys: Set<string>, resultKeys: Set<number>): void {
-  for (const route of state?.routes ?? []) {
-    if (route.key) keys.add(route.key);
-    const rk = (route.params as RouteParams)?.resultKey;
-    if (rk !== undefined) resultKeys.add(rk);
-    collectRoutes(route.state as AnyState | undefined, keys, resultKeys);
-  }
-}
-
-/** A page that left without popRoute (back key, gesture, replace) hands back nothing. */
-function onNavigationStateChange(state: NavigationState | undefined): void {
-  const keys = new Set<string>();
-  const resultKeys = new Set<number>();
-  collectRoutes(state, keys, resultKeys);
-  for (const key of [...pendingResults.keys()]) if (!resultKeys.has(key)) settleResult(key, undefined);
-  for (const key of [...leavingOnPurpose]) if (!keys.has(key)) leavingOnPurpose.delete(key);
-}
-
-const BACK_ACTIONS = new Set(['GO_BACK', 'POP', 'POP_TO', 'POP_TO_TOP']);
-
-/**
- * Refuses plain back navigation for the calling page and runs `handler` instead (see the top of
- * this file). Works outside a navigator too, with the Android back key only.
- */
-export function useBackIntercept(handler: () => void, enabled = true): void {
-  const navigation = useContext(NavigationContext);
-  const route = useContext(NavigationRouteContext);
-  const handlerRef = useRef(handler);
-  handlerRef.current = handler;
-  const routeKey = route?.key;
-
-  useEffect(() => {
-    if (!enabled) return undefined;
-    const unsubscribe = navigation?.addListener('beforeRemove', (e) => {
-      if (routeKey !== undefined && leavingOnPurpose.has(routeKey)) return;
-      if (!BACK_ACTIONS.has(e.data.action.type)) return;
-      e.preventDefault();
-      handlerRef.current();
-    });
-    const stopBack = onSystemBack(() => {
-      if (navigation && !navigation.isFocused()) return false;
-      handlerRef.current();
-      return true;
-    });
-    return () => {
-      unsubscribe?.();
-      stopBack();
-    };
-  }, [navigation, routeKey, enabled]);
-}
-
 // ---------------------------------------------------------------- the root
 
 const Stack = createStackNavigator<Record<string, RouteParams>>();
@@ -272,8 +147,6 @@ function navigationTheme(isDark: boolean): Theme {
   };
 }
 
-const ROUTE_NAMES = Object.keys(SCREENS);
-
 /**
  * In a browser every route has its address (/details, /filter, /settings, ...; the loading screen
  * is /), so the browser's Back and Forward walk the app's pages. A start always begins at /
@@ -286,17 +159,6 @@ export const LINKING: LinkingOptions<Record<string, RouteParams>> = {
     screens: Object.fromEntries(ROUTE_NAMES.map((name) => [name, { path: name === INITIAL_ROUTE ? '' : name.slice(1), exact: true }])),
   },
 };
-
-/** Pages that Escape leaves as Back does (in a browser). */
-const ESCAPE_LEAVES = new Set(['/details', '/filter']);
-
-function leaveOnEscape(): void {
-  if (!navigationRef.isReady()) return;
-  const current = navigationRef.getCurrentRoute();
-  if (!current || !ESCAPE_LEAVES.has(current.name) || !navigationRef.canGoBack()) return;
-  // The same action as Back, so a page that refuses plain back navigation runs its handler.
-  navigationRef.dispatch(CommonActions.goBack());
-}
 
 /**
  * The root of the user interface: the title, the first route "/", English (United States) only,

@@ -14,7 +14,7 @@ import { freshInstall } from './app_env';
 import { callsTo } from './doubles/recorder';
 
 const mockRoutes = { pushed: [] as string[] };
-jest.mock('../src/router', () => ({
+jest.mock('../src/navigation', () => ({
   pushRoute: async (name: string) => {
     mockRoutes.pushed.push(name);
     return undefined;

@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { SpriteIcon } from '../src/helpers/sprite_cut';
-import { htmlCode } from '../src/helpers/text_helper';
+import { htmlCode } from '../src/pages/widgets/html_code';
 import type { JsonRecord } from '../src/models/api_model';
 import {
   CurrenciesTable,

@@ -15,7 +15,7 @@ import { AlertHost } from '../src/helpers/ui_helper';
 import type { JsonRecord } from '../src/models/api_model';
 import { closeDetails, DetailPage } from '../src/pages/detail_page';
 import { DetailsPanel, TabController } from '../src/pages/widgets/details/details_panel';
-import { navigationRef, pushRoute } from '../src/router';
+import { navigationRef, pushRoute } from '../src/navigation';
 import { appBox } from '../src/services/boxes';
 import { defaultOperatorRecord, type DataStore } from '../src/stores/data_store';
 import { platformScript } from './doubles/platform_services';

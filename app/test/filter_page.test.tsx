@@ -12,7 +12,7 @@ import { AlertHost } from '../src/helpers/ui_helper';
 import type { JsonRecord } from '../src/models/api_model';
 import { FilterPage, SELECT_TYPE_MESSAGE, type FilterResult } from '../src/pages/filter_page';
 import { CurrentFilterSelection } from '../src/pages/widgets/current_filter_selection';
-import { navigationRef, pushRoute } from '../src/router';
+import { navigationRef, pushRoute } from '../src/navigation';
 import type { DataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
 

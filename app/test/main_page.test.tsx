@@ -9,7 +9,7 @@ import { useEffect, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigationRef, pushRoute } from '../src/router';
+import { navigationRef, pushRoute } from '../src/navigation';
 import { AlertHost, closeTopAlert, openAlertCount } from '../src/helpers/ui_helper';
 import { MainPage } from '../src/pages/main_page';
 import { NAV_BAR_HEIGHT } from '../src/pages/widgets/bottom_nav_bar';

@@ -16,7 +16,7 @@ import { resetLocationScript } from './doubles/location';
 import { fakeMap, resetFakeMap } from './doubles/map_view';
 import { startReferenceService, type ReferenceService } from './reference_service';
 
-jest.mock('../src/router', () => ({ pushRoute: async () => undefined }));
+jest.mock('../src/navigation', () => ({ pushRoute: async () => undefined }));
 
 let service: ReferenceService;
 let store: DataStore;

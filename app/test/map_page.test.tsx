@@ -14,7 +14,7 @@ import { callsTo } from './doubles/recorder';
 import { startReferenceService, type ReferenceService } from './reference_service';
 
 const mockRoutes = { pushed: [] as string[], filterResult: { isReload: false } as unknown };
-jest.mock('../src/router', () => ({
+jest.mock('../src/navigation', () => ({
   pushRoute: async (name: string) => {
     mockRoutes.pushed.push(name);
     return name === '/filter' ? mockRoutes.filterResult : undefined;

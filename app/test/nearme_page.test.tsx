@@ -22,7 +22,7 @@ import { startReferenceService, type RecordedRequest, type ReferenceService } fr
 
 // The route table pulls in every screen; the tab only needs to push routes and await results.
 const mockRoutes = { pushed: [] as string[], filterResult: { isReload: false } as unknown };
-jest.mock('../src/router', () => ({
+jest.mock('../src/navigation', () => ({
   pushRoute: async (name: string) => {
     mockRoutes.pushed.push(name);
     return name === '/filter' ? mockRoutes.filterResult : undefined;

@@ -6,7 +6,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createElement } from 'react';
 
-import { MainApp, navigationRef } from '../src/router';
+import { navigationRef } from '../src/navigation';
+import { MainApp } from '../src/router';
 import { looksLikeStoredImage, SHEET_PAIRS, updateOverviewApi } from '../src/helpers/overview_sync';
 import { isSpriteIcon } from '../src/pages/widgets/sprite_icon_view';
 import { AlertHost, openAlertCount } from '../src/helpers/ui_helper';
@@ -111,11 +112,10 @@ describe('first start', () => {
       ['version', '4.0.4'],
       ['os', 'android'],
     ]);
-    // The seven sheets in table order, then the splash picture; each once.
-    expect((await imageGets()).map((r) => r.path)).toEqual([
-      ...SHEET_PAIRS.map(([member]) => pathOf(baseline.general[member])),
-      pathOf((baseline.general.splash as Record<string, unknown>).img_url),
-    ]);
+    // The seven sheets and the splash picture, each once (fetched side by side, so in any order).
+    expect((await imageGets()).map((r) => r.path).sort()).toEqual(
+      [...SHEET_PAIRS.map(([member]) => pathOf(baseline.general[member])), pathOf((baseline.general.splash as Record<string, unknown>).img_url)].sort(),
+    );
   });
 
   it('gives true before its transaction has ended', async () => {

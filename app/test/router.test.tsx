@@ -6,23 +6,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, BackHandler } from 'react-native';
 
 import { DARK_THEME, LIGHT_THEME } from '../src/config/constants';
-import {
-  APP_TITLE,
-  generateRoute,
-  MainApp,
-  navigationRef,
-  popRoute,
-  pushRoute,
-  replaceRoute,
-  slideNavigation,
-} from '../src/router';
+import { navigationRef, popRoute, pushRoute, replaceRoute } from '../src/navigation';
+import { APP_TITLE, generateRoute, MainApp, slideNavigation } from '../src/router';
 import { getDataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
 
 function mockPage(title: string, extra?: () => unknown) {
   const { Pressable, Text, View } = require('react-native');
   const { useAppTheme } = require('../src/stores/use_theme');
-  const { popRoute: pop } = require('../src/router');
+  const { popRoute: pop } = require('../src/navigation');
   return function StandInPage() {
     const theme = useAppTheme();
     extra?.();
@@ -49,7 +41,7 @@ jest.mock('../src/pages/detail_page', () => ({ DetailPage: mockPage('Details pag
 jest.mock('../src/pages/filter_page', () => ({ FilterPage: mockPage('Filter page') }));
 jest.mock('../src/pages/settings_page', () => ({
   // This page refuses plain back navigation, as the filter page does.
-  SettingsPage: mockPage('Settings page', () => require('../src/router').useBackIntercept(() => mockBackIntercepted())),
+  SettingsPage: mockPage('Settings page', () => require('../src/navigation').useBackIntercept(() => mockBackIntercepted())),
 }));
 
 // Android's back key: the hooks' listeners, newest first, as the platform calls them.

@@ -14,7 +14,7 @@ import { DARK_THEME, LIGHT_THEME } from '../src/config/constants';
 import { freshInstall, restartApp } from './app_env';
 
 const mockRoutes = { popped: 0 };
-jest.mock('../src/router', () => ({
+jest.mock('../src/navigation', () => ({
   popRoute: () => {
     mockRoutes.popped++;
   },

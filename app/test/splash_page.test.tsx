@@ -8,7 +8,7 @@ import { act } from 'react';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigationRef } from '../src/router';
+import { navigationRef } from '../src/navigation';
 import { AlertHost, openAlertCount } from '../src/helpers/ui_helper';
 import { SplashPage } from '../src/pages/splash_page';
 import type { DataStore } from '../src/stores/data_store';

@@ -140,15 +140,3 @@ export function getFormattedDistance(store: { isKm: boolean }, location: Record<
     return 'N/A';
   }
 }
-
-/**
- * A view of the text as simple HTML: carriage-return line-feed pairs become line breaks, links
- * take the accent colour and open through `openUrl`. The view itself lives in
- * pages/widgets/html_code.tsx; it is loaded on first use so that the database statements, which
- * also use this unit, do not pull the HTML renderer in with them.
- */
-export function htmlCode(text: unknown): import('react').ReactElement {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const widget = require('../pages/widgets/html_code') as typeof import('../pages/widgets/html_code');
-  return widget.htmlCode(text);
-}

@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { appVersionText } from '../config/app_version';
 import { settings } from '../config/settings';
 import { openUrl } from '../helpers/url_helper';
-import { pushRoute } from '../router';
+import { pushRoute } from '../navigation';
 import { useAppTheme } from '../stores/use_theme';
 import { NAV_BAR_HEIGHT } from './widgets/bottom_nav_bar';
 import { customButton } from './widgets/general_widgets';

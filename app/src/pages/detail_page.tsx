@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { popRoute } from '../router';
+import { popRoute } from '../navigation';
 import { getDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
 import { DetailsPanel, TabController } from './widgets/details/details_panel';

@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ACCENT_COLOR } from '../config/constants';
 import { showAlert } from '../helpers/ui_helper';
 import type { JsonRecord } from '../models/api_model';
-import { popRoute, useBackIntercept } from '../router';
+import { popRoute, useBackIntercept } from '../navigation';
 import { getDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
 import { CurrentFilterSelection } from './widgets/current_filter_selection';

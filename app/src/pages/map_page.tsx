@@ -10,7 +10,7 @@ import { Animated, Easing, Pressable, View, type LayoutChangeEvent } from 'react
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PlatformMapView } from '../platform/map_view';
-import { pushRoute } from '../router';
+import { pushRoute } from '../navigation';
 import { getDataStore, useDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
 import { refreshOnlineMapApi } from './map_region_refresh';

@@ -29,7 +29,7 @@ import type { JsonRecord } from '../models/api_model';
 import { locationService as platformLocationService, type LocationService } from '../platform/location';
 import { showToast } from '../platform/toast';
 import { copyValue, runInBackground } from '../platform/worker';
-import { pushRoute } from '../router';
+import { pushRoute } from '../navigation';
 import { appBox } from '../services/boxes';
 import { getDataStore, useDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';

@@ -10,7 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ACCENT_COLOR } from '../config/constants';
 import { textAndButton } from '../helpers/ui_helper';
-import { pushRoute } from '../router';
+import { pushRoute } from '../navigation';
 import { appBox } from '../services/boxes';
 import { useDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';

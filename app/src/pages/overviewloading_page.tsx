@@ -8,7 +8,7 @@ import { synchroniseOverview } from '../helpers/overview_sync';
 import { closeApp, closeTopAlert, showAlert } from '../helpers/ui_helper';
 import type { ApiModel, JsonRecord } from '../models/api_model';
 import { readAssetText } from '../platform/asset_text';
-import { pushRoute, replaceRoute } from '../router';
+import { pushRoute, replaceRoute } from '../navigation';
 import { getApiModel, getDataStore, type CryptoTable, type DataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
 

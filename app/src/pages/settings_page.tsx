@@ -15,7 +15,7 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View, type TextStyle }
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb } from '../config/constants';
-import { popRoute } from '../router';
+import { popRoute } from '../navigation';
 import { getDataStore, useDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
 

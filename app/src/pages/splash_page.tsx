@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { openUrl } from '../helpers/url_helper';
 import type { JsonRecord } from '../models/api_model';
 import { base64Decode } from '../platform/base64';
-import { replaceRoute } from '../router';
+import { replaceRoute } from '../navigation';
 import { getDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
 import { containerButton } from './widgets/splash/container_button';

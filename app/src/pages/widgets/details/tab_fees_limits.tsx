@@ -5,7 +5,7 @@
 import { Text, View } from 'react-native';
 
 import { argb } from '../../../config/constants';
-import { htmlCode } from '../../../helpers/text_helper';
+import { htmlCode } from '../html_code';
 import { useDataStore } from '../../../stores/data_store';
 import { useAppTheme } from '../../../stores/use_theme';
 import { CurrenciesTable } from './currencies_table';
