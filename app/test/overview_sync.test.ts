@@ -200,14 +200,14 @@ describe('later start', () => {
     const [splashBefore] = await getApiModel().getSplash();
     const flags = String(baseline.general.countries_flag_url);
     const img = String((baseline.general.splash as Record<string, unknown>).img_url);
-    // The flag sheet downloads and the general row is updated; then the splash download breaks.
+    // The flag sheet downloads; the splash download breaks, so nothing of the answer is stored.
     await service.override({
       path: GENERAL_PATH,
       merge: { general: { countries_flag_url: `${flags}?v=4`, timestamp: 42, splash: { img_url: `${img}?v=5` } } },
     });
     await service.override({ path: pathOf(img), destroy: true });
     await synchronise();
-    expect((await imageGets()).map((r) => r.path)).toEqual([pathOf(flags), pathOf(img)]);
+    expect((await imageGets()).map((r) => r.path).sort()).toEqual([pathOf(flags), pathOf(img)].sort());
     expect(await generalRow()).toEqual(before);
     expect(await getApiModel().getSplash()).toEqual([splashBefore]);
   });

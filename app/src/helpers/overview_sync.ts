@@ -148,6 +148,7 @@ async function synchroniseStoredOverview(
   const model = getApiModel();
   const general = { ...(response.general as JsonRecord) };
   const sheets: SheetTexts = {};
+  const downloads: Array<Promise<void>> = [];
   for (const [, , key] of SHEET_PAIRS) sheets[key] = (storedGeneral[key] as string | null) ?? null;
   for (const [member, storedColumn, key] of SHEET_PAIRS) {
     const address = addressOf(general[member]);
@@ -157,32 +158,40 @@ async function synchroniseStoredOverview(
       continue;
     }
     if (address !== storedGeneral[storedColumn] || !looksLikeStoredImage(sheets[key])) {
-      sheets[key] = await getImageConvertToBase64String(address);
+      downloads.push(getImageConvertToBase64String(address).then((text) => void (sheets[key] = text)));
     }
   }
-  await model.updateGeneral(tx, general, sheets);
 
   const splash = general.splash;
   const splashMembers = memberCount(splash);
+  const imageAddress = splashMembers > 0 ? addressOf((splash as JsonRecord).img_url) : null;
+  let image = (storedSplash?.img_base64 as string | null | undefined) ?? null;
+  // A splash without a picture cannot be shown: the stored one stays as it is.
+  const fetchImage = imageAddress !== null && (!storedSplash || imageAddress !== storedSplash.img_url || !looksLikeStoredPicture(image));
+  if (fetchImage) downloads.push(getImageConvertToBase64String(imageAddress).then((text) => void (image = text)));
+  await downloadAll(downloads);
+
+  await model.updateGeneral(tx, general, sheets);
   if (storedSplash && splashMembers > 0) {
-    const imageAddress = addressOf((splash as JsonRecord).img_url);
-    // A splash without a picture cannot be shown: the stored one stays as it is.
-    if (imageAddress !== null) {
-      let image = (storedSplash.img_base64 as string | null) ?? null;
-      if (imageAddress !== storedSplash.img_url || !looksLikeStoredPicture(image)) {
-        image = await getImageConvertToBase64String(imageAddress);
-      }
-      await model.updateSplash(tx, splash as JsonRecord, image);
-    }
+    if (imageAddress !== null) await model.updateSplash(tx, splash as JsonRecord, image);
   } else if (storedSplash) {
     await model.deleteSplash(tx);
-  } else if (splashMembers > 0) {
-    const imageAddress = addressOf((splash as JsonRecord).img_url);
-    if (imageAddress !== null) {
-      await model.insertSplash(tx, splash as JsonRecord, await getImageConvertToBase64String(imageAddress));
-    }
+  } else if (imageAddress !== null) {
+    await model.insertSplash(tx, splash as JsonRecord, image);
   }
   await model.insertCryptos(tx, response.cryptos as JsonRecord[]);
+}
+
+/**
+ * The pictures of one synchronisation are fetched side by side: on a phone network each one costs
+ * mostly round trips, so one after another they added seconds to the first start. The first
+ * failure fails the synchronisation (its transaction rolls back) once every fetch has settled,
+ * so nothing is left running against a finished transaction.
+ */
+async function downloadAll(downloads: Array<Promise<void>>): Promise<void> {
+  const outcomes = await Promise.allSettled(downloads);
+  const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 /** The first start: every sheet is fetched. */
@@ -190,18 +199,20 @@ async function synchroniseFirstOverview(tx: Transaction, response: JsonRecord): 
   const model = getApiModel();
   const general = response.general as JsonRecord;
   const sheets: SheetTexts = {};
+  const downloads: Array<Promise<void>> = [];
   for (const [member, , key] of SHEET_PAIRS) {
     const address = addressOf(general[member]);
-    sheets[key] = address === null ? null : await getImageConvertToBase64String(address);
+    sheets[key] = null;
+    if (address !== null) downloads.push(getImageConvertToBase64String(address).then((text) => void (sheets[key] = text)));
   }
-  await model.insertGeneral(tx, general, sheets);
   const splash = general.splash;
-  if (memberCount(splash) > 0) {
-    const imageAddress = addressOf((splash as JsonRecord).img_url);
-    if (imageAddress !== null) {
-      await model.insertSplash(tx, splash as JsonRecord, await getImageConvertToBase64String(imageAddress));
-    }
-  }
+  const imageAddress = memberCount(splash) > 0 ? addressOf((splash as JsonRecord).img_url) : null;
+  let image: string | null = null;
+  if (imageAddress !== null) downloads.push(getImageConvertToBase64String(imageAddress).then((text) => void (image = text)));
+  await downloadAll(downloads);
+
+  await model.insertGeneral(tx, general, sheets);
+  if (imageAddress !== null) await model.insertSplash(tx, splash as JsonRecord, image);
   await model.insertCryptos(tx, response.cryptos as JsonRecord[]);
 }
 
