@@ -16,9 +16,9 @@ import { decodeSpriteSheet } from '../src/helpers/image_codec';
 import { type SpriteChoice, buildLookupTable, getSpriteTypeAndPosition } from '../src/helpers/sprite_choice';
 import { getSpritePartImageContainer, ICON_PIXEL_WIDTH } from '../src/helpers/sprite_cut';
 import type { JsonRecord } from '../src/models/api_model';
-import { processNearmeImages, type NearmeSheets } from '../src/pages/nearme_jobs';
+import { processNearmeImages, type NearmeSheets } from '../src/jobs/nearme_icons';
 import { base64Encode } from '../src/platform/base64';
-import { processCryptoImages } from '../src/stores/crypto_icons_job';
+import { processCryptoImages } from '../src/jobs/crypto_icons';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const CRYPTO_CELL = 32;

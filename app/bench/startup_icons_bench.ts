@@ -15,7 +15,7 @@ import '../src/helpers/latin1_text_decoder';
 import type { JsonRecord } from '../src/models/api_model';
 import { base64Encode } from '../src/platform/base64';
 import { decodeKeptIcons, encodeKeptIcons, sheetContentKey } from '../src/stores/crypto_icon_cache';
-import { processCryptoImages } from '../src/stores/crypto_icons_job';
+import { processCryptoImages } from '../src/jobs/crypto_icons';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const jitless = process.execArgv.includes('--jitless');

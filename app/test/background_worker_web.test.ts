@@ -10,7 +10,7 @@ import type { JsonRecord } from '../src/models/api_model';
 import { coordinateSheet, pngBase64 } from './fixtures/sprite_sheets';
 
 type Runner = typeof import('../src/platform/worker.web');
-type Jobs = typeof import('../src/stores/crypto_icons_job');
+type Jobs = typeof import('../src/jobs/crypto_icons');
 
 const SHEET = pngBase64(coordinateSheet(80, 40)); // 2 × 1 cells of 40 × 40
 const ROWS = (): Map<string, JsonRecord> =>
@@ -78,7 +78,7 @@ function load(mode: 'working' | 'fails-to-start' | 'absent'): Harness {
   Object.defineProperty(globalThis, 'URL', { value: ScriptUrl, configurable: true, writable: true });
   jest.isolateModules(() => {
     h.runner = require('../src/platform/worker.web');
-    h.jobs = require('../src/stores/crypto_icons_job');
+    h.jobs = require('../src/jobs/crypto_icons');
     if (mode === 'working') require('../src/platform/background_jobs_worker');
   });
   return h;

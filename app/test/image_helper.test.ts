@@ -9,8 +9,8 @@ import { type DecodedSheet, decodeSpriteSheet } from '../src/helpers/image_codec
 import { buildLookupTable, getSpriteTypeAndPosition } from '../src/helpers/sprite_choice';
 import { type SpriteIcon, cutMarkerBitmap, getSpritePartImageContainer } from '../src/helpers/sprite_cut';
 import type { JsonRecord } from '../src/models/api_model';
-import { processNearmeImages, type NearmeSheets } from '../src/pages/nearme_jobs';
-import { processCountryFlagImages, processManufacturerImages } from '../src/pages/other_page_jobs';
+import { processNearmeImages, type NearmeSheets } from '../src/jobs/nearme_icons';
+import { processCountryFlagImages, processManufacturerImages } from '../src/jobs/other_services_icons';
 import { SpriteIconView, spriteIconUri } from '../src/pages/widgets/sprite_icon_view';
 import { base64Encode } from '../src/platform/base64';
 import { processCryptoImages } from '../src/stores/data_store';

@@ -33,7 +33,7 @@ import { pushRoute } from '../navigation';
 import { appBox } from '../services/boxes';
 import { getDataStore, useDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
-import { nearmeSheetsFromGeneral, processNearmeImages } from './nearme_jobs';
+import { nearmeSheetsFromGeneral, processNearmeImages } from '../jobs/nearme_icons';
 import { CurrentFilterSelection, filterButtonLabel } from './widgets/current_filter_selection';
 import { NAV_BAR_HEIGHT } from './widgets/bottom_nav_bar';
 import { NearmeLocationRow } from './widgets/nearme/nearme_location_row';

@@ -20,7 +20,7 @@ import {
   manufacturerSheetFromGeneral,
   processCountryFlagImages,
   processManufacturerImages,
-} from './other_page_jobs';
+} from '../jobs/other_services_icons';
 
 /** The catalogue is renewed when it is older than this. */
 export const OTHER_CACHE_SECONDS = 86400;

@@ -3,9 +3,7 @@
  * thread. It answers each `{id, name, args}` with `{id, ok: true, result}` or
  * `{id, ok: false, message}`; the PNG buffers of the result are transferred, not copied.
  */
-import '../pages/nearme_jobs';
-import '../pages/other_page_jobs';
-import '../stores/crypto_icons_job';
+import '../jobs';
 import { backgroundJobNamed } from './background_jobs';
 
 export interface JobRequest {

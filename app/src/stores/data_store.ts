@@ -5,9 +5,9 @@ import { runInBackground } from '../platform/worker';
 import { lookup } from '../services/registry';
 import { keepCryptoIcons, readCachedCryptoIcons } from './crypto_icon_box';
 import { sheetContentKey } from './crypto_icon_cache';
-import { type CryptoTable, processCryptoImages } from './crypto_icons_job';
+import { type CryptoTable, processCryptoImages } from '../jobs/crypto_icons';
 
-export { processCryptoImages, type CryptoTable } from './crypto_icons_job';
+export { processCryptoImages, type CryptoTable } from '../jobs/crypto_icons';
 
 /** What the store needs of the live map view. */
 export interface MapController {
