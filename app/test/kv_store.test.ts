@@ -1,5 +1,6 @@
 import { LocalDateTime } from '../src/platform/date_time';
 import { closeAllBoxesForTesting, getBox, initKeyValueStore, openBox } from '../src/platform/kv_store';
+import { appBox, openAppBoxes, readBoxKey, sessionHasInternet, writeBoxKey } from '../src/services/boxes';
 import { wipeAllBoxStorage } from './doubles/kv_backend';
 
 async function reopen(name: string) {
@@ -116,5 +117,36 @@ describe('the current local time', () => {
     jest.spyOn(Date, 'now').mockReturnValue(WALL);
     Object.defineProperty(globalThis, 'performance', { configurable: true, writable: true, value: undefined });
     expect(LocalDateTime.now().microsecondsSinceEpoch).toBe(WALL * 1000);
+  });
+});
+
+describe('the named keys of the app boxes', () => {
+  beforeEach(async () => {
+    await openAppBoxes();
+  });
+
+  it.each<[string, () => void, unknown]>([
+    ['an unset flag reads as false', () => undefined, false],
+    ['a stored flag reads as stored', () => appBox('rateApp').put('isRated', true), true],
+    ['a value of another type reads as the fallback', () => appBox('rateApp').put('isRated', 'yes'), false],
+  ])('%s', (_name, arrange, expected) => {
+    arrange();
+    expect(readBoxKey('rateApp', 'isRated')).toBe(expected);
+  });
+
+  it('an unset time reads as null; a written one comes back as the same moment', () => {
+    expect(readBoxKey('rateApp', 'nextRateDateTime')).toBeNull();
+    const moment = new LocalDateTime(1_709_284_530_123_457);
+    writeBoxKey('rateApp', 'nextRateDateTime', moment);
+    expect(readBoxKey('rateApp', 'nextRateDateTime')).toEqual(moment);
+  });
+
+  it.each<[string, boolean | null, boolean]>([
+    ['no request yet', null, true],
+    ['a request found a connection', true, true],
+    ['a request found none', false, false],
+  ])('has_internet after %s', (_name, stored, online) => {
+    if (stored !== null) writeBoxKey('session', 'has_internet', stored);
+    expect(sessionHasInternet()).toBe(online);
   });
 });

@@ -9,7 +9,7 @@ import { sha512Hex } from '../platform/crypto';
 import { httpGet, httpPostForm, type HttpResponse } from '../platform/http';
 import { isInternetReachable, noteRequestOutcome } from '../platform/reachability';
 import { showToast } from '../platform/toast';
-import { appBox } from '../services/boxes';
+import { readBoxKey, writeBoxKey } from '../services/boxes';
 import { showAlert } from './ui_helper';
 
 export interface AuthParams {
@@ -46,9 +46,7 @@ export async function hasInternetConnection(): Promise<boolean> {
 /** Checks connectivity, records a changed result in the session box, and says when offline. */
 export async function hasInternetConnectionWithMessage(showNoInternet: boolean): Promise<boolean> {
   const online = await hasInternetConnection();
-  const session = appBox('session');
-  const stored = session.get('has_internet');
-  if (stored === null || stored !== online) session.put('has_internet', online);
+  if (readBoxKey('session', 'has_internet') !== online) writeBoxKey('session', 'has_internet', online);
   if (!online && showNoInternet) showToast('No internet connection.');
   return online;
 }

@@ -14,7 +14,7 @@ import { LocalDateTime } from '../platform/date_time';
 import { getDeviceModelName } from '../platform/device_info';
 import { httpPostForm } from '../platform/http';
 import { showToast } from '../platform/toast';
-import { appBox } from '../services/boxes';
+import { readBoxKey, writeBoxKey } from '../services/boxes';
 import { RateQuestionContent, StoreInviteText } from '../pages/widgets/show_rate_stars';
 import { apiUrl, getAuthParams } from './api_client';
 import { closeTopAlert, showAlert } from './ui_helper';
@@ -27,13 +27,8 @@ export const PRODUCT_NAME = 'Ordalux';
 export type Clock = () => LocalDateTime;
 const systemClock: Clock = () => LocalDateTime.now();
 
-function nextRateTime(): LocalDateTime | null {
-  const value = appBox('rateApp').get('nextRateDateTime');
-  return value instanceof LocalDateTime ? value : null;
-}
-
 function putOffNextQuestion(now: Clock): void {
-  appBox('rateApp').put('nextRateDateTime', now().addSeconds(RATE_INTERVAL_SECONDS));
+  writeBoxKey('rateApp', 'nextRateDateTime', now().addSeconds(RATE_INTERVAL_SECONDS));
 }
 
 /**
@@ -44,28 +39,26 @@ function putOffNextQuestion(now: Clock): void {
  * question was scheduled.
  */
 export function assignStoredRating(now: Clock = systemClock): boolean {
-  const box = appBox('rateApp');
-  if (box.get('isRated') === true || box.get('isNeverRate') === true) return false;
-  const next = nextRateTime();
+  if (readBoxKey('rateApp', 'isRated') || readBoxKey('rateApp', 'isNeverRate')) return false;
+  const next = readBoxKey('rateApp', 'nextRateDateTime');
   const current = now();
   if (next === null) {
-    box.put('nextRateDateTime', current.addSeconds(RATE_INTERVAL_SECONDS));
+    writeBoxKey('rateApp', 'nextRateDateTime', current.addSeconds(RATE_INTERVAL_SECONDS));
     return false;
   }
   if (!next.isBefore(current)) return false;
   // Written before the dialog appears: closing it without a button still waits a week.
-  box.put('nextRateDateTime', current.addSeconds(RATE_INTERVAL_SECONDS));
+  writeBoxKey('rateApp', 'nextRateDateTime', current.addSeconds(RATE_INTERVAL_SECONDS));
   setTimeout(() => void showRatePopup(undefined, now), 0);
   return true;
 }
 
 /** The anonymous id of this installation, made (a random v4 UUID) and kept on first use. */
 export function getUserId(): string {
-  const box = appBox('rateApp');
-  const stored = box.get('uniqueUserId');
-  if (typeof stored === 'string' && stored !== '') return stored;
+  const stored = readBoxKey('rateApp', 'uniqueUserId');
+  if (stored !== null && stored !== '') return stored;
   const id = randomUuidV4();
-  box.put('uniqueUserId', id);
+  writeBoxKey('rateApp', 'uniqueUserId', id);
   return id;
 }
 
@@ -110,7 +103,6 @@ export function rateStarSize(): number {
 /** Shows the question and runs its buttons; completes when the question is closed. */
 export function showRatePopup(context: unknown, now: Clock = systemClock): Promise<void> {
   let rating = 0;
-  const box = appBox('rateApp');
   return showAlert(
     context,
     createElement(RateQuestionContent, { starSize: rateStarSize(), onRated: (r: number) => void (rating = r) }),
@@ -119,7 +111,7 @@ export function showRatePopup(context: unknown, now: Clock = systemClock): Promi
       title_icon: 'thumb-up',
       textButton1: 'NEVER',
       onPressedButton1: () => {
-        box.put('isNeverRate', true);
+        writeBoxKey('rateApp', 'isNeverRate', true);
         closeTopAlert();
       },
       textButton2: 'LATER',
@@ -135,7 +127,7 @@ export function showRatePopup(context: unknown, now: Clock = systemClock): Promi
         }
         const given = rating;
         sendRating(given).catch(() => undefined);
-        box.put('isRated', true);
+        writeBoxKey('rateApp', 'isRated', true);
         closeTopAlert();
         if (given === 5) {
           void showAlert(context, createElement(StoreInviteText), 'Thank you!', {

@@ -9,7 +9,7 @@ import { openUrl } from '../helpers/url_helper';
 import { onSystemBack } from '../platform/back_button';
 import { LocalDateTime } from '../platform/date_time';
 import type { BoxRecord } from '../platform/kv_store';
-import { appBox } from '../services/boxes';
+import { appBox, messageRecord, readBoxKey, writeBoxKey } from '../services/boxes';
 import { useDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
 import { AboutPage } from './about_page';
@@ -49,13 +49,10 @@ export type StartPopup = { kind: 'changeLog' } | { kind: 'message'; record: BoxR
  * the rating state.
  */
 export function runMainPageStart(now: LocalDateTime = LocalDateTime.now()): StartPopup {
-  const versionBox = appBox('appVersion');
-  const rateBox = appBox('rateApp');
   const messageBox = appBox('message');
 
-  const raw = versionBox.get('versionId');
-  const storedVersionId = typeof raw === 'number' ? raw : null;
-  if (storedVersionId === null || storedVersionId < appVersionId) versionBox.put('versionId', appVersionId);
+  const storedVersionId = readBoxKey('appVersion', 'versionId');
+  if (storedVersionId === null || storedVersionId < appVersionId) writeBoxKey('appVersion', 'versionId', appVersionId);
 
   let popup: StartPopup = null;
   if (storedVersionId !== null && storedVersionId < appVersionId && kChangeLogDesc[appVersionId]) {
@@ -63,9 +60,8 @@ export function runMainPageStart(now: LocalDateTime = LocalDateTime.now()): Star
   } else if (messageBox.isNotEmpty) {
     const keys = messageBox.keys();
     const lastKey = keys[keys.length - 1];
-    const record = messageBox.get(lastKey);
-    if (record !== null && typeof record === 'object' && !(record instanceof LocalDateTime)) {
-      const message = record as BoxRecord;
+    const message = messageRecord(lastKey);
+    if (message !== null) {
       if (isMessageDue(message.nextMessageDateTime, now)) {
         message.nextMessageDateTime = now.addSeconds(MESSAGE_INTERVAL_SECONDS).toText();
         messageBox.put(lastKey, message);
@@ -75,9 +71,9 @@ export function runMainPageStart(now: LocalDateTime = LocalDateTime.now()): Star
   }
 
   if (storedVersionId === null) {
-    rateBox.put('isRated', false);
-    rateBox.put('isNeverRate', false);
-    rateBox.put('nextRateDateTime', now.addSeconds(FIRST_RATE_DELAY_SECONDS));
+    writeBoxKey('rateApp', 'isRated', false);
+    writeBoxKey('rateApp', 'isNeverRate', false);
+    writeBoxKey('rateApp', 'nextRateDateTime', now.addSeconds(FIRST_RATE_DELAY_SECONDS));
   }
   return popup;
 }

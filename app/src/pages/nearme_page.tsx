@@ -30,7 +30,7 @@ import { locationService as platformLocationService, type LocationService } from
 import { showToast } from '../platform/toast';
 import { copyValue, runInBackground } from '../platform/worker';
 import { pushRoute } from '../navigation';
-import { appBox } from '../services/boxes';
+import { sessionHasInternet } from '../services/boxes';
 import { getDataStore, useDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
 import { nearmeSheetsFromGeneral, processNearmeImages } from '../jobs/nearme_icons';
@@ -245,7 +245,7 @@ function LoadingBody() {
 function ListBody({ state }: { state: NearmePageState }) {
   const insets = useSafeAreaInsets();
   const [refreshing, setRefreshing] = useState(false);
-  const online = appBox('session').get('has_internet') !== false;
+  const online = sessionHasInternet();
   const onRefresh = () => {
     setRefreshing(true);
     void state.startCheck(false).finally(() => setRefreshing(false));

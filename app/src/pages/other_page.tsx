@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ACCENT_COLOR } from '../config/constants';
 import { textAndButton } from '../helpers/ui_helper';
 import { pushRoute } from '../navigation';
-import { appBox } from '../services/boxes';
+import { sessionHasInternet } from '../services/boxes';
 import { useDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
 import { OtherPageState } from './other_page_state';
@@ -72,7 +72,7 @@ function LoadingBody() {
 }
 
 function EmptyBody({ state }: { state: OtherPageState }) {
-  const online = appBox('session').get('has_internet') === true;
+  const online = sessionHasInternet();
   return (
     <ScrollView contentContainerStyle={{ flexGrow: 1 }} alwaysBounceVertical>
       <View style={{ flex: 1 }}>

@@ -13,7 +13,7 @@ import { getOtherServicesApi } from '../helpers/api_endpoints';
 import type { JsonRecord, OtherServiceCrypto } from '../models/api_model';
 import { showToast } from '../platform/toast';
 import { copyValue, runInBackground } from '../platform/worker';
-import { appBox } from '../services/boxes';
+import { readBoxKey, writeBoxKey } from '../services/boxes';
 import { getApiModel, getDataStore } from '../stores/data_store';
 import {
   countrySheetFromGeneral,
@@ -24,7 +24,7 @@ import {
 
 /** The catalogue is renewed when it is older than this. */
 export const OTHER_CACHE_SECONDS = 86400;
-export const OTHER_CACHE_TIME_KEY = 'last_other_cache_time';
+export const OTHER_CACHE_TIME_KEY = 'last_other_cache_time' as const;
 export const OTHER_LOAD_FAILED = 'Could not load other services. Please try again.';
 
 /**
@@ -37,8 +37,7 @@ export function isOtherRefreshDue(servicesFound: boolean, lastCacheTime: number 
 }
 
 function storedCacheTime(): number | null {
-  const value = appBox('session').get(OTHER_CACHE_TIME_KEY);
-  return typeof value === 'number' ? value : null;
+  return readBoxKey('session', OTHER_CACHE_TIME_KEY);
 }
 
 export class OtherPageState {
@@ -95,7 +94,7 @@ export class OtherPageState {
         } catch {
           failed = true;
         } finally {
-          appBox('session').put(OTHER_CACHE_TIME_KEY, now);
+          writeBoxKey('session', OTHER_CACHE_TIME_KEY, now);
         }
         services = await model.getOtherServices(coinId, direction);
       }

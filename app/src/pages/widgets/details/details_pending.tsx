@@ -7,14 +7,9 @@ import { View } from 'react-native';
 
 import { updateDetailsApi } from '../../../helpers/api_endpoints';
 import { textAndButton } from '../../../helpers/ui_helper';
-import { appBox } from '../../../services/boxes';
+import { sessionHasInternet } from '../../../services/boxes';
 import type { DataStore } from '../../../stores/data_store';
 import { ProgressRing } from './details_widgets';
-
-/** The connection flag the request client keeps in the `session` box. */
-export function sessionHasInternet(): boolean {
-  return appBox('session').get('has_internet') === true;
-}
 
 /**
  * Asks the service again, whatever is held, with the panel's loading state around the request.
