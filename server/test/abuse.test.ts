@@ -4,7 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { RECORD_LIMIT } from '../src/app.ts';
+import { RECORD_LIMIT } from '../src/test_hooks.ts';
 import { signature } from '../src/form.ts';
 import { SqliteRatingsStore } from '../src/ratings/sqlite_ratings_store.ts';
 import { ALL, CLIENT_ID, rawGet, rawPost, SECRET, useService } from './helpers.ts';
