@@ -16,7 +16,11 @@ const SETTING_NAMES = [
   'EXPO_PUBLIC_CONTACT_EMAIL',
   'EXPO_PUBLIC_WEBSITE_URL',
   'EXPO_PUBLIC_MAP_TILE_URL',
+  'EXPO_PUBLIC_MAP_STYLE_URL',
 ] as const;
+
+/** The phone map's Google Maps key; without one the app still runs and the map stays grey. */
+const googleMapsApiKey = process.env.GOOGLE_MAPS_API_KEY;
 
 /**
  * Said at build time (expo export, prebuild, start), not left for the first request to find out:
@@ -58,6 +62,7 @@ const config: ExpoConfig = {
     permissions: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'INTERNET'],
     blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#2790A1' },
+    ...(googleMapsApiKey ? { config: { googleMaps: { apiKey: googleMapsApiKey } } } : {}),
   },
   web: { bundler: 'metro', output: 'single', name: 'Ordalux App', favicon: './assets/favicon.png' },
   plugins: [
