@@ -50,6 +50,7 @@ function counts(kind, result) {
 
 const steps = [
   ['check', 'type check: app', join(BIN, 'tsc'), ['--noEmit', '-p', '.'], join(ROOT, 'app')],
+  ['check', 'type check: app, web build (.web modules first)', join(BIN, 'tsc'), ['--noEmit', '-p', 'tsconfig.web.json'], join(ROOT, 'app')],
   ['check', 'type check: server', join(BIN, 'tsc'), ['--noEmit', '-p', '.'], join(ROOT, 'server')],
   ['check', 'type check: e2e', join(BIN, 'tsc'), ['--noEmit', '-p', '.'], join(ROOT, 'e2e')],
   ['jest', 'app tests', join(BIN, 'jest'), ['--ci'], join(ROOT, 'app')],

@@ -1,3 +1,5 @@
+import type { AppExitModule } from './contracts';
+
 /**
  * A page cannot quit the browser. The honest equivalent: close the tab when the browser allows
  * it (a tab opened by script), otherwise leave the app for an empty page, so the app is gone as
@@ -10,3 +12,6 @@ export function exitApp(): void {
     if (!window.closed) window.location.assign('about:blank');
   }, 100);
 }
+
+// One shape with the other build and the test double (contracts.ts).
+({ exitApp }) satisfies AppExitModule;

@@ -1,5 +1,7 @@
 import { I18nManager } from 'react-native';
 
+import type { AppShellModule } from './contracts';
+
 /**
  * The app speaks English (United States) only and is laid out left to right, whatever the
  * phone's language.
@@ -17,3 +19,6 @@ export function animateThemeChange(_durationMs: number): void {}
 
 /** Test hooks exist only in the browser build (app_shell.web.ts). */
 export function installTestHooks(_hooks: Record<string, (...args: never[]) => unknown>): void {}
+
+// One shape with the other build and the test double (contracts.ts).
+({ prepareAppShell, animateThemeChange, installTestHooks }) satisfies AppShellModule;

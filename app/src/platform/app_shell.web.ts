@@ -1,3 +1,5 @@
+import type { AppShellModule } from './contracts';
+
 /**
  * The browser side of the app shell: the page's language, the eased theme switch, and the test
  * hooks of development and test builds.
@@ -60,3 +62,6 @@ export function installTestHooks(hooks: Record<string, (...args: never[]) => unk
   if (!enabled) return;
   (window as unknown as { __ordalux?: Record<string, unknown> }).__ordalux = { ...hooks };
 }
+
+// One shape with the other build and the test double (contracts.ts).
+({ prepareAppShell, animateThemeChange, installTestHooks }) satisfies AppShellModule;

@@ -1,5 +1,7 @@
 import { BackHandler } from 'react-native';
 
+import type { BackButtonModule } from './contracts';
+
 /**
  * Listens to the system back action (Android's back key or gesture). The handler returns true
  * when it has handled it. Gives the function that stops listening.
@@ -16,3 +18,6 @@ export function prepareBrowserHistory(): void {}
 export function onEscapeKey(_handler: () => void): () => void {
   return () => undefined;
 }
+
+// One shape with the other build and the test double (contracts.ts).
+({ onSystemBack, prepareBrowserHistory, onEscapeKey }) satisfies BackButtonModule;

@@ -1,3 +1,5 @@
+import type { BackButtonModule } from './contracts';
+
 /**
  * The browser's Back button and the Escape key.
  *
@@ -71,3 +73,6 @@ export function onEscapeKey(handler: () => void): () => void {
     if (i >= 0) escapeHandlers.splice(i, 1);
   };
 }
+
+// One shape with the other build and the test double (contracts.ts).
+({ onSystemBack, prepareBrowserHistory, onEscapeKey }) satisfies BackButtonModule;

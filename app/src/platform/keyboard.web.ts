@@ -1,3 +1,5 @@
+import type { KeyboardModule } from './contracts';
+
 /**
  * Keyboard conventions of the web that the toolkit's web controls leave out:
  * - Space toggles checkboxes, radios, switches and tabs, as Enter does (the toolkit takes Space
@@ -69,3 +71,6 @@ export function installKeyboardConventions(): void {
   makeLinksFocusable(document);
   new MutationObserver(() => makeLinksFocusable(document)).observe(document.body, { childList: true, subtree: true });
 }
+
+// One shape with the other build and the test double (contracts.ts).
+({ installKeyboardConventions }) satisfies KeyboardModule;

@@ -1,15 +1,8 @@
 import { createMMKV, type MMKV } from 'react-native-mmkv';
 
-/**
- * Raw storage behind one key-value box: text keys to text values, synchronous.
- * The box format on top of it lives in `kv_store.ts`.
- */
-export interface KvBackend {
-  getAllKeys(): string[];
-  getString(key: string): string | undefined;
-  set(key: string, value: string): void;
-  remove(key: string): void;
-}
+import type { KvBackend, KvBackendModule } from './contracts';
+
+export type { KvBackend } from './contracts';
 
 class MmkvBackend implements KvBackend {
   private readonly mmkv: MMKV;
@@ -34,3 +27,6 @@ class MmkvBackend implements KvBackend {
 export async function openKvBackend(boxName: string): Promise<KvBackend> {
   return new MmkvBackend(boxName);
 }
+
+// One shape with the other build and the test double (contracts.ts).
+({ openKvBackend }) satisfies KvBackendModule;

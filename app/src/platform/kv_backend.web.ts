@@ -1,6 +1,6 @@
-import type { KvBackend } from './kv_backend';
 
-export type { KvBackend } from './kv_backend';
+export type { KvBackend } from './contracts';
+import type { KvBackend, KvBackendModule } from './contracts';
 
 /**
  * Browser storage behind one key-value box: the page's localStorage, every entry prefixed with
@@ -33,3 +33,6 @@ class LocalStorageBackend implements KvBackend {
 export async function openKvBackend(boxName: string): Promise<KvBackend> {
   return new LocalStorageBackend(boxName);
 }
+
+// One shape with the other build and the test double (contracts.ts).
+({ openKvBackend }) satisfies KvBackendModule;

@@ -1,5 +1,7 @@
 import { Linking } from 'react-native';
 
+import type { LinksModule } from './contracts';
+
 /**
  * Hands a link (web, mail, telephone, store) to the platform, which opens it in the application
  * registered for it. Gives false when the platform reports that it could not open it.
@@ -17,3 +19,6 @@ export async function launchUrl(url: string): Promise<boolean> {
 export async function openAppSettings(): Promise<void> {
   await Linking.openSettings();
 }
+
+// One shape with the other build and the test double (contracts.ts).
+({ launchUrl, openAppSettings }) satisfies LinksModule;

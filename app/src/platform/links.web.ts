@@ -1,3 +1,5 @@
+import type { LinksModule } from './contracts';
+
 /**
  * In the browser a web link opens in a new tab; mail and telephone links are handed to the page
  * itself, which passes them to the registered application without leaving the app.
@@ -23,3 +25,6 @@ export async function launchUrl(url: string): Promise<boolean> {
 
 /** Browsers have no settings page a page may open; the caller explains instead. */
 export async function openAppSettings(): Promise<void> {}
+
+// One shape with the other build and the test double (contracts.ts).
+({ launchUrl, openAppSettings }) satisfies LinksModule;

@@ -12,25 +12,9 @@
 import * as ExpoLocation from 'expo-location';
 import { Linking, Platform } from 'react-native';
 
-export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+import type { LocationModule, LocationPermission, Position, PositionRequest } from './contracts';
 
-export interface Position {
-  latitude: number;
-  longitude: number;
-  /** Horizontal accuracy in metres, when the platform reports it. */
-  accuracy: number | null;
-  /** Milliseconds since the epoch at which the fix was taken. */
-  timestamp: number;
-}
-
-export interface PositionRequest {
-  /** "best": the most precise fix the device can give. */
-  accuracy: 'best';
-  /** Metres the device must move before a new fix counts; 0 takes every fix. */
-  distanceFilter: number;
-  /** The request fails when no fix has come within this many milliseconds. */
-  timeLimitMs: number;
-}
+export type { LocationPermission, Position, PositionRequest } from './contracts';
 
 function fromResponse(r: ExpoLocation.LocationPermissionResponse): LocationPermission {
   if (r.granted || r.status === ExpoLocation.PermissionStatus.GRANTED) return 'whileInUse';
@@ -115,3 +99,6 @@ export const locationService = {
   openLocationSettings,
 };
 export type LocationService = typeof locationService;
+
+// One shape with the other build and the test double (contracts.ts).
+({ checkPermission, requestPermission, isLocationServiceEnabled, getCurrentPosition, openLocationSettings }) satisfies LocationModule;

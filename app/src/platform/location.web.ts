@@ -23,9 +23,8 @@
  */
 import { showToast } from './toast';
 
-import type { LocationPermission, Position, PositionRequest } from './location';
-
-export type { LocationPermission, Position, PositionRequest } from './location';
+export type { LocationPermission, Position, PositionRequest } from './contracts';
+import type { LocationModule, LocationPermission, Position, PositionRequest } from './contracts';
 
 const PERMISSION_DENIED = 1;
 
@@ -126,3 +125,6 @@ export const locationService = {
   openLocationSettings,
 };
 export type LocationService = typeof locationService;
+
+// One shape with the other build and the test double (contracts.ts).
+({ checkPermission, requestPermission, isLocationServiceEnabled, getCurrentPosition, openLocationSettings }) satisfies LocationModule;

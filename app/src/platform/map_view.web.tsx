@@ -55,8 +55,9 @@ export function preloadMapEngine(): Promise<Engine> {
   return engine;
 }
 
-// Begin at once, beside the loading screen's own work (a browser without a document does not).
-if (typeof document !== 'undefined') setTimeout(() => void preloadMapEngine().catch(() => undefined), 0);
+// Fetched when the map first mounts, not beside the loading screen: on a slow line the engine and
+// the basemap (about 0.5 MB) would share it with the sprite sheets the first start waits for, and
+// the main page would come about two seconds later for a map drawn barely sooner.
 
 export const PlatformMapView = function PlatformMapView(props: MapViewProps) {
   const container = useRef<View | null>(null);

@@ -1,5 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 
+import type { ReachabilityModule } from './contracts';
+
 /**
  * Whether the internet can be reached, by the platform's own reachability service: NetInfo asks
  * the system for the active network and probes a well-known address through it.
@@ -18,3 +20,6 @@ export async function isInternetReachable(): Promise<boolean> {
 export function noteRequestOutcome(answered: boolean): void {
   if (!answered) void NetInfo.refresh().catch(() => undefined);
 }
+
+// One shape with the other build and the test double (contracts.ts).
+({ isInternetReachable, noteRequestOutcome }) satisfies ReachabilityModule;

@@ -1,4 +1,5 @@
 import { settings } from '../config/settings';
+import type { ReachabilityModule } from './contracts';
 
 /**
  * Whether the service can be reached from the browser, without a round trip of its own when it
@@ -53,3 +54,6 @@ export function noteRequestOutcome(answered: boolean): void {
   lastRequestUnanswered = !answered;
   if (!answered) probe = null;
 }
+
+// One shape with the other build and the test double (contracts.ts).
+({ isInternetReachable, noteRequestOutcome }) satisfies ReachabilityModule;

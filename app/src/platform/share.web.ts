@@ -1,13 +1,14 @@
 import { copyToClipboard } from './clipboard';
 import { showToast } from './toast';
 
-export type { ShareAnchor } from './share';
+export type { ShareAnchor } from './contracts';
+import type { ShareAnchor, ShareModule } from './contracts';
 
 /**
  * The browser's share sheet where it has one (navigator.share); otherwise the text goes to the
  * clipboard and a notice says so, which is the nearest thing a desktop browser offers.
  */
-export async function shareText(text: string, subject: string): Promise<void> {
+export async function shareText(text: string, subject: string, _anchor?: ShareAnchor): Promise<void> {
   const nav = typeof navigator !== 'undefined' ? (navigator as Navigator & { share?: (d: ShareData) => Promise<void> }) : undefined;
   if (nav?.share) {
     try {
@@ -20,3 +21,6 @@ export async function shareText(text: string, subject: string): Promise<void> {
   await copyToClipboard(text);
   showToast('Copied to the clipboard for sharing.');
 }
+
+// One shape with the other build and the test double (contracts.ts).
+({ shareText }) satisfies ShareModule;

@@ -1,3 +1,5 @@
+import type { ToastModule } from './contracts';
+
 /**
  * A short, unobtrusive notice at the bottom of the page, standing in for Android's toast:
  * dark rounded label, shown for two seconds, announced politely to screen readers.
@@ -48,3 +50,6 @@ export function showToast(message: string): void {
     setTimeout(() => label.remove(), 300);
   }, 2000);
 }
+
+// One shape with the other build and the test double (contracts.ts).
+({ showToast }) satisfies ToastModule;

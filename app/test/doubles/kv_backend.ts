@@ -1,4 +1,4 @@
-import type { KvBackend } from '../../src/platform/kv_backend';
+import type { KvBackend, KvBackendModule } from '../../src/platform/contracts';
 
 /**
  * In-memory box storage that outlives the boxes opened on it, so a test can close every box
@@ -20,6 +20,9 @@ export async function openKvBackend(boxName: string): Promise<KvBackend> {
     remove: (key) => void d.delete(key),
   };
 }
+
+// One shape with both builds (contracts.ts).
+({ openKvBackend }) satisfies KvBackendModule;
 
 /** Wipes the storage of every box, as a fresh install. */
 export function wipeAllBoxStorage(): void {

@@ -7,7 +7,7 @@
  */
 import { record } from './recorder';
 
-import type { LocationPermission, Position, PositionRequest } from '../../src/platform/location';
+import type { LocationModule, LocationPermission, Position, PositionRequest } from '../../src/platform/contracts';
 
 export type { LocationPermission, Position, PositionRequest } from '../../src/platform/location';
 
@@ -93,5 +93,5 @@ export const locationService = {
   isLocationServiceEnabled,
   getCurrentPosition,
   openLocationSettings,
-};
+} satisfies LocationModule;
 export type LocationService = typeof locationService;

@@ -4,6 +4,15 @@
  */
 import { randomUUID } from 'node:crypto';
 
+import type {
+  AppExitModule,
+  DeviceInfoModule,
+  LinksModule,
+  ReachabilityModule,
+  ShareAnchor,
+  ShareModule,
+  ToastModule,
+} from '../../src/platform/contracts';
 import { record } from './recorder';
 
 export const platformScript = {
@@ -20,33 +29,33 @@ export function resetPlatformScript(): void {
 
 export const toast = {
   showToast: (message: string) => record('toast', message),
-};
+} satisfies ToastModule;
 export const clipboard = {
   copyToClipboard: async (text: string) => record('clipboard', text),
 };
 export const share = {
-  shareText: async (text: string, subject: string, anchor?: unknown) => record('share', text, subject, anchor),
-};
+  shareText: async (text: string, subject: string, anchor?: ShareAnchor) => record('share', text, subject, anchor),
+} satisfies ShareModule;
 export const deviceInfo = {
   getDeviceModelName: async () => platformScript.deviceModel,
-};
+} satisfies DeviceInfoModule;
 export const links = {
   launchUrl: async (url: string) => {
     record('launchUrl', url);
     return platformScript.launchSucceeds;
   },
   openAppSettings: async () => record('openAppSettings'),
-};
+} satisfies LinksModule;
 export const appExit = {
   exitApp: () => record('exitApp'),
-};
+} satisfies AppExitModule;
 export const reachability = {
   isInternetReachable: async () => {
     record('reachability');
     return platformScript.online;
   },
   noteRequestOutcome: (_answered: boolean) => undefined,
-};
+} satisfies ReachabilityModule;
 export const cryptoDouble = {
   sha512Hex: (text: string) => require('node:crypto').createHash('sha512').update(text, 'utf8').digest('hex') as string,
   randomUuidV4: () => randomUUID(),

@@ -1,0 +1,105 @@
+/**
+ * The shape of every platform module that has a browser sibling (`x.ts` and `x.web.ts`): both
+ * builds, and the test double that stands in for them under jest, are checked against the one
+ * interface here (`satisfies`), so a change to one of them cannot drift from the others. The
+ * web build is type-checked on its own as well (tsconfig.web.json), which catches call sites
+ * that only one build accepts.
+ */
+
+// ---------------------------------------------------------------- key-value storage
+
+/**
+ * Raw storage behind one key-value box: text keys to text values, synchronous.
+ * The box format on top of it lives in `kv_store.ts`.
+ */
+export interface KvBackend {
+  getAllKeys(): string[];
+  getString(key: string): string | undefined;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export interface KvBackendModule {
+  openKvBackend(boxName: string): Promise<KvBackend>;
+}
+
+// ---------------------------------------------------------------- location
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  /** Horizontal accuracy in metres, when the platform reports it. */
+  accuracy: number | null;
+  /** Milliseconds since the epoch at which the fix was taken. */
+  timestamp: number;
+}
+
+export interface PositionRequest {
+  /** "best": the most precise fix the device can give. */
+  accuracy: 'best';
+  /** Metres the device must move before a new fix counts; 0 takes every fix. */
+  distanceFilter: number;
+  /** The request fails when no fix has come within this many milliseconds. */
+  timeLimitMs: number;
+}
+
+export interface LocationModule {
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  isLocationServiceEnabled(): Promise<boolean>;
+  getCurrentPosition(request: PositionRequest): Promise<Position | null>;
+  openLocationSettings(): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------- small services
+
+export interface ShareAnchor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ShareModule {
+  shareText(text: string, subject: string, anchor?: ShareAnchor): Promise<void>;
+}
+
+export interface ToastModule {
+  showToast(message: string): void;
+}
+
+export interface LinksModule {
+  launchUrl(url: string): Promise<boolean>;
+  openAppSettings(): Promise<void>;
+}
+
+export interface AppExitModule {
+  exitApp(): void;
+}
+
+export interface DeviceInfoModule {
+  getDeviceModelName(): Promise<string>;
+}
+
+export interface ReachabilityModule {
+  isInternetReachable(): Promise<boolean>;
+  noteRequestOutcome(answered: boolean): void;
+}
+
+export interface AppShellModule {
+  prepareAppShell(): void;
+  animateThemeChange(durationMs: number): void;
+  installTestHooks(hooks: Record<string, (...args: never[]) => unknown>): void;
+}
+
+export interface BackButtonModule {
+  onSystemBack(handler: () => boolean): () => void;
+  prepareBrowserHistory(): void;
+  onEscapeKey(handler: () => void): () => void;
+}
+
+export interface KeyboardModule {
+  installKeyboardConventions(): void;
+}
