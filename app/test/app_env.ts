@@ -27,6 +27,8 @@ export async function restartApp(): Promise<DataStore> {
 /** As on a fresh install: empty boxes and no database file. */
 export async function freshInstall(): Promise<DataStore> {
   wipeAllBoxStorage();
+  // A test helper named after what it does, not a React hook.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
   useFreshDatabaseDirectory();
   return restartApp();
 }
