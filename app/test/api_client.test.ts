@@ -8,7 +8,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { createElement } from 'react';
 
 import { settings } from '../src/config/settings';
-import { apiUrl, getApiResponse, getAuthParams, hasInternetConnectionWithMessage } from '../src/helpers/api_client';
+import { apiUrl, decodeBody, getApiResponse, getAuthParams, hasInternetConnectionWithMessage } from '../src/helpers/api_client';
 import { AlertHost, closeTopAlert, openAlertCount } from '../src/helpers/ui_helper';
 import * as http from '../src/platform/http';
 import { appBox } from '../src/services/boxes';
@@ -252,4 +252,31 @@ describe('the request is really signed', () => {
 afterEach(() => {
   // A failed case must not leave its dialog to the next one.
   while (openAlertCount() > 0) closeTopAlert();
+});
+
+describe('body decoding', () => {
+  const utf8 = (bytes: number[]) => ({ status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: new Uint8Array(bytes) });
+
+  it.each<[string, number[], string]>([
+    ['ASCII', [0x61, 0x62], 'ab'],
+    ['two, three and four byte sequences', [0xc3, 0xbc, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80], 'ü€😀'],
+    ['a leading byte order mark, dropped', [0xef, 0xbb, 0xbf, 0x61], 'a'],
+  ])('UTF-8: %s', (_name, bytes, text) => {
+    expect(decodeBody(utf8(bytes))).toBe(text);
+  });
+
+  it.each<[string, number[]]>([
+    ['an overlong form', [0xc0, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a code point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a cut sequence', [0x61, 0xe2, 0x82]],
+    ['a stray continuation byte', [0x80]],
+  ])('UTF-8: %s is an error', (_name, bytes) => {
+    expect(() => decodeBody(utf8(bytes))).toThrow('The answer is not valid UTF-8');
+  });
+
+  it('no charset reads every byte as its own character (ISO-8859-1)', () => {
+    const body = new Uint8Array([0x61, 0x80, 0xe9, 0xff]);
+    expect(decodeBody({ status: 200, headers: {}, body })).toBe('a\u0080\u00e9\u00ff');
+  });
 });

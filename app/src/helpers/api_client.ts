@@ -10,6 +10,7 @@ import { httpGet, httpPostForm, type HttpResponse } from '../platform/http';
 import { isInternetReachable, noteRequestOutcome } from '../platform/reachability';
 import { showToast } from '../platform/toast';
 import { readBoxKey, writeBoxKey } from '../services/boxes';
+import { decodeLatin1 } from './latin1_text_decoder';
 import { showAlert } from './ui_helper';
 
 export interface AuthParams {
@@ -63,66 +64,19 @@ export function charsetOf(contentType: string | undefined): string | null {
   return (match[1] ?? match[2]).trim().toLowerCase();
 }
 
-/** Every byte is its own character: exactly ISO-8859-1 (the browsers' decoder would read windows-1252). */
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return text;
-}
+let strictUtf8: TextDecoder | null = null;
 
-/** Strict UTF-8, the same on every platform: a malformed body is an error, never silently altered. */
+/**
+ * Strict UTF-8, the same on every platform: a malformed body is an error, never silently altered.
+ * A leading byte order mark is dropped.
+ */
 function decodeUtf8(bytes: Uint8Array): string {
-  const units: number[] = [];
-  let text = '';
-  const fail = (at: number): never => {
-    throw new Error(`The answer is not valid UTF-8 (byte ${at})`);
-  };
-  let i = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  while (i < bytes.length) {
-    const b = bytes[i];
-    let cp: number;
-    let extra: number;
-    let min: number;
-    if (b < 0x80) {
-      cp = b;
-      extra = 0;
-      min = 0;
-    } else if (b >= 0xc2 && b <= 0xdf) {
-      cp = b & 0x1f;
-      extra = 1;
-      min = 0x80;
-    } else if (b >= 0xe0 && b <= 0xef) {
-      cp = b & 0x0f;
-      extra = 2;
-      min = 0x800;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      cp = b & 0x07;
-      extra = 3;
-      min = 0x10000;
-    } else {
-      return fail(i);
-    }
-    for (let k = 1; k <= extra; k++) {
-      const c = bytes[i + k];
-      if (c === undefined || (c & 0xc0) !== 0x80) fail(i);
-      cp = (cp << 6) | (c & 0x3f);
-    }
-    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) fail(i);
-    if (cp >= 0x10000) {
-      cp -= 0x10000;
-      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
-    } else {
-      units.push(cp);
-    }
-    i += extra + 1;
-    if (units.length >= 8192) {
-      text += String.fromCharCode(...units);
-      units.length = 0;
-    }
+  strictUtf8 ??= new TextDecoder('utf-8', { fatal: true });
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new Error('The answer is not valid UTF-8');
   }
-  return text + String.fromCharCode(...units);
 }
 
 /**

@@ -17,6 +17,15 @@ function knowsLatin1(Decoder: typeof TextDecoder | undefined): boolean {
   }
 }
 
+/** Every byte is its own character: exactly ISO-8859-1 (the browsers' decoder would read windows-1252). */
+export function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 8192)));
+  }
+  return text;
+}
+
 class Latin1Decoder {
   readonly encoding = 'windows-1252';
   readonly fatal = false;
@@ -24,14 +33,9 @@ class Latin1Decoder {
 
   decode(input?: ArrayBuffer | ArrayBufferView): string {
     if (input === undefined) return '';
-    const bytes = ArrayBuffer.isView(input)
-      ? new Uint8Array(input.buffer, input.byteOffset, input.byteLength)
-      : new Uint8Array(input);
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 8192) {
-      text += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 8192)));
-    }
-    return text;
+    return decodeLatin1(
+      ArrayBuffer.isView(input) ? new Uint8Array(input.buffer, input.byteOffset, input.byteLength) : new Uint8Array(input),
+    );
   }
 }
 
@@ -56,4 +60,3 @@ if (!knowsLatin1(Original)) {
   }
 }
 
-export {};
