@@ -4,6 +4,7 @@ import { render } from '@testing-library/react-native';
 import { decode as decodePng, encode as encodePng } from 'fast-png';
 
 import * as imageCodec from '../src/helpers/image_codec';
+import { imageTypeOf } from '../src/helpers/image_type';
 import * as spriteChoice from '../src/helpers/sprite_choice';
 import { type DecodedSheet, decodeSpriteSheet } from '../src/helpers/image_codec';
 import { buildLookupTable, getSpriteTypeAndPosition } from '../src/helpers/sprite_choice';
@@ -468,5 +469,20 @@ describe('SpriteIconView', () => {
     expect(image.props.resizeMode).toBe('stretch');
     const style = [image.props.style].flat(3).reduce((acc, s) => ({ ...acc, ...(s ?? {}) }), {});
     expect(style).toMatchObject({ width: 40, height: 20 });
+  });
+});
+
+describe('imageTypeOf', () => {
+  const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+  it.each<[string, number[], string | null]>([
+    ['a PNG signature', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0], 'png'],
+    ['a PNG signature cut short', [0x89, 0x50, 0x4e, 0x47], null],
+    ['a JPEG start', [0xff, 0xd8, 0xff, 0xe0], 'jpeg'],
+    ['a GIF start', ascii('GIF89a'), 'gif'],
+    ['a WebP container', [...ascii('RIFF'), 0, 0, 0, 0, ...ascii('WEBP')], 'webp'],
+    ['a RIFF of another kind', [...ascii('RIFF'), 0, 0, 0, 0, ...ascii('WAVE')], null],
+    ['an HTML error page', ascii('<!DOCTYPE html>'), null],
+  ])('%s', (_name, bytes, type) => {
+    expect(imageTypeOf(new Uint8Array(bytes))).toBe(type);
   });
 });

@@ -9,6 +9,7 @@ import { decode as decodePng, encode as encodePng } from 'fast-png';
 import { decode as decodeJpeg } from 'jpeg-js';
 
 import { base64Decode } from '../platform/base64';
+import { imageTypeOf } from './image_type';
 
 /** A sheet decoded once per job: 8-bit RGBA, row after row, no padding. */
 export interface DecodedSheet {
@@ -38,22 +39,11 @@ export function decodeSpriteSheet(base64: string): DecodedSheet {
   return decodeImageBytes(bytes);
 }
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-function isPng(bytes: Uint8Array): boolean {
-  if (bytes.length < PNG_SIGNATURE.length) return false;
-  for (let i = 0; i < PNG_SIGNATURE.length; i++) if (bytes[i] !== PNG_SIGNATURE[i]) return false;
-  return true;
-}
-
-function isJpeg(bytes: Uint8Array): boolean {
-  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-}
-
 /** Decodes PNG or JPEG bytes, recognised by their signature, to 8-bit RGBA. */
 export function decodeImageBytes(bytes: Uint8Array): DecodedSheet {
-  if (isPng(bytes)) return decodePngSheet(bytes);
-  if (isJpeg(bytes)) return decodeJpegSheet(bytes);
+  const type = imageTypeOf(bytes);
+  if (type === 'png') return decodePngSheet(bytes);
+  if (type === 'jpeg') return decodeJpegSheet(bytes);
   throw new Error('The sprite sheet is not a PNG or JPEG image');
 }
 

@@ -8,8 +8,8 @@ import { base64Decode } from '../platform/base64';
 import { appBox } from '../services/boxes';
 import { SqliteService, type SqlRow, type Transaction } from '../services/sqlite_service';
 import { getApiModel } from '../stores/data_store';
-import { apiUrl, getApiResponse, isPlainObject } from './api_client';
-import { getImageConvertToBase64String } from './api_client';
+import { apiUrl, getApiResponse, getImageConvertToBase64String, isPlainObject } from './api_client';
+import { imageTypeOf, type ImageType } from './image_type';
 import { closeTopAlert, showAlert } from './ui_helper';
 
 /**
@@ -44,16 +44,8 @@ function addressOf(value: unknown): string | null {
  * instead of breaking the icons for good.
  */
 export function looksLikeStoredImage(base64: unknown): boolean {
-  if (typeof base64 !== 'string' || base64.length < 8) return false;
-  let head: Uint8Array;
-  try {
-    head = base64Decode(base64.slice(0, 12));
-  } catch {
-    return false;
-  }
-  const png = head.length >= 4 && head[0] === 0x89 && head[1] === 0x50 && head[2] === 0x4e && head[3] === 0x47;
-  const jpeg = head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
-  return png || jpeg;
+  const type = storedImageType(base64);
+  return type === 'png' || type === 'jpeg';
 }
 
 /**
@@ -62,16 +54,17 @@ export function looksLikeStoredImage(base64: unknown): boolean {
  * its address is unchanged; anything else is fetched again.
  */
 export function looksLikeStoredPicture(base64: unknown): boolean {
-  if (looksLikeStoredImage(base64)) return true;
-  if (typeof base64 !== 'string' || base64.length < 16) return false;
-  let head: Uint8Array;
+  return storedImageType(base64) !== null;
+}
+
+/** The kind of a stored Base64 picture by its first bytes, or null. */
+function storedImageType(base64: unknown): ImageType | null {
+  if (typeof base64 !== 'string' || base64.length < 8) return null;
   try {
-    head = base64Decode(base64.slice(0, 16));
+    return imageTypeOf(base64Decode(base64.slice(0, 16)));
   } catch {
-    return false;
+    return null;
   }
-  const ascii = (from: number, text: string) => [...text].every((c, i) => head[from + i] === c.charCodeAt(0));
-  return ascii(0, 'GIF8') || (ascii(0, 'RIFF') && ascii(8, 'WEBP'));
 }
 
 /**
