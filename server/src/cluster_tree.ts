@@ -3,6 +3,7 @@ import { mercY, yLat } from './region.ts';
 
 /** Maximum zoom at which locations are still grouped; above it every location stands alone. */
 export const MAX_CLUSTER_ZOOM = 16;
+/** Locations within this many pixels of a group's centre join it, on tiles of EXTENT pixels. */
 export const RADIUS_PX = 60;
 export const EXTENT = 512;
 

@@ -2,6 +2,7 @@ import KDBush from 'kdbush';
 import { ClusterTree, type IndexArrays } from './cluster_tree.ts';
 import { NODE_SIZE } from './kd_walk.ts';
 
+/** Which locations a request asks for: kinds (ATM, teller), one coin, buy (1) or sell (2). */
 export interface Filter {
   atm: boolean;
   teller: boolean;
@@ -12,6 +13,7 @@ export interface Filter {
 /** The app's default filter (all kinds, Bitcoin, buy): its index is built at start and never evicted. */
 export const DEFAULT_FILTER: Filter = { atm: true, teller: true, coinId: 1, direction: 1 };
 
+/** The cache key of a filter. */
 export function filterKey(f: Filter): string {
   return `${+f.atm}${+f.teller}:${f.coinId}:${f.direction}`;
 }
