@@ -57,7 +57,7 @@ export async function startApp(bindToolkit: () => void): Promise<void> {
      * gives whether a usable answer came back.
      */
     checkConnection: async () =>
-      (await getApiResponse(apiUrl('mob_general/'), undefined, {
+      (await getApiResponse(apiUrl('mob_general/'), {
         extraParams: [
           ['version', appVersionText],
           ['os', 'android'],

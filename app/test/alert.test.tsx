@@ -23,12 +23,12 @@ afterEach(() => {
 });
 
 /** Opens a dialog above a rendered host; `closed()` tells whether showAlert has completed. */
-function open(title: string, content: Parameters<typeof showAlert>[1], options?: AlertOptions) {
+function open(title: string, content: Parameters<typeof showAlert>[0], options?: AlertOptions) {
   render(<AlertHost />);
   let done = false;
   let promise!: Promise<void>;
   act(() => {
-    promise = showAlert(undefined, content, title, options).then(() => {
+    promise = showAlert(content, title, options).then(() => {
       done = true;
     });
   });
@@ -138,10 +138,10 @@ describe('showAlert buttons', () => {
     render(<AlertHost />);
     let olderClosed = false;
     act(() => {
-      void showAlert(undefined, 'first', 'Older', { textButton1: 'CLOSE', onPressedButton1: closeTopAlert }).then(() => {
+      void showAlert('first', 'Older', { textButton1: 'CLOSE', onPressedButton1: closeTopAlert }).then(() => {
         olderClosed = true;
       });
-      void showAlert(undefined, 'second', 'Newer');
+      void showAlert('second', 'Newer');
     });
     fireEvent.press(within(screen.getByLabelText('Older')).getByRole('button', { name: 'CLOSE' }));
     await act(async () => undefined);
@@ -212,7 +212,7 @@ describe('customButton and textAndButton', () => {
   ])('the rounded button in the %s theme runs its action', (_name, isDark, theme) => {
     getDataStore().setIsDark(isDark);
     const action = jest.fn();
-    render(customButton(undefined, action, 'Apply'));
+    render(customButton(action, 'Apply'));
     const button = screen.getByRole('button', { name: 'Apply' });
     const style = flat(typeof button.props.style === 'function' ? button.props.style({ pressed: false }) : button.props.style);
     expect(style).toEqual(
@@ -229,7 +229,7 @@ describe('customButton and textAndButton', () => {
 
   it('the empty-state block shows its message and a "Try again" button that runs the action', () => {
     const retry = jest.fn();
-    render(textAndButton(undefined, retry, 'No locations found.'));
+    render(textAndButton(retry, 'No locations found.'));
     expect(screen.getByText('No locations found.')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(retry).toHaveBeenCalledTimes(1);

@@ -86,7 +86,7 @@ describe('getAuthParams', () => {
 
 describe('getApiResponse', () => {
   it('posts the signed fields first, then the extras in order, and gives the answer text', async () => {
-    const text = await getApiResponse(apiUrl('mob_general/'), undefined, {
+    const text = await getApiResponse(apiUrl('mob_general/'), {
       extraParams: [
         ['zeta', 'last?&='],
         ['alpha', 'Zürich 1'],
@@ -111,8 +111,8 @@ describe('getApiResponse', () => {
     const sent: string[][] = [];
     const spy = jest.spyOn(http, 'httpPostForm');
     jest.spyOn(Date, 'now').mockReturnValue(Math.floor(Date.now() / 1000) * 1000 + 200);
-    await getApiResponse(apiUrl('mob_general/'), undefined);
-    await getApiResponse(apiUrl('mob_general/'), undefined);
+    await getApiResponse(apiUrl('mob_general/'));
+    await getApiResponse(apiUrl('mob_general/'));
     for (const call of spy.mock.calls) sent.push(call[1].slice(0, 3).map(([, v]) => v));
     expect(sent).toHaveLength(2);
     expect(sent[1]).toEqual(sent[0]);
@@ -126,7 +126,7 @@ describe('getApiResponse', () => {
     await svc.override({ path: GENERAL, body });
     render(createElement(AlertHost));
     let settled = false;
-    const result = getApiResponse(apiUrl('mob_general/'), undefined).then((t) => {
+    const result = getApiResponse(apiUrl('mob_general/')).then((t) => {
       settled = true;
       return t;
     });
@@ -148,7 +148,7 @@ describe('getApiResponse', () => {
     ['single quotes', "{'error':'Signature expired'}"],
   ])('a body with %s is not an envelope and is handed over unchanged', async (_case, body) => {
     await svc.override({ path: GENERAL, body });
-    await expect(getApiResponse(apiUrl('mob_general/'), undefined)).resolves.toBe(body);
+    await expect(getApiResponse(apiUrl('mob_general/'))).resolves.toBe(body);
     expect(openAlertCount()).toBe(0);
   });
 
@@ -158,7 +158,7 @@ describe('getApiResponse', () => {
     [204, ''],
   ])('status %i gives "" without telling the user', async (status, body) => {
     await svc.override({ path: GENERAL, status, body });
-    await expect(getApiResponse(apiUrl('mob_general/'), undefined)).resolves.toBe('');
+    await expect(getApiResponse(apiUrl('mob_general/'))).resolves.toBe('');
     expect(openAlertCount()).toBe(0);
     expect(callsTo('toast')).toEqual([]);
   });
@@ -172,7 +172,7 @@ describe('getApiResponse', () => {
   ])('decodes with the charset of the content type: %s', async (_case, contentType, expected) => {
     // The service sends the body as UTF-8 bytes whatever the label says.
     await svc.override({ path: GENERAL, body: '{"city":"Zürich"}', contentType });
-    await expect(getApiResponse(apiUrl('mob_general/'), undefined)).resolves.toBe(expected);
+    await expect(getApiResponse(apiUrl('mob_general/'))).resolves.toBe(expected);
   });
 
   it('a body that is not valid UTF-8 under a UTF-8 label ends with a clear error', async () => {
@@ -181,12 +181,12 @@ describe('getApiResponse', () => {
       headers: { 'content-type': 'application/json; charset=utf-8' },
       body: Uint8Array.from([0x7b, 0xff, 0x7d]),
     });
-    await expect(getApiResponse(apiUrl('mob_general/'), undefined)).rejects.toThrow(/not valid UTF-8/);
+    await expect(getApiResponse(apiUrl('mob_general/'))).rejects.toThrow(/not valid UTF-8/);
   });
 
   it('a transport failure reaches the caller', async () => {
     await svc.override({ path: GENERAL, destroy: true });
-    await expect(getApiResponse(apiUrl('mob_general/'), undefined)).rejects.toThrow();
+    await expect(getApiResponse(apiUrl('mob_general/'))).rejects.toThrow();
   });
 
   it('offline: nothing is sent, the toast is shown, "" comes back, and the flag is written only when it changes', async () => {
@@ -195,16 +195,16 @@ describe('getApiResponse', () => {
     session.put('has_internet', true);
     const put = jest.spyOn(session, 'put');
 
-    await expect(getApiResponse(apiUrl('mob_general/'), undefined)).resolves.toBe('');
+    await expect(getApiResponse(apiUrl('mob_general/'))).resolves.toBe('');
     expect(callsTo('toast')).toEqual([['No internet connection.']]);
     expect(put.mock.calls).toEqual([['has_internet', false]]);
 
-    await expect(getApiResponse(apiUrl('mob_general/'), undefined)).resolves.toBe('');
+    await expect(getApiResponse(apiUrl('mob_general/'))).resolves.toBe('');
     expect(callsTo('toast')).toEqual([['No internet connection.'], ['No internet connection.']]);
     expect(put.mock.calls).toHaveLength(1);
     expect(session.get('has_internet')).toBe(false);
 
-    await expect(getApiResponse(apiUrl('mob_general/'), undefined, { showNoInternet: false })).resolves.toBe('');
+    await expect(getApiResponse(apiUrl('mob_general/'), { showNoInternet: false })).resolves.toBe('');
     expect(callsTo('toast')).toHaveLength(2);
     expect((await svc.requests()).filter((r) => r.path.startsWith('/api/'))).toEqual([]);
   });
@@ -239,7 +239,7 @@ describe('the request is really signed', () => {
     settings.signingSecret = 'cd'.repeat(32);
     try {
       render(createElement(AlertHost));
-      const result = getApiResponse(apiUrl('mob_general/'), undefined);
+      const result = getApiResponse(apiUrl('mob_general/'));
       const dialog = await screen.findByLabelText('Error');
       fireEvent.press(within(dialog).getByRole('button', { name: 'OK' }));
       await expect(result).resolves.toBe('');

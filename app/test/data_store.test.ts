@@ -114,11 +114,11 @@ describe('saving the two preferences', () => {
   it('writes a changed value, reloads the row and notifies once', async () => {
     const store = await storeWithGeneralRow();
     const c = counted(store);
-    await store.saveIsDark(undefined, true);
+    await store.saveIsDark(true);
     expect(store.isDark).toBe(true);
     expect((await getApiModel().getGeneral())[0].is_dark).toBe(1);
     expect(c.n).toBe(1);
-    await store.saveIsKm(undefined, true);
+    await store.saveIsKm(true);
     expect(store.isKm).toBe(true);
     expect(c.n).toBe(2);
   });
@@ -127,9 +127,9 @@ describe('saving the two preferences', () => {
     const store = await storeWithGeneralRow();
     const update = jest.spyOn(getApiModel(), 'updateIsDark');
     const c = counted(store);
-    await store.saveIsDark(undefined, false);
+    await store.saveIsDark(false);
     store.generalData = null;
-    await store.saveIsDark(undefined, true);
+    await store.saveIsDark(true);
     expect(update).not.toHaveBeenCalled();
     expect(c.n).toBe(0);
   });

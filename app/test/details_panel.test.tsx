@@ -29,7 +29,7 @@ let store: DataStore;
 beforeAll(async () => {
   service = await startReferenceService();
   await freshInstall();
-  const reply = await getNearMeApi('1', undefined, '1', '1', '1', '52.52', '13.405');
+  const reply = await getNearMeApi('1', '1', '1', '1', '52.52', '13.405');
   sample = (reply?.locations as JsonRecord[]) ?? [];
   if (sample.length < 2) throw new Error(`The reference service gave too few locations for the details tests: ${JSON.stringify(reply).slice(0, 300)}`);
 });
@@ -197,7 +197,7 @@ describe('DetailsPanel', () => {
 
 describe('the details request', () => {
   it('getDetailsApi sends location_id and gives the decoded record', async () => {
-    const record = await getDetailsApi(undefined, String(sample[1].id));
+    const record = await getDetailsApi(String(sample[1].id));
     expect(record).toEqual(expect.objectContaining({ contacts: expect.any(Object), verifications: expect.any(String) }));
     const sent = await detailsRequests();
     expect(locationIdsSent(sent)).toEqual([String(sample[1].id)]);
@@ -210,18 +210,18 @@ describe('the details request', () => {
     ['JSON null', 'null'],
   ])('a reply that is %s fails with "Error getDetailsApi"', async (_what, body) => {
     await service.override({ path: '/api/mob_online_details/', status: 200, body });
-    await expect(getDetailsApi(undefined, String(sample[0].id))).rejects.toThrow('Error getDetailsApi');
+    await expect(getDetailsApi(String(sample[0].id))).rejects.toThrow('Error getDetailsApi');
   });
 
   it('offline gives nothing and shows no toast', async () => {
     platformScript.online = false;
-    await expect(getDetailsApi(undefined, '1')).resolves.toBeNull();
+    await expect(getDetailsApi('1')).resolves.toBeNull();
     const { callsTo } = require('./doubles/recorder') as typeof import('./doubles/recorder');
     expect(callsTo('toast')).toEqual([]);
   });
 
   it('a reply for a location that is no longer selected is dropped', async () => {
-    const pending = updateDetailsApi(undefined, store);
+    const pending = updateDetailsApi(store);
     store.setLocationItemDetails({ ...sample[1] }, false);
     await pending;
     expect(store.onlineDetails).toEqual({});
@@ -231,7 +231,7 @@ describe('the details request', () => {
   it('a reply for the location still selected is stored and notifies', async () => {
     let notified = 0;
     store.addListener(() => notified++);
-    await updateDetailsApi(undefined, store);
+    await updateDetailsApi(store);
     expect(Object.keys(store.onlineDetails)).toEqual(expect.arrayContaining(['contacts', 'coins', 'feed_message']));
     expect(notified).toBe(1);
   });

@@ -327,7 +327,7 @@ describe('navigateToUserLocation', () => {
     const state = stateWithMap();
     let failure: string | null = null;
     await act(async () => {
-      failure = await state.navigateToUserLocation(undefined).then(
+      failure = await state.navigateToUserLocation().then(
         () => null,
         (e: Error) => e.message,
       );
@@ -355,7 +355,7 @@ describe('navigateToUserLocation', () => {
   it('a fix that does not come within its time limit shows the warning and moves nothing', async () => {
     locationScript.position = { kind: 'hang' };
     const state = stateWithMap();
-    const run = state.navigateToUserLocation(undefined);
+    const run = state.navigateToUserLocation();
     for (let k = 0; k < 50 && openPositionRequests() === 0; k++) await new Promise((r) => setTimeout(r, 10));
     expect(openPositionRequests()).toBe(1);
     expectPositionRequestsExpire();
@@ -369,13 +369,13 @@ describe('navigateToUserLocation', () => {
     render(<AlertHost />);
     locationScript.permission = 'deniedForever';
     const state = stateWithMap();
-    await act(() => state.navigateToUserLocation(undefined).catch(() => undefined));
+    await act(() => state.navigateToUserLocation().catch(() => undefined));
     expect(screen.getByText(LOCATION_ACCESS_TEXT)).toBeTruthy();
     fireEvent.press(screen.getByText('CLOSE'));
     expect(openAlertCount()).toBe(0);
     expect(callsTo('openLocationSettings')).toHaveLength(0);
 
-    await act(() => state.navigateToUserLocation(undefined).catch(() => undefined));
+    await act(() => state.navigateToUserLocation().catch(() => undefined));
     fireEvent.press(screen.getByText('GO TO SETTINGS'));
     expect(openAlertCount()).toBe(0);
     expect(callsTo('openLocationSettings')).toHaveLength(1);

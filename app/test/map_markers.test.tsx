@@ -38,7 +38,7 @@ const WORLD: LatLngBounds = { northeast: { latitude: 85, longitude: 179.9 }, sou
 beforeAll(async () => {
   service = await startReferenceService();
   await freshInstall();
-  const general = (JSON.parse(await getApiResponse(apiUrl('mob_general/'), undefined)) as { general: JsonRecord }).general;
+  const general = (JSON.parse(await getApiResponse(apiUrl('mob_general/'))) as { general: JsonRecord }).general;
   sheets = {};
   for (const kind of ['operator_atm', 'operator_teller', 'manufacturer_']) {
     sheets[`${kind}marker_sprite_base64`] = await getImageConvertToBase64String(String(general[`${kind}marker_sprite_url`]));
@@ -99,14 +99,14 @@ function shownIds(): string[] {
 
 /** A real answer of the service: a region of one small cluster of the world view, so it holds single locations. */
 async function realRegionAnswer(): Promise<{ region: LatLngBounds; answer: JsonRecord }> {
-  const world = await getOnlineMapApi('1', undefined, '1', '1', '0', '1', '85.0', '179.9', '-85.0', '-179.9');
+  const world = await getOnlineMapApi('1', '1', '1', '0', '1', '85.0', '179.9', '-85.0', '-179.9');
   const clusters = (world!.clusters as JsonRecord[]).slice().sort((a, b) => Number(a.cnt) - Number(b.cnt));
   for (const c of clusters) {
     const region = {
       northeast: { latitude: Number(c.ne_lat), longitude: Number(c.ne_lng) },
       southwest: { latitude: Number(c.sw_lat), longitude: Number(c.sw_lng) },
     };
-    const answer = await getOnlineMapApi('1', undefined, '1', '1', '0', '1', String(c.ne_lat), String(c.ne_lng), String(c.sw_lat), String(c.sw_lng));
+    const answer = await getOnlineMapApi('1', '1', '1', '0', '1', String(c.ne_lat), String(c.ne_lng), String(c.sw_lat), String(c.sw_lng));
     if (answer && (answer.markers as unknown[]).length >= 3) return { region, answer };
   }
   throw new Error('no region with single locations');

@@ -28,12 +28,12 @@ let answer: JsonRecord;
 beforeAll(async () => {
   service = await startReferenceService();
   await freshInstall();
-  const general = (JSON.parse(await getApiResponse(apiUrl('mob_general/'), undefined)) as { general: JsonRecord }).general;
+  const general = (JSON.parse(await getApiResponse(apiUrl('mob_general/'))) as { general: JsonRecord }).general;
   sheets = {};
   for (const kind of ['operator_atm', 'operator_teller', 'manufacturer_']) {
     sheets[`${kind}marker_sprite_base64`] = await getImageConvertToBase64String(String(general[`${kind}marker_sprite_url`]));
   }
-  const world = await getOnlineMapApi('1', undefined, '1', '1', '0', '1', '85.0', '179.9', '-85.0', '-179.9');
+  const world = await getOnlineMapApi('1', '1', '1', '0', '1', '85.0', '179.9', '-85.0', '-179.9');
   const biggest = (world!.clusters as JsonRecord[]).slice().sort((a, b) => Number(b.cnt) - Number(a.cnt))[0]!;
   region = {
     northeast: { latitude: Number(biggest.ne_lat), longitude: Number(biggest.ne_lng) },
@@ -41,7 +41,6 @@ beforeAll(async () => {
   };
   answer = (await getOnlineMapApi(
     '1',
-    undefined,
     '1',
     '1',
     '0',

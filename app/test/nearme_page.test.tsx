@@ -41,7 +41,7 @@ beforeAll(async () => {
   service = await startReferenceService();
   await freshInstall();
   // The two icon sheets as the overview synchronisation would have stored them.
-  const general = (JSON.parse(await getApiResponse(apiUrl('mob_general/'), undefined)) as { general: JsonRecord }).general;
+  const general = (JSON.parse(await getApiResponse(apiUrl('mob_general/'))) as { general: JsonRecord }).general;
   sheets = {
     operator_icon_sprite_base64: await getImageConvertToBase64String(String(general.operator_icon_sprite_url)),
     operator_icon_sprite_item_width_px: general.operator_icon_sprite_width_px,
@@ -97,7 +97,7 @@ async function pull() {
 
 /** What the real service answers near the scripted position, to build altered replies from. */
 async function realReply(): Promise<JsonRecord> {
-  const reply = await getNearMeApi('1', undefined, '1', '1', '1', '50.0', '14.4');
+  const reply = await getNearMeApi('1', '1', '1', '1', '50.0', '14.4');
   if (!reply) throw new Error('no reply');
   return reply;
 }

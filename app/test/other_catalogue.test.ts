@@ -18,7 +18,7 @@ const PATH = '/api/mob_other_services/';
 beforeAll(async () => {
   service = await startReferenceService();
   await freshInstall();
-  answer = (await getOtherServicesApi(undefined)) as typeof answer;
+  answer = (await getOtherServicesApi()) as typeof answer;
 });
 
 afterAll(async () => {
@@ -71,7 +71,7 @@ describe('the sample catalogue', () => {
 
 describe('getOtherServicesApi', () => {
   it('stores the three lists, numbering the services 1, 2, 3, ... in answer order', async () => {
-    const reply = await getOtherServicesApi(undefined);
+    const reply = await getOtherServicesApi();
     expect(reply).toEqual(answer);
     const stored = await wholeCatalogue();
     expect(stored.other_manufacturers.map((m) => [m.id, m.name, m.about, m.price, m.site, m.sprite_x, m.sprite_y, m.map_url])).toEqual(
@@ -88,7 +88,7 @@ describe('getOtherServicesApi', () => {
   });
 
   it('finds a service that buys but does not sell a crypto for direction 1 only', async () => {
-    await getOtherServicesApi(undefined);
+    await getOtherServicesApi();
     const cases = answer.services.flatMap((s, i) =>
       cryptoValues(s)
         .filter((c) => c.buy === 1 && c.sell === 0)
@@ -102,7 +102,7 @@ describe('getOtherServicesApi', () => {
   });
 
   it('finds every service exactly for the cryptos and directions it lists', async () => {
-    await getOtherServicesApi(undefined);
+    await getOtherServicesApi();
     for (const coin of CRYPTO_IDS()) {
       for (const [direction, flag] of [
         ['1', 'buy'],
@@ -130,7 +130,7 @@ describe('getOtherServicesApi', () => {
     ];
     const body = JSON.stringify({ countries: answer.countries.slice(0, 3), manufacturers: answer.manufacturers.slice(0, 4).map((m) => ({ ...m, about: 'a' })), services });
     await service.override({ path: PATH, body });
-    await getOtherServicesApi(undefined);
+    await getOtherServicesApi();
     expect((await table('other_services')).map((s) => s.id)).toEqual([1, 2, 3, 4, 5]);
     expect(await table('ass_other_crypto')).toEqual([{ id_service: 5, id_crypto: 1, is_buy: 1, is_sell: 1 }]);
     for (const coin of ['1', '2', '3']) for (const d of ['1', '2']) expect((await found(coin, d)).filter((n) => n < 5)).toEqual([]);
@@ -138,11 +138,11 @@ describe('getOtherServicesApi', () => {
   });
 
   it('numbers the services afresh on each refresh', async () => {
-    await getOtherServicesApi(undefined);
+    await getOtherServicesApi();
     const first = answer.services[0];
     const shorter = { countries: answer.countries.slice(0, 5), manufacturers: answer.manufacturers.slice(0, 3).map((m) => ({ ...m, about: 'a' })), services: answer.services.slice(1, 4) };
     await service.override({ path: PATH, body: JSON.stringify(shorter) });
-    await getOtherServicesApi(undefined);
+    await getOtherServicesApi();
     const stored = await table('other_services');
     expect(stored.map((s) => s.id)).toEqual([1, 2, 3]);
     // The service that was number 2 is number 1 now; the old number 1 is gone.
@@ -165,11 +165,11 @@ describe('getOtherServicesApi', () => {
     { name: 'a dropped connection', destroy: true },
   ];
   it.each(broken)('a broken answer ($name) fails with "Error getOtherServicesApi" and leaves the old catalogue whole', async ({ body, destroy }) => {
-    await getOtherServicesApi(undefined);
+    await getOtherServicesApi();
     const before = await wholeCatalogue();
     expect(before.other_services.length).toBe(answer.services.length);
     await service.override({ path: PATH, ...(destroy ? { destroy: true } : { body }) });
-    await expect(getOtherServicesApi(undefined)).rejects.toThrow('Error getOtherServicesApi');
+    await expect(getOtherServicesApi()).rejects.toThrow('Error getOtherServicesApi');
     expect(await wholeCatalogue()).toEqual(before);
   });
 
@@ -178,26 +178,26 @@ describe('getOtherServicesApi', () => {
     ['without "countries"', { services: [], manufacturers: [] }],
     ['without "manufacturers"', { countries: [], services: [] }],
   ])('an answer %s stores nothing and is handed back', async (_name, partial) => {
-    await getOtherServicesApi(undefined);
+    await getOtherServicesApi();
     const before = await wholeCatalogue();
     await service.override({ path: PATH, body: JSON.stringify(partial) });
-    expect(await getOtherServicesApi(undefined)).toEqual(partial);
+    expect(await getOtherServicesApi()).toEqual(partial);
     expect(await wholeCatalogue()).toEqual(before);
   });
 
   it('gives nothing offline or for an error reply, and keeps the old catalogue', async () => {
-    await getOtherServicesApi(undefined);
+    await getOtherServicesApi();
     const before = await wholeCatalogue();
     platformScript.online = false;
-    expect(await getOtherServicesApi(undefined)).toBeNull();
+    expect(await getOtherServicesApi()).toBeNull();
     platformScript.online = true;
     await service.override({ path: PATH, status: 503 });
-    expect(await getOtherServicesApi(undefined)).toBeNull();
+    expect(await getOtherServicesApi()).toBeNull();
     expect(await wholeCatalogue()).toEqual(before);
   });
 
   it('sends only the signing fields', async () => {
-    await getOtherServicesApi(undefined);
+    await getOtherServicesApi();
     const requests = (await service.requests()).filter((r) => r.path === PATH);
     expect(requests).toHaveLength(1);
     expect(requests[0].form.map(([k]) => k)).toEqual(['public_key', 'api_time', 'auth_hash']);
@@ -206,7 +206,7 @@ describe('getOtherServicesApi', () => {
 
 describe('the direction condition', () => {
   it('is one of two fixed pieces: any direction other than "1" means sell, and nothing reaches the statement', async () => {
-    await getOtherServicesApi(undefined);
+    await getOtherServicesApi();
     const sell = await found('1', '2');
     for (const direction of ['2', '0', '', "1' OR 1=1 --", '1 ', ' 1']) expect(await found('1', direction)).toEqual(sell);
     expect(await found("1 OR 1=1", '1')).toEqual([]);

@@ -40,7 +40,7 @@ let store: DataStore;
 beforeAll(async () => {
   service = await startReferenceService();
   await freshInstall();
-  const overview = JSON.parse(await getApiResponse(apiUrl('mob_general/'), undefined)) as { general: JsonRecord; cryptos: JsonRecord[] };
+  const overview = JSON.parse(await getApiResponse(apiUrl('mob_general/'))) as { general: JsonRecord; cryptos: JsonRecord[] };
   const general = overview.general;
   sheets = {
     countries_sprite_base64: await getImageConvertToBase64String(String(general.countries_flag_url)),
@@ -51,7 +51,7 @@ beforeAll(async () => {
     manufacturer_icon_sprite_item_height_px: general.icon_sprite_shift_vert_px,
   };
   cryptos = new Map(overview.cryptos.map((c) => [String(c.id), { ...c }]));
-  catalogue = (await getOtherServicesApi(undefined)) as typeof catalogue;
+  catalogue = (await getOtherServicesApi()) as typeof catalogue;
 });
 
 afterAll(async () => {
@@ -140,7 +140,7 @@ describe('the refresh rule', () => {
     const nowMs = nowS * 1000 + 400; // rounds down
     const clock = jest.spyOn(Date, 'now').mockReturnValue(nowMs);
     try {
-      if (local) await getOtherServicesApi(undefined);
+      if (local) await getOtherServicesApi();
       if (age !== null) appBox('session').put(OTHER_CACHE_TIME_KEY, nowS - age);
       await service.reset();
       platformScript.online = online;
@@ -171,7 +171,7 @@ describe('the refresh rule', () => {
 
 describe('the data load', () => {
   it('decodes each sprite sheet once per load, however many flags and logos it cuts', async () => {
-    await getOtherServicesApi(undefined);
+    await getOtherServicesApi();
     const decode = jest.spyOn(imageCodec, 'decodeSpriteSheet');
     try {
       const state = new OtherPageState();
@@ -334,7 +334,7 @@ describe('the page', () => {
   });
 
   it('"Error getOtherServicesApi" on a due refresh keeps and shows the local catalogue', async () => {
-    await getOtherServicesApi(undefined);
+    await getOtherServicesApi();
     appBox('session').put(OTHER_CACHE_TIME_KEY, Math.round(Date.now() / 1000) - 86401);
     await service.reset();
     await service.override({ path: PATH, body: 'not json' });

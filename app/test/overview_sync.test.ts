@@ -43,7 +43,7 @@ const GENERAL_PATH = '/api/mob_general/';
 
 /** Runs one synchronisation and waits until its transaction has ended (the queue keeps order). */
 async function synchronise(): Promise<void> {
-  await updateOverviewApi(undefined);
+  await updateOverviewApi();
   await getApiModel().getGeneral();
 }
 
@@ -64,7 +64,7 @@ function pathOf(address: unknown): string {
 
 async function fetchBaseline() {
   const { getApiResponse, apiUrl } = require('../src/helpers/api_client') as typeof import('../src/helpers/api_client');
-  return JSON.parse(await getApiResponse(apiUrl('mob_general/'), undefined));
+  return JSON.parse(await getApiResponse(apiUrl('mob_general/')));
 }
 
 /** A first start on a fresh install, then a restart: the state every later-start test begins from. */
@@ -121,7 +121,7 @@ describe('first start', () => {
   it('gives true before its transaction has ended', async () => {
     await freshInstall();
     await service.reset();
-    await expect(updateOverviewApi(undefined)).resolves.toBe(true);
+    await expect(updateOverviewApi()).resolves.toBe(true);
     // Issued after it, this read waits for the transaction and sees its outcome.
     expect(await getApiModel().getGeneral()).toHaveLength(1);
   });
@@ -260,7 +260,7 @@ describe('server messages', () => {
     const before = await generalRow();
     const keysBefore = appBox('message').keys();
     await service.override({ path: GENERAL_PATH, merge: { general: { msg: { id, text: 'Hi' }, timestamp: 5 } } });
-    await expect(updateOverviewApi(undefined)).rejects.toThrow(/whole number/);
+    await expect(updateOverviewApi()).rejects.toThrow(/whole number/);
     expect(appBox('message').keys()).toEqual(keysBefore);
     expect(await generalRow()).toEqual(before);
   });
@@ -285,7 +285,7 @@ describe('answers with missing members or members of unexpected types', () => {
     const before = await generalRow();
     const splashBefore = await getApiModel().getSplash();
     await service.override({ path: GENERAL_PATH, merge });
-    await updateOverviewApi(undefined);
+    await updateOverviewApi();
     await screen.findByText("Data can't be retrieved at the moment.");
     expect(screen.getByLabelText('RELOAD')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('SKIP'));
@@ -297,7 +297,7 @@ describe('answers with missing members or members of unexpected types', () => {
   it('later start, "RELOAD" synchronises again on its own', async () => {
     render(createElement(AlertHost));
     await service.override({ path: GENERAL_PATH, merge: { cryptos: null } });
-    await updateOverviewApi(undefined);
+    await updateOverviewApi();
     await screen.findByText("Data can't be retrieved at the moment.");
     await service.override({ path: GENERAL_PATH, merge: { general: { timestamp: 99 } } });
     fireEvent.press(screen.getByLabelText('RELOAD'));
@@ -308,7 +308,7 @@ describe('answers with missing members or members of unexpected types', () => {
     await freshInstall();
     render(createElement(AlertHost));
     await service.override({ path: GENERAL_PATH, merge: { general: { splash: null } } });
-    await updateOverviewApi(undefined);
+    await updateOverviewApi();
     await screen.findByText("Data can't be retrieved at the moment, please try to load again.");
     expect(screen.queryByLabelText('SKIP')).toBeNull();
     fireEvent.press(screen.getByLabelText('Close dialog', { includeHiddenElements: true }));
@@ -320,7 +320,7 @@ describe('answers with missing members or members of unexpected types', () => {
     await freshInstall();
     render(createElement(AlertHost));
     await service.override({ path: GENERAL_PATH, merge: { cryptos: null } });
-    await updateOverviewApi(undefined);
+    await updateOverviewApi();
     await screen.findByText("Data can't be retrieved at the moment, please try to load again.");
     await service.reset();
     fireEvent.press(screen.getByLabelText('RELOAD'));
@@ -336,7 +336,7 @@ describe('answers with missing members or members of unexpected types', () => {
     const rowsBefore = (await getApiModel().getGeneral()).length;
     render(createElement(AlertHost));
     await service.override({ path: GENERAL_PATH, merge: { cryptos: null } });
-    await updateOverviewApi(undefined);
+    await updateOverviewApi();
     await screen.findByText(question);
     // Held by an open transaction, this read would wait for the tap and the test would time out.
     expect(await getApiModel().getGeneral()).toHaveLength(rowsBefore);
@@ -379,7 +379,7 @@ describe('answers with missing members or members of unexpected types', () => {
   ])('an answer that is %s ends the synchronisation with an error and stores nothing', async (_name, body) => {
     const before = await generalRow();
     await service.override({ path: GENERAL_PATH, body });
-    await expect(updateOverviewApi(undefined)).rejects.toThrow();
+    await expect(updateOverviewApi()).rejects.toThrow();
     expect(await generalRow()).toEqual(before);
   });
 });

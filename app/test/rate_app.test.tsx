@@ -77,7 +77,7 @@ async function flushZeroDelay() {
 async function openQuestion(clock = manualClock(T0)) {
   renderHost();
   await act(async () => {
-    void showRatePopup(undefined, clock.now);
+    void showRatePopup(clock.now);
   });
   expect(screen.getByText('Rate Us')).toBeTruthy();
   return clock;

@@ -105,7 +105,7 @@ export interface ApiRequestOptions {
  * reachability); when the request then gets no answer, the check runs again and a missing
  * connection ends as it would have before sending. Any other transport error reaches the caller.
  */
-export async function getApiResponse(url: string, context: unknown, options: ApiRequestOptions = {}): Promise<string> {
+export async function getApiResponse(url: string, options: ApiRequestOptions = {}): Promise<string> {
   const { extraParams, showNoInternet = true } = options;
   if (!(await hasInternetConnectionWithMessage(showNoInternet))) return '';
   const auth = getAuthParams();
@@ -130,7 +130,7 @@ export async function getApiResponse(url: string, context: unknown, options: Api
   if (response.status !== 200) return '';
   const text = decodeBody(response);
   if (!text.startsWith(ERROR_PREFIX)) return text;
-  await showAlert(context, envelopeMessage(text), 'Error');
+  await showAlert(envelopeMessage(text), 'Error');
   return '';
 }
 

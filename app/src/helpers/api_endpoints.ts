@@ -14,10 +14,10 @@ import { apiUrl, decodeBody, getApiResponse, getFromUrl, isPlainObject } from '.
  * silent: the tabs show their own "No internet connection." state. A reply that is not a JSON
  * object fails with "Error getDetailsApi".
  */
-export async function getDetailsApi(context: unknown, locationId: string): Promise<JsonRecord | null> {
+export async function getDetailsApi(locationId: string): Promise<JsonRecord | null> {
   let text: string;
   try {
-    text = await getApiResponse(apiUrl('mob_online_details/'), context, {
+    text = await getApiResponse(apiUrl('mob_online_details/'), {
       extraParams: [['location_id', locationId]],
       showNoInternet: false,
     });
@@ -41,9 +41,9 @@ export async function getDetailsApi(context: unknown, locationId: string): Promi
  * sheet closed or another location was picked meanwhile, is dropped so that it cannot show up
  * under the wrong location.
  */
-export async function updateDetailsApi(context: unknown, store: DataStore): Promise<void> {
+export async function updateDetailsApi(store: DataStore): Promise<void> {
   const locationId = String(store.locationItemDetails.id ?? '0');
-  const record = await getDetailsApi(context, locationId);
+  const record = await getDetailsApi(locationId);
   if (String(store.locationItemDetails.id ?? '0') !== locationId) return;
   store.setOnlineDetails(record ?? {});
 }
@@ -58,7 +58,6 @@ export async function updateDetailsApi(context: unknown, store: DataStore): Prom
  */
 export async function getNearMeApi(
   coinId: string,
-  context: unknown,
   direction: string,
   isAtm: string,
   isTeller: string,
@@ -67,7 +66,7 @@ export async function getNearMeApi(
   isSearch = '0',
 ): Promise<Record<string, unknown> | null> {
   try {
-    const text = await getApiResponse(apiUrl('mob_online_nearme/'), context, {
+    const text = await getApiResponse(apiUrl('mob_online_nearme/'), {
       extraParams: [
         ['coin_id', coinId],
         ['direction', direction],
@@ -98,7 +97,6 @@ export async function getNearMeApi(
  */
 export async function getOnlineMapApi(
   coinId: string,
-  context: unknown,
   direction: string,
   isAtm: string,
   isMaxZoom: string,
@@ -109,7 +107,7 @@ export async function getOnlineMapApi(
   swLongitude: string,
 ): Promise<Record<string, unknown> | null> {
   try {
-    const text = await getApiResponse(apiUrl('mob_online_map/'), context, {
+    const text = await getApiResponse(apiUrl('mob_online_map/'), {
       extraParams: [
         ['sw_lat', swLatitude],
         ['sw_lng', swLongitude],
@@ -166,9 +164,9 @@ function catalogueList(answer: JsonRecord, key: 'manufacturers' | 'countries' | 
  * object, a bad entry, the database) rolls the transaction back, so the old catalogue stays
  * whole, and ends with "Error getOtherServicesApi".
  */
-export async function getOtherServicesApi(context: unknown): Promise<JsonRecord | null> {
+export async function getOtherServicesApi(): Promise<JsonRecord | null> {
   try {
-    const text = await getApiResponse(apiUrl('mob_other_services/'), context);
+    const text = await getApiResponse(apiUrl('mob_other_services/'));
     if (text === '') return null;
     const decoded: unknown = JSON.parse(text);
     if (!isPlainObject(decoded)) throw new Error('The catalogue answer is not a JSON object');

@@ -123,10 +123,10 @@ function parseOverviewResponse(text: string): JsonRecord {
   return decoded;
 }
 
-function reloadOverviewAction(context: unknown): () => void {
+function reloadOverviewAction(): () => void {
   return () => {
     // Runs on its own: it stores its outcome, and nothing waits for it.
-    void updateOverviewApi(context).catch(() => undefined);
+    void updateOverviewApi().catch(() => undefined);
     closeTopAlert();
   };
 }
@@ -225,9 +225,9 @@ export interface OverviewSync {
  * (transport, an answer that is not a JSON object, a message id that is not a whole number, a
  * database read) reaches the caller.
  */
-export async function synchroniseOverview(context: unknown): Promise<OverviewSync> {
+export async function synchroniseOverview(): Promise<OverviewSync> {
   const done: OverviewSync = { questionClosed: Promise.resolve() };
-  const text = await getApiResponse(apiUrl('mob_general/'), context, {
+  const text = await getApiResponse(apiUrl('mob_general/'), {
     extraParams: [
       ['version', appVersionText],
       ['os', 'android'],
@@ -242,7 +242,7 @@ export async function synchroniseOverview(context: unknown): Promise<OverviewSyn
   const firstStart = generalRows.length === 0;
   if (!hasUsableMembers(response)) {
     if (firstStart) console.log('updateOverviewApi: Something went wrong, please check again later');
-    return { questionClosed: showUnusableOverviewAlert(context, firstStart) };
+    return { questionClosed: showUnusableOverviewAlert(firstStart) };
   }
   const database = await SqliteService.database;
   const work = firstStart
@@ -256,8 +256,8 @@ export async function synchroniseOverview(context: unknown): Promise<OverviewSyn
 }
 
 /** The synchronisation for callers that do not wait for its question: true once it has started. */
-export async function updateOverviewApi(context: unknown): Promise<boolean> {
-  await synchroniseOverview(context);
+export async function updateOverviewApi(): Promise<boolean> {
+  await synchroniseOverview();
   return true;
 }
 
@@ -265,16 +265,16 @@ export async function updateOverviewApi(context: unknown): Promise<boolean> {
  * The question after an answer the synchronisation cannot use: a later start may skip it and go
  * on with the stored data; a first start has nothing to go on with, so it can only load again.
  */
-function showUnusableOverviewAlert(context: unknown, firstStart: boolean): Promise<void> {
+function showUnusableOverviewAlert(firstStart: boolean): Promise<void> {
   if (firstStart) {
-    return showAlert(context, "Data can't be retrieved at the moment, please try to load again.", 'ERROR', {
+    return showAlert("Data can't be retrieved at the moment, please try to load again.", 'ERROR', {
       textButton1: 'RELOAD',
-      onPressedButton1: reloadOverviewAction(context),
+      onPressedButton1: reloadOverviewAction(),
     });
   }
-  return showAlert(context, "Data can't be retrieved at the moment.", 'ERROR', {
+  return showAlert("Data can't be retrieved at the moment.", 'ERROR', {
     textButton1: 'RELOAD',
-    onPressedButton1: reloadOverviewAction(context),
+    onPressedButton1: reloadOverviewAction(),
     textButton2: 'SKIP',
     onPressedButton2: closeTopAlert,
   });

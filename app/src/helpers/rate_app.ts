@@ -49,7 +49,7 @@ export function assignStoredRating(now: Clock = systemClock): boolean {
   if (!next.isBefore(current)) return false;
   // Written before the dialog appears: closing it without a button still waits a week.
   writeBoxKey('rateApp', 'nextRateDateTime', current.addSeconds(RATE_INTERVAL_SECONDS));
-  setTimeout(() => void showRatePopup(undefined, now), 0);
+  setTimeout(() => void showRatePopup(now), 0);
   return true;
 }
 
@@ -101,10 +101,9 @@ export function rateStarSize(): number {
 }
 
 /** Shows the question and runs its buttons; completes when the question is closed. */
-export function showRatePopup(context: unknown, now: Clock = systemClock): Promise<void> {
+export function showRatePopup(now: Clock = systemClock): Promise<void> {
   let rating = 0;
   return showAlert(
-    context,
     createElement(RateQuestionContent, { starSize: rateStarSize(), onRated: (r: number) => void (rating = r) }),
     'Rate Us',
     {
@@ -130,7 +129,7 @@ export function showRatePopup(context: unknown, now: Clock = systemClock): Promi
         writeBoxKey('rateApp', 'isRated', true);
         closeTopAlert();
         if (given === 5) {
-          void showAlert(context, createElement(StoreInviteText), 'Thank you!', {
+          void showAlert(createElement(StoreInviteText), 'Thank you!', {
             textButton1: 'NO, THANKS',
             onPressedButton1: closeTopAlert,
             textButton2: 'YES, GO TO STORE',
@@ -140,7 +139,7 @@ export function showRatePopup(context: unknown, now: Clock = systemClock): Promi
             },
           });
         } else {
-          void showAlert(context, 'Would you like to share your feedback with us?', 'Thank you!', {
+          void showAlert('Would you like to share your feedback with us?', 'Thank you!', {
             textButton1: 'NO, THANKS',
             onPressedButton1: closeTopAlert,
             textButton2: 'YES, SHARE FEEDBACK',

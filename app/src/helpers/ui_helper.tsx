@@ -88,7 +88,7 @@ export function closeTopAlert(): void {
  * close it by itself: the action calls `closeTopAlert` when it is done. A tap outside the dialog,
  * or the system back key, closes it without running any action.
  */
-export function showAlert(_context: unknown, content: ReactNode, title: string, options: AlertOptions = {}): Promise<void> {
+export function showAlert(content: ReactNode, title: string, options: AlertOptions = {}): Promise<void> {
   return new Promise((resolve) => {
     const id = nextAlertId++;
     const entry: OpenAlert = {
@@ -252,7 +252,7 @@ export function AlertHost() {
  * The empty-state block: a column centred vertically with the message centred in its line, a
  * 20-pixel gap, a "Try again" button that runs `action`, and a 50-pixel gap below.
  */
-export function textAndButton(_context: unknown, action: () => void, message: string): ReactElement {
+export function textAndButton(action: () => void, message: string): ReactElement {
   return <TextAndButton action={action} message={message} />;
 }
 
@@ -262,7 +262,7 @@ function TextAndButton({ action, message }: { action: () => void; message: strin
     <View style={{ flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 16 }}>
       <Text style={{ color: theme.highlightColor, fontSize: 16, textAlign: 'center', alignSelf: 'stretch' }}>{message}</Text>
       <View style={{ height: 20 }} />
-      {customButton(undefined, action, 'Try again')}
+      {customButton(action, 'Try again')}
       <View style={{ height: 50 }} />
     </View>
   );
@@ -292,8 +292,8 @@ export const LOCATION_ACCESS_TEXT =
   'You denied the location access permission. In order to navigate to your location, please visit the permissions settings page and grant the location access for Ordalux app.';
 
 /** The location permission was refused for good: explain, and offer the system's settings. */
-export function showLocationPermissionRequired(context: unknown): Promise<void> {
-  return showAlert(context, LOCATION_ACCESS_TEXT, 'Location access', {
+export function showLocationPermissionRequired(): Promise<void> {
+  return showAlert(LOCATION_ACCESS_TEXT, 'Location access', {
     textButton1: 'CLOSE',
     onPressedButton1: closeTopAlert,
     textButton2: 'GO TO SETTINGS',

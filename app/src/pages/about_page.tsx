@@ -92,7 +92,7 @@ export function AboutPage() {
           </Text>
         </Text>
         <Gap height={40} />
-        <View style={{ alignSelf: 'stretch' }}>{customButton(undefined, () => open(settings.storePageUrl), 'Rate App')}</View>
+        <View style={{ alignSelf: 'stretch' }}>{customButton(() => open(settings.storePageUrl), 'Rate App')}</View>
         <Gap height={40} />
       </ScrollView>
     </View>

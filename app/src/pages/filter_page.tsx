@@ -70,7 +70,7 @@ export function FilterPage() {
     if (!c.isAtm && !c.isTeller) {
       alertOpen.current = true;
       try {
-        await showAlert(undefined, SELECT_TYPE_MESSAGE, 'Select Type');
+        await showAlert(SELECT_TYPE_MESSAGE, 'Select Type');
       } finally {
         alertOpen.current = false;
       }
@@ -205,7 +205,7 @@ export function FilterPage() {
           {checkbox('Tellers', copy.isTeller, (v) => update({ isTeller: v }))}
         </View>
         <View style={{ height: 30 }} />
-        <View style={{ alignSelf: 'stretch' }}>{customButton(undefined, () => void onFilterExit(), 'Apply')}</View>
+        <View style={{ alignSelf: 'stretch' }}>{customButton(() => void onFilterExit(), 'Apply')}</View>
       </ScrollView>
     </View>
   );

@@ -114,14 +114,14 @@ function MessageContent({ text }: { text: string }) {
   );
 }
 
-export function showChangeLogPopup(context: unknown): Promise<void> {
-  return showAlert(context, <ChangeLogContent />, 'Change Log');
+export function showChangeLogPopup(): Promise<void> {
+  return showAlert(<ChangeLogContent />, 'Change Log');
 }
 
-export function showMessagePopup(context: unknown, record: BoxRecord): Promise<void> {
+export function showMessagePopup(record: BoxRecord): Promise<void> {
   const buttonText = record.btn_text;
   const hasButton = typeof buttonText === 'string' && buttonText !== '';
-  return showAlert(context, <MessageContent text={record.text ?? ''} />, 'Message', {
+  return showAlert(<MessageContent text={record.text ?? ''} />, 'Message', {
     textButton1: 'CLOSE',
     onPressedButton1: closeTopAlert,
     ...(hasButton
@@ -139,10 +139,10 @@ export function showMessagePopup(context: unknown, record: BoxRecord): Promise<v
 let exitQuestionOpen = false;
 
 /** The system back action on the main page: the app is left only on "YES". */
-export function askExitApp(context: unknown): void {
+export function askExitApp(): void {
   if (exitQuestionOpen) return;
   exitQuestionOpen = true;
-  void showAlert(context, 'Do you want to exit the App?', 'App Exit', {
+  void showAlert('Do you want to exit the App?', 'App Exit', {
     title_icon: 'error-outline',
     textButton1: 'YES',
     onPressedButton1: closeApp,
@@ -156,12 +156,11 @@ export function askExitApp(context: unknown): void {
 let missingDataAlertOpen = false;
 
 /** The data the app runs on was never downloaded; the only way on is to close the app. */
-export function showMissingDataAlert(context: unknown): void {
+export function showMissingDataAlert(): void {
   // One at a time: each build while the data is missing opens it again once it was closed.
   if (missingDataAlertOpen) return;
   missingDataAlertOpen = true;
   void showAlert(
-    context,
     'The data required for the app to run was not downloaded. Please make sure you have the latest version from the store and run the app first time with an internet connection.',
     'Error',
     { title_icon: 'error-outline', textButton1: 'CLOSE', onPressedButton1: closeApp },
@@ -186,8 +185,8 @@ export function MainPage() {
     if (popupScheduled.current || startPopup === null) return;
     popupScheduled.current = true;
     const timer = setTimeout(() => {
-      if (startPopup.kind === 'changeLog') void showChangeLogPopup(undefined);
-      else void showMessagePopup(undefined, startPopup.record);
+      if (startPopup.kind === 'changeLog') void showChangeLogPopup();
+      else void showMessagePopup(startPopup.record);
     }, 0);
     return () => clearTimeout(timer);
   }, [startPopup]);
@@ -195,7 +194,7 @@ export function MainPage() {
   // Every build without the data reports it, after the frame.
   useEffect(() => {
     if (hasData) return;
-    const timer = setTimeout(() => showMissingDataAlert(undefined), 0);
+    const timer = setTimeout(() => showMissingDataAlert(), 0);
     return () => clearTimeout(timer);
   });
 
@@ -203,12 +202,12 @@ export function MainPage() {
   useEffect(() => {
     const stopBack = onSystemBack(() => {
       if (navigation && !navigation.isFocused()) return false;
-      askExitApp(undefined);
+      askExitApp();
       return true;
     });
     const removeListener = navigation?.addListener('beforeRemove', (event) => {
       event.preventDefault();
-      askExitApp(undefined);
+      askExitApp();
     });
     return () => {
       stopBack();

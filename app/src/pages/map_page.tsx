@@ -159,20 +159,20 @@ export function MapPage() {
           onCameraIdle={() => swallow(onMapCameraIdle(state))}
         />
         <FilterChip state={state} hidden={store.isSearchBoxHidden} />
-        {PositionedCircleButton(undefined, transparent, () => swallow(pushRoute('/settings')), 20, {
+        {PositionedCircleButton(transparent, () => swallow(pushRoute('/settings')), 20, {
           top: 115,
           size: 46,
           icon: 'settings',
           label: 'Settings',
         })}
-        {PositionedCircleButton(undefined, transparent, () => swallow(state.navigateToUserLocation(undefined)), 20, {
+        {PositionedCircleButton(transparent, () => swallow(state.navigateToUserLocation()), 20, {
           bottom: 270,
           size: 50,
           icon: 'my-location',
           label: 'My location',
         })}
-        {PositionedCircleButton(undefined, transparent, () => state.zoomIn(), 22, { bottom: 190, size: 46, text: '+', label: 'Zoom in' })}
-        {PositionedCircleButton(undefined, transparent, () => state.zoomOut(), 22, {
+        {PositionedCircleButton(transparent, () => state.zoomIn(), 22, { bottom: 190, size: 46, text: '+', label: 'Zoom in' })}
+        {PositionedCircleButton(transparent, () => state.zoomOut(), 22, {
           bottom: 132,
           size: 46,
           text: ZOOM_OUT_TEXT,

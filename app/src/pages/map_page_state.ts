@@ -124,7 +124,7 @@ export class MapPageState {
     const store = getDataStore();
     store.setMapController(handle);
     store.resetMapTheme();
-    await this.navigateToUserLocation(undefined);
+    await this.navigateToUserLocation();
   }
 
   onCameraMoveStarted(): void {
@@ -146,16 +146,16 @@ export class MapPageState {
    * Asks for the permission and a position, then frames the user and the nearest location.
    * Ends with an error where the flow stops; the user sees only the toasts and the alert.
    */
-  async navigateToUserLocation(context: unknown): Promise<void> {
+  async navigateToUserLocation(): Promise<void> {
     const first = await this.location.checkPermission();
     if (first === 'deniedForever') {
-      showLocationPermissionRequired(context);
+      showLocationPermissionRequired();
       throw new Error('Location permissions are permanently denied');
     }
     if (first === 'denied') {
       const answer = await this.location.requestPermission();
       if (answer === 'deniedForever') {
-        showLocationPermissionRequired(context);
+        showLocationPermissionRequired();
         throw new Error('Location permissions are permanently denied');
       }
       if (answer === 'denied') throw new Error('Location permission denied');
@@ -200,7 +200,6 @@ export class MapPageState {
         const store = getDataStore();
         const reply = await getNearMeApi(
           String(store.coinId),
-          undefined,
           String(store.direction),
           store.isAtm ? '1' : '0',
           store.isTeller ? '1' : '0',

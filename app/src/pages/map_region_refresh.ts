@@ -155,7 +155,6 @@ export async function refreshOnlineMapApi(state: MapPageState, northeast: LatLng
   const zoom = state.mapView ? await state.mapView.getZoomLevel() : null;
   const answer = await getOnlineMapApi(
     String(store.coinId),
-    undefined,
     String(store.direction),
     store.isAtm ? '1' : '0',
     isMaxZoomFlag(zoom),

@@ -141,7 +141,6 @@ export class NearmePageState {
     try {
       const reply = await getNearMeApi(
         String(store.coinId),
-        undefined,
         String(store.direction),
         store.isAtm ? '1' : '0',
         store.isTeller ? '1' : '0',
@@ -270,7 +269,7 @@ function ListBody({ state }: { state: NearmePageState }) {
   }
   return (
     <ScrollView contentContainerStyle={{ flexGrow: 1 }} alwaysBounceVertical refreshControl={refreshControl}>
-      <View style={{ flex: 1 }}>{textAndButton(undefined, retry, online ? 'No locations found.' : 'No internet connection.')}</View>
+      <View style={{ flex: 1 }}>{textAndButton(retry, online ? 'No locations found.' : 'No internet connection.')}</View>
     </ScrollView>
   );
 }

@@ -76,7 +76,7 @@ function EmptyBody({ state }: { state: OtherPageState }) {
   return (
     <ScrollView contentContainerStyle={{ flexGrow: 1 }} alwaysBounceVertical>
       <View style={{ flex: 1 }}>
-        {textAndButton(undefined, () => void state.reload(), online ? 'No services found.' : 'No internet connection.')}
+        {textAndButton(() => void state.reload(), online ? 'No services found.' : 'No internet connection.')}
       </View>
     </ScrollView>
   );

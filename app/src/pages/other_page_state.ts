@@ -90,7 +90,7 @@ export class OtherPageState {
       const now = currentTimeSeconds();
       if (isOtherRefreshDue(services.size > 0, storedCacheTime(), now)) {
         try {
-          if (this.isLoading) await getOtherServicesApi(undefined);
+          if (this.isLoading) await getOtherServicesApi();
         } catch {
           failed = true;
         } finally {

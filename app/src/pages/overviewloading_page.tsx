@@ -39,8 +39,6 @@ export class OverviewLoadingState {
   readonly dataStore: DataStore = getDataStore();
   readonly apiModel: ApiModel = getApiModel();
 
-  constructor(private readonly context: unknown = undefined) {}
-
   /** Reads the two map styles into the store; the map applies them when it is created. */
   async _loadMapStyles(): Promise<void> {
     this.dataStore.darkMapStyle = await readAssetText('assets/map_styles/dark.json');
@@ -75,18 +73,18 @@ export class OverviewLoadingState {
       if (online) {
         // The loading screen stays until a question about the answer is closed; the database
         // is not held meanwhile.
-        await (await synchroniseOverview(this.context)).questionClosed;
+        await (await synchroniseOverview()).questionClosed;
         online = await hasInternetConnection();
       }
       if (!online && general.length === 0) {
-        await showAlert(this.context, 'For the first application start the Internet Connection is required!', 'Error', {
+        await showAlert('For the first application start the Internet Connection is required!', 'Error', {
           textButton1: 'CLOSE APP',
           onPressedButton1: closeApp,
         });
         return;
       }
       if (!online) {
-        await showAlert(this.context, 'No Internet Connection, but you can navigate with previously downloaded data.', 'Warning', {
+        await showAlert('No Internet Connection, but you can navigate with previously downloaded data.', 'Warning', {
           textButton1: 'OK',
           onPressedButton1: () => {
             void this.continueOffline();
@@ -97,7 +95,7 @@ export class OverviewLoadingState {
       await this.resetDataStore();
       this.openNextScreen();
     } catch (error) {
-      await showAlert(this.context, 'An error occurred!', 'Error', {
+      await showAlert('An error occurred!', 'Error', {
         textButton1: 'REFRESH',
         onPressedButton1: () => {
           closeTopAlert();

@@ -69,11 +69,11 @@ interface SwitchCopy {
 }
 
 export function saveIsKmInOrder(isKm: boolean): Promise<void> {
-  return settingsSaves.enqueue(() => getDataStore().saveIsKm(undefined, isKm));
+  return settingsSaves.enqueue(() => getDataStore().saveIsKm(isKm));
 }
 
 export function saveIsDarkInOrder(isDark: boolean): Promise<void> {
-  return settingsSaves.enqueue(() => getDataStore().saveIsDark(undefined, isDark));
+  return settingsSaves.enqueue(() => getDataStore().saveIsDark(isDark));
 }
 
 export function SettingsPage() {

@@ -57,9 +57,9 @@ function SplashLayout({ splash }: { splash: JsonRecord }) {
         </Pressable>
         <View style={{ height: 8 }} />
         <View style={{ flex: 1, flexDirection: 'row', alignItems: 'center' }}>
-          {containerButton('More Details', undefined, <MaterialIcons name="link" size={32} color={iconColor} />, () => openSplashLink(link))}
+          {containerButton('More Details', <MaterialIcons name="link" size={32} color={iconColor} />, () => openSplashLink(link))}
           <View style={{ width: 8 }} />
-          {containerButton('Map', undefined, <OutlinedMapIcon name="map-outline" size={32} color={iconColor} />, () => replaceRoute('/main'))}
+          {containerButton('Map', <OutlinedMapIcon name="map-outline" size={32} color={iconColor} />, () => replaceRoute('/main'))}
           <View style={{ height: 8 }} />
         </View>
       </View>

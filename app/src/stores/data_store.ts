@@ -207,11 +207,11 @@ export class DataStore {
 
   // ---- persisted settings ----
 
-  async saveIsDark(_context: unknown, value: boolean): Promise<void> {
+  async saveIsDark(value: boolean): Promise<void> {
     await this.savePreference('is_dark', value, (model, v) => model.updateIsDark(v));
   }
 
-  async saveIsKm(_context: unknown, value: boolean): Promise<void> {
+  async saveIsKm(value: boolean): Promise<void> {
     await this.savePreference('is_km', value, (model, v) => model.updateIsKm(v));
   }
 

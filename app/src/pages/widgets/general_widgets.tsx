@@ -9,7 +9,7 @@ import { useAppTheme } from '../../stores/use_theme';
  * 20, padding 15 left and right and 12 above and below, and a faint label shadow in the theme's
  * primary colour. Pressing it runs `action`.
  */
-export function customButton(_context: unknown, action: () => void, label: string): ReactElement {
+export function customButton(action: () => void, label: string): ReactElement {
   return <CustomButton action={action} label={label} />;
 }
 

@@ -167,7 +167,7 @@ export function DetailsPanel({ scrollRef, tabController, isDetailPage, onTabTap,
       try {
         const s = getDataStore();
         if (String(s.locationItemDetails.id) !== '0' && Object.keys(s.onlineDetails).length === 0) {
-          await updateDetailsApi(undefined, s);
+          await updateDetailsApi(s);
         }
       } catch {
         // An unreadable reply leaves the record as it was; the tabs offer their own retry.

@@ -18,7 +18,7 @@ import { ProgressRing } from './details_widgets';
 export async function retryDetails(store: DataStore, changeLoading: (value: boolean) => void): Promise<void> {
   changeLoading(true);
   try {
-    await updateDetailsApi(undefined, store);
+    await updateDetailsApi(store);
   } catch {
     // "Error getDetailsApi": nothing to show beyond the state the tab is already in.
   } finally {
@@ -34,7 +34,7 @@ export function DetailsPending({
   onRetry: () => void;
 }) {
   if (!sessionHasInternet() && !isLoading) {
-    return <View style={{ padding: 12, flexGrow: 1 }}>{textAndButton(undefined, onRetry, 'No internet connection.')}</View>;
+    return <View style={{ padding: 12, flexGrow: 1 }}>{textAndButton(onRetry, 'No internet connection.')}</View>;
   }
   return (
     <View style={{ padding: 12, alignItems: 'center' }}>

@@ -26,7 +26,6 @@ export interface PositionedCircleButtonOptions {
  * `bottom`. While `transparent` it fades out over 500 ms and takes no taps.
  */
 export function PositionedCircleButton(
-  _context: unknown,
   transparent: boolean,
   onTap: () => void,
   right: number,

@@ -46,7 +46,7 @@ export function NoPermissionPage({ locationService, action }: NoPermissionPagePr
   return (
     <CentredMessage
       message="You need to grant geolocation detection permission."
-      button={customButton(undefined, () => void onGrant().catch(() => undefined), 'Grant Permission')}
+      button={customButton(() => void onGrant().catch(() => undefined), 'Grant Permission')}
     />
   );
 }
@@ -56,7 +56,7 @@ export function NoLocationServicePage({ action }: { action: () => void }) {
   return (
     <CentredMessage
       message="Please enable geolocation services on your phone."
-      button={customButton(undefined, action, 'Enable geolocation')}
+      button={customButton(action, 'Enable geolocation')}
     />
   );
 }

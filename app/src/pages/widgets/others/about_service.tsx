@@ -69,7 +69,7 @@ function AboutService({ about, mapAction, price, name, site, cryptos }: AboutSer
             <View style={{ height: 20 }} />
           </View>
         ) : null}
-        <View style={{ alignItems: 'center' }}>{customButton(undefined, mapAction, 'Go to the Map')}</View>
+        <View style={{ alignItems: 'center' }}>{customButton(mapAction, 'Go to the Map')}</View>
         <View style={{ height: 10 }} />
         <View style={{ alignItems: 'center', alignSelf: 'stretch' }}>
           <View style={{ alignSelf: 'stretch' }}>

@@ -45,6 +45,6 @@ function ContainerButton({ label, icon, onPress }: ContainerButtonProps) {
  * One of the splash screen's big buttons: the icon (drawn at size 32 by the caller) over a bold
  * label, in a bordered box that takes an equal share of its row's width.
  */
-export function containerButton(label: string, _context: unknown, icon: ReactNode, action: () => void) {
+export function containerButton(label: string, icon: ReactNode, action: () => void) {
   return <ContainerButton key={label} label={label} icon={icon} onPress={action} />;
 }
