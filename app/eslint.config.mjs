@@ -47,8 +47,7 @@ export default tseslint.config(
   layer(['src/jobs/**'], ['pages', 'stores', 'router', 'navigation']),
   layer(['src/stores/**'], ['pages', 'router', 'navigation']),
   layer(['src/helpers/**'], ['pages', 'router', 'navigation'], [
-    // These two still draw dialogs from widgets; they belong with the widgets.
-    'src/helpers/ui_helper.tsx',
+    // The rating question still draws its dialog content from a widget.
     'src/helpers/rate_app.ts',
   ]),
   layer(['src/navigation.ts'], ['pages', 'router']),

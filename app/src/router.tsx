@@ -14,7 +14,7 @@ import { Easing, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DARK_THEME, LIGHT_THEME } from './config/constants';
-import { AlertHost } from './helpers/ui_helper';
+import { AlertHost } from './pages/widgets/alert_host';
 import {
   leaveOnEscape,
   navigationRef,

@@ -6,7 +6,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet, Text } from 'react-native';
 
 import { DARK_THEME, LIGHT_THEME } from '../src/config/constants';
-import { AlertHost, closeApp, closeTopAlert, openAlertCount, showAlert, textAndButton, type AlertOptions } from '../src/helpers/ui_helper';
+import { closeTopAlert, openAlertCount, showAlert, type AlertOptions } from '../src/helpers/alerts';
+import { closeApp } from '../src/helpers/ui_helper';
+import { AlertHost, textAndButton } from '../src/pages/widgets/alert_host';
 import { openUrl } from '../src/helpers/url_helper';
 import { customButton } from '../src/pages/widgets/general_widgets';
 import { getDataStore } from '../src/stores/data_store';

@@ -9,7 +9,8 @@ import { createElement } from 'react';
 
 import { settings } from '../src/config/settings';
 import { apiUrl, decodeBody, getApiResponse, getAuthParams, hasInternetConnectionWithMessage } from '../src/helpers/api_client';
-import { AlertHost, closeTopAlert, openAlertCount } from '../src/helpers/ui_helper';
+import { closeTopAlert, openAlertCount } from '../src/helpers/alerts';
+import { AlertHost } from '../src/pages/widgets/alert_host';
 import * as http from '../src/platform/http';
 import { appBox } from '../src/services/boxes';
 import { freshInstall } from './app_env';

@@ -11,7 +11,7 @@ import { useRef, useState } from 'react';
 import { Dimensions, Text, type ScrollView } from 'react-native';
 
 import { getDetailsApi, getNearMeApi, updateDetailsApi } from '../src/helpers/api_endpoints';
-import { AlertHost } from '../src/helpers/ui_helper';
+import { AlertHost } from '../src/pages/widgets/alert_host';
 import type { JsonRecord } from '../src/models/api_model';
 import { closeDetails, DetailPage } from '../src/pages/detail_page';
 import { DetailsPanel, TabController } from '../src/pages/widgets/details/details_panel';

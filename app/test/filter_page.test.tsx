@@ -8,7 +8,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Text } from 'react-native';
 
 import type { SpriteIcon } from '../src/helpers/sprite_cut';
-import { AlertHost } from '../src/helpers/ui_helper';
+import { AlertHost } from '../src/pages/widgets/alert_host';
 import type { JsonRecord } from '../src/models/api_model';
 import { FilterPage, SELECT_TYPE_MESSAGE, type FilterResult } from '../src/pages/filter_page';
 import { CurrentFilterSelection } from '../src/pages/widgets/current_filter_selection';

@@ -10,7 +10,8 @@ import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef, pushRoute } from '../src/navigation';
-import { AlertHost, closeTopAlert, openAlertCount } from '../src/helpers/ui_helper';
+import { closeTopAlert, openAlertCount } from '../src/helpers/alerts';
+import { AlertHost } from '../src/pages/widgets/alert_host';
 import { MainPage } from '../src/pages/main_page';
 import { NAV_BAR_HEIGHT } from '../src/pages/widgets/bottom_nav_bar';
 import { LocalDateTime } from '../src/platform/date_time';

@@ -5,7 +5,9 @@
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AlertHost, closeTopAlert, LOCATION_ACCESS_TEXT, openAlertCount } from '../src/helpers/ui_helper';
+import { closeTopAlert, openAlertCount } from '../src/helpers/alerts';
+import { LOCATION_ACCESS_TEXT } from '../src/helpers/ui_helper';
+import { AlertHost } from '../src/pages/widgets/alert_host';
 import {
   getMapBoundsForClosestLocation,
   LOCATION_NOT_DETECTED,

@@ -8,7 +8,7 @@ import { apiUrl, getApiResponse } from '../src/helpers/api_client';
 import { getOtherServicesApi } from '../src/helpers/api_endpoints';
 import * as imageCodec from '../src/helpers/image_codec';
 import { getImageConvertToBase64String } from '../src/helpers/api_client';
-import { AlertHost } from '../src/helpers/ui_helper';
+import { AlertHost } from '../src/pages/widgets/alert_host';
 import type { JsonRecord } from '../src/models/api_model';
 import { OTHER_LOADING_TEXT, OtherPage } from '../src/pages/other_page';
 import { isOtherRefreshDue, OTHER_CACHE_TIME_KEY, OTHER_LOAD_FAILED, OtherPageState } from '../src/pages/other_page_state';

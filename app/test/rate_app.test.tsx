@@ -7,7 +7,8 @@ import { Dimensions, PixelRatio } from 'react-native';
 
 import { settings } from '../src/config/settings';
 import { assignStoredRating, feedbackMailUrl, getUserId, rateStarSize, showRatePopup } from '../src/helpers/rate_app';
-import { AlertHost, closeTopAlert, openAlertCount } from '../src/helpers/ui_helper';
+import { closeTopAlert, openAlertCount } from '../src/helpers/alerts';
+import { AlertHost } from '../src/pages/widgets/alert_host';
 import { LocalDateTime } from '../src/platform/date_time';
 import { appBox } from '../src/services/boxes';
 import { freshInstall, restartApp } from './app_env';

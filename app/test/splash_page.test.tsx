@@ -9,7 +9,8 @@ import { Dimensions, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef } from '../src/navigation';
-import { AlertHost, openAlertCount } from '../src/helpers/ui_helper';
+import { openAlertCount } from '../src/helpers/alerts';
+import { AlertHost } from '../src/pages/widgets/alert_host';
 import { SplashPage } from '../src/pages/splash_page';
 import type { DataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';

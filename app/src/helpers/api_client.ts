@@ -11,7 +11,7 @@ import { isInternetReachable, noteRequestOutcome } from '../platform/reachabilit
 import { showToast } from '../platform/toast';
 import { readBoxKey, writeBoxKey } from '../services/boxes';
 import { decodeLatin1 } from './latin1_text_decoder';
-import { showAlert } from './ui_helper';
+import { showAlert } from './alerts';
 
 export interface AuthParams {
   pub_key: string;

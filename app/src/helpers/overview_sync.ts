@@ -10,7 +10,7 @@ import { SqliteService, type SqlRow, type Transaction } from '../services/sqlite
 import { getApiModel } from '../stores/data_store';
 import { apiUrl, getApiResponse, getImageConvertToBase64String, isPlainObject } from './api_client';
 import { imageTypeOf, type ImageType } from './image_type';
-import { closeTopAlert, showAlert } from './ui_helper';
+import { closeTopAlert, showAlert } from './alerts';
 
 /**
  * The seven sprite sheets: the answer's address member, the column that keeps the address the

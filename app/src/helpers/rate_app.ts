@@ -17,7 +17,7 @@ import { showToast } from '../platform/toast';
 import { readBoxKey, writeBoxKey } from '../services/boxes';
 import { RateQuestionContent, StoreInviteText } from '../pages/widgets/show_rate_stars';
 import { apiUrl, getAuthParams } from './api_client';
-import { closeTopAlert, showAlert } from './ui_helper';
+import { closeTopAlert, showAlert } from './alerts';
 import { openUrl } from './url_helper';
 
 /** Exactly seven days. */

@@ -9,7 +9,7 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ACCENT_COLOR } from '../config/constants';
-import { showAlert } from '../helpers/ui_helper';
+import { showAlert } from '../helpers/alerts';
 import type { JsonRecord } from '../models/api_model';
 import { popRoute, useBackIntercept } from '../navigation';
 import { getDataStore } from '../stores/data_store';

@@ -4,7 +4,8 @@ import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { appVersionId } from '../config/app_version';
 import { kChangeLogDesc } from '../config/change_log';
-import { closeApp, closeTopAlert, showAlert } from '../helpers/ui_helper';
+import { closeTopAlert, showAlert } from '../helpers/alerts';
+import { closeApp } from '../helpers/ui_helper';
 import { openUrl } from '../helpers/url_helper';
 import { onSystemBack } from '../platform/back_button';
 import { LocalDateTime } from '../platform/date_time';

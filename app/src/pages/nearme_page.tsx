@@ -24,7 +24,7 @@ import { getNearMeApi } from '../helpers/api_endpoints';
 import { buildLookupTable } from '../helpers/sprite_choice';
 import { assignStoredRating } from '../helpers/rate_app';
 import { toShortestDecimal } from '../helpers/text_helper';
-import { textAndButton } from '../helpers/ui_helper';
+import { textAndButton } from './widgets/alert_host';
 import type { JsonRecord } from '../models/api_model';
 import { locationService as platformLocationService, type LocationService } from '../platform/location';
 import { showToast } from '../platform/toast';

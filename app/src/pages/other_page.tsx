@@ -9,7 +9,7 @@ import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ACCENT_COLOR } from '../config/constants';
-import { textAndButton } from '../helpers/ui_helper';
+import { textAndButton } from './widgets/alert_host';
 import { pushRoute } from '../navigation';
 import { sessionHasInternet } from '../services/boxes';
 import { useDataStore } from '../stores/data_store';

@@ -6,7 +6,7 @@
 import { View } from 'react-native';
 
 import { updateDetailsApi } from '../../../helpers/api_endpoints';
-import { textAndButton } from '../../../helpers/ui_helper';
+import { textAndButton } from '../alert_host';
 import { sessionHasInternet } from '../../../services/boxes';
 import type { DataStore } from '../../../stores/data_store';
 import { ProgressRing } from './details_widgets';
