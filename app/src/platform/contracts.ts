@@ -53,6 +53,13 @@ export interface LocationModule {
   openLocationSettings(): Promise<boolean>;
 }
 
+// ---------------------------------------------------------------- background work
+
+export interface WorkerModule {
+  /** Runs a registered job away from the screens' thread where the platform can; gives its result. */
+  runInBackground<A, R>(job: (args: A) => R, args: A): Promise<R>;
+}
+
 // ---------------------------------------------------------------- small services
 
 export interface ShareAnchor {

@@ -7,9 +7,13 @@
  * Worker: worker.web.ts.)
  */
 import { type Job, runInline } from './background_jobs';
+import type { WorkerModule } from './contracts';
 
 export { copyValue, registerBackgroundJob, type Job } from './background_jobs';
 
 export function runInBackground<A, R>(job: Job<A, R>, args: A): Promise<R> {
   return runInline(job, args);
 }
+
+// One shape with the other build (contracts.ts).
+({ runInBackground }) satisfies WorkerModule;

@@ -11,6 +11,7 @@
  */
 import { backgroundJobName, type Job, runInline } from './background_jobs';
 import type { JobReply, JobRequest } from './background_jobs_worker';
+import type { WorkerModule } from './contracts';
 
 export { copyValue, registerBackgroundJob, type Job } from './background_jobs';
 
@@ -108,3 +109,6 @@ export function runInBackground<A, R>(job: Job<A, R>, args: A): Promise<R> {
     pending.set(id, { job: job as Job<never, unknown>, args, resolve: resolve as (v: unknown) => void, reject });
   });
 }
+
+// One shape with the other build (contracts.ts).
+({ runInBackground }) satisfies WorkerModule;
