@@ -71,7 +71,8 @@ describe('snapshot swap while serving', () => {
   let svc: ServiceProcess;
   before(async () => {
     pointLiveAt('a.db');
-    svc = await startService({ ORDALUX_DB: file('live.db'), ORDALUX_WORKERS: '2', ORDALUX_PUBLIC_URL: 'http://127.0.0.1/', ORDALUX_ADMIN_PORT: '0' });
+    // The steady load comes from one address: the per-address cost limit is not what this measures.
+    svc = await startService({ ORDALUX_DB: file('live.db'), ORDALUX_WORKERS: '2', ORDALUX_PUBLIC_URL: 'http://127.0.0.1/', ORDALUX_ADMIN_PORT: '0', ORDALUX_RATE_LIMIT: 'off' });
   });
   after(async () => {
     assert.equal(await svc.stop(), 0);
