@@ -52,6 +52,7 @@ const steps = [
   ['check', 'type check: app', join(BIN, 'tsc'), ['--noEmit', '-p', '.'], join(ROOT, 'app')],
   ['check', 'type check: app, web build (.web modules first)', join(BIN, 'tsc'), ['--noEmit', '-p', 'tsconfig.web.json'], join(ROOT, 'app')],
   ['check', 'lint: app (ESLint: hooks rules, layers; madge: no import cycle)', 'npm', ['run', 'lint'], join(ROOT, 'app')],
+  ['check', 'format: app (Prettier)', 'npm', ['run', 'format:check'], join(ROOT, 'app')],
   ['check', 'type check: server', join(BIN, 'tsc'), ['--noEmit', '-p', '.'], join(ROOT, 'server')],
   ['check', 'type check: e2e', join(BIN, 'tsc'), ['--noEmit', '-p', '.'], join(ROOT, 'e2e')],
   ['jest', 'app tests', join(BIN, 'jest'), ['--ci'], join(ROOT, 'app')],

@@ -127,10 +127,15 @@ function drawnSheets(): Sheets {
   }
   const manufacturers: JsonRecord[] = [];
   const models: JsonRecord[] = [];
-  for (let i = 1; i <= 12; i++) manufacturers.push({ id: String(i), sprite_x: String(((i - 1) % COLUMNS) + 1), sprite_y: String(Math.floor((i - 1) / COLUMNS) + 1) });
+  for (let i = 1; i <= 12; i++)
+    manufacturers.push({ id: String(i), sprite_x: String(((i - 1) % COLUMNS) + 1), sprite_y: String(Math.floor((i - 1) / COLUMNS) + 1) });
   for (let i = 1; i <= 20; i++) {
     const cell = 12 + i;
-    models.push({ id: String(i), sprite_x: String(((cell - 1) % COLUMNS) + 1), ...(i % 5 === 0 ? {} : { sprite_y: String(Math.floor((cell - 1) / COLUMNS) + 1) }) });
+    models.push({
+      id: String(i),
+      sprite_x: String(((cell - 1) % COLUMNS) + 1),
+      ...(i % 5 === 0 ? {} : { sprite_y: String(Math.floor((cell - 1) / COLUMNS) + 1) }),
+    });
   }
   return {
     source: 'drawn here',
@@ -231,7 +236,13 @@ async function main(): Promise<void> {
   }
   const cryptoCuts: Cut[] = [];
   for (const c of cryptos.values()) {
-    const cut: Cut = { sheet: 0, left: ((c.x as number) - 1) * CRYPTO_CELL, top: ((c.y as number) - 1) * CRYPTO_CELL, cellW: CRYPTO_CELL, cellH: CRYPTO_CELL };
+    const cut: Cut = {
+      sheet: 0,
+      left: ((c.x as number) - 1) * CRYPTO_CELL,
+      top: ((c.y as number) - 1) * CRYPTO_CELL,
+      cellW: CRYPTO_CELL,
+      cellH: CRYPTO_CELL,
+    };
     cryptoCuts.push(cut, cut); // image_data and image_data_small
   }
 
@@ -309,7 +320,9 @@ async function main(): Promise<void> {
   console.log('| job | ours (icons/s) | sharp, one at a time | sharp, all at once | ours ÷ sharp (1 / all) | PNG bytes ours / sharp |');
   console.log('|---|---|---|---|---|---|');
   for (const [name, ours, seq, par, ob, sb] of rows) {
-    console.log(`| ${name} | ${fixed(ours)} | ${fixed(seq)} | ${fixed(par)} | ${fixed(ours / seq, 2)} / ${fixed(ours / par, 2)} | ${fixed(ob)} / ${fixed(sb)} |`);
+    console.log(
+      `| ${name} | ${fixed(ours)} | ${fixed(seq)} | ${fixed(par)} | ${fixed(ours / seq, 2)} / ${fixed(ours / par, 2)} | ${fixed(ob)} / ${fixed(sb)} |`,
+    );
   }
 }
 

@@ -54,7 +54,10 @@ async function catalogue(): Promise<Catalogue> {
   };
   const cat = (await import(`${dataDir}catalogue.ts`)) as {
     buildOperators(): Array<{ id: number; isVisible: boolean; isCustomMarker: boolean; x: number; y: number }>;
-    buildManufacturers(): { manufacturers: Array<{ id: number; x: number; y: number }>; models: Array<{ id: number; x: number | null; y: number | null }> };
+    buildManufacturers(): {
+      manufacturers: Array<{ id: number; x: number; y: number }>;
+      models: Array<{ id: number; x: number | null; y: number | null }>;
+    };
   };
   const ops = cat.buildOperators();
   const { manufacturers, models } = cat.buildManufacturers();
@@ -65,8 +68,18 @@ async function catalogue(): Promise<Catalogue> {
       [markerSheetColumn('operator_teller')]: base64Encode(art.operatorMarkerSheet(ops, 'teller')),
       [markerSheetColumn('manufacturer_')]: base64Encode(art.manufacturerMarkerSheet(manufacturers, models)),
     },
-    operators: ops.map((o) => ({ id: String(o.id), is_visible: yes(o.isVisible), is_custom_marker: yes(o.isCustomMarker), x: String(o.x), y: String(o.y) })),
-    models: models.map((m) => ({ id: String(m.id), ...(m.x === null ? {} : { sprite_x: String(m.x) }), ...(m.y === null ? {} : { sprite_y: String(m.y) }) })),
+    operators: ops.map((o) => ({
+      id: String(o.id),
+      is_visible: yes(o.isVisible),
+      is_custom_marker: yes(o.isCustomMarker),
+      x: String(o.x),
+      y: String(o.y),
+    })),
+    models: models.map((m) => ({
+      id: String(m.id),
+      ...(m.x === null ? {} : { sprite_x: String(m.x) }),
+      ...(m.y === null ? {} : { sprite_y: String(m.y) }),
+    })),
     manufacturers: manufacturers.map((m) => ({ id: String(m.id), sprite_x: String(m.x), sprite_y: String(m.y) })),
   };
 }
@@ -118,12 +131,26 @@ function makers(cat: Catalogue, sheets: MarkerSheetCache, clusters: ClusterPictu
   return {
     async addCluster(count: number, lat: number, lng: number): Promise<MapMarker> {
       const image = await clusters.picture(count, SCALE);
-      return { id: getMarkerId('cluster', count, lat, lng), latitude: lat, longitude: lng, image, consumesTap: true, accessibilityLabel: `${count} locations` };
+      return {
+        id: getMarkerId('cluster', count, lat, lng),
+        latitude: lat,
+        longitude: lng,
+        image,
+        consumesTap: true,
+        accessibilityLabel: `${count} locations`,
+      };
     },
     async addCustomMarker(id: number, x: number, y: number, lat: number, lng: number, spriteType: SpriteType): Promise<MapMarker> {
       const key = markerSheetColumn(spriteType);
       const image = await slices.run(() => sheets.markerImage(key, cat.sheets[key], x, y, MARKER_WIDTH, SCALE));
-      return { id: getMarkerId('marker', id, lat, lng), latitude: lat, longitude: lng, image, consumesTap: false, accessibilityLabel: `Location ${id}` };
+      return {
+        id: getMarkerId('marker', id, lat, lng),
+        latitude: lat,
+        longitude: lng,
+        image,
+        consumesTap: false,
+        accessibilityLabel: `Location ${id}`,
+      };
     },
   };
 }
@@ -228,7 +255,11 @@ async function main() {
     const s0 = samples[0]!;
     const med = median(samples.map((s) => s.ms));
     console.log(
-      `${name.padEnd(10)} ${med.toFixed(3).padStart(10)} ${Math.min(...samples.map((s) => s.ms)).toFixed(3).padStart(8)} ${String(s0.added).padStart(9)} ${String(s0.cuts).padStart(12)} ${String(s0.draws).padStart(15)} ${String(s0.decodes).padStart(15)} ${String(s0.shown).padStart(12)} ${String(median(samples.map((x) => x.longestSliceMs))).padStart(17)}   (${(med / baseline).toFixed(3)} × first)`,
+      `${name.padEnd(10)} ${med.toFixed(3).padStart(10)} ${Math.min(...samples.map((s) => s.ms))
+        .toFixed(3)
+        .padStart(
+          8,
+        )} ${String(s0.added).padStart(9)} ${String(s0.cuts).padStart(12)} ${String(s0.draws).padStart(15)} ${String(s0.decodes).padStart(15)} ${String(s0.shown).padStart(12)} ${String(median(samples.map((x) => x.longestSliceMs))).padStart(17)}   (${(med / baseline).toFixed(3)} × first)`,
     );
   }
   await parts(cat);

@@ -53,7 +53,10 @@ async function main(): Promise<void> {
   const sheet = base64Encode(art.cryptoSheet());
   const cell = art.CRYPTO_CELL;
   const rows = new Map<string, JsonRecord>(
-    cat.CRYPTOS.map((c, i) => [String(i + 1), { id: String(i + 1), name: c.name, x: String((i % columns) + 1), y: String(Math.floor(i / columns) + 1) }]),
+    cat.CRYPTOS.map((c, i) => [
+      String(i + 1),
+      { id: String(i + 1), name: c.name, x: String((i % columns) + 1), y: String(Math.floor(i / columns) + 1) },
+    ]),
   );
 
   let kept = '';
@@ -68,7 +71,9 @@ async function main(): Promise<void> {
   });
   const f = median(first);
   const l = median(later);
-  console.log(`crypto icons at start-up, ${rows.size} cryptos (${rows.size * 2} icons), ${jitless ? 'JIT off (--jitless)' : 'JIT on'}, medians of ${ROUNDS}:`);
+  console.log(
+    `crypto icons at start-up, ${rows.size} cryptos (${rows.size * 2} icons), ${jitless ? 'JIT off (--jitless)' : 'JIT on'}, medians of ${ROUNDS}:`,
+  );
   console.log(`  first start (cut and keep)      ${f.toFixed(1).padStart(8)} ms   (${((rows.size * 2) / (f / 1000)).toFixed(0)} icons/s)`);
   console.log(`  later start (read kept icons)   ${l.toFixed(1).padStart(8)} ms   (${(f / l).toFixed(1)}× less)`);
   console.log(`  kept text                       ${(kept.length / 1024).toFixed(0).padStart(8)} KB`);

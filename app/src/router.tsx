@@ -15,15 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DARK_THEME, LIGHT_THEME } from './config/constants';
 import { AlertHost } from './pages/widgets/alert_host';
-import {
-  leaveOnEscape,
-  navigationRef,
-  onNavigationStateChange,
-  ROUTE_NAMES,
-  routeNameFor,
-  type RouteName,
-  type RouteParams,
-} from './navigation';
+import { leaveOnEscape, navigationRef, onNavigationStateChange, ROUTE_NAMES, routeNameFor, type RouteName, type RouteParams } from './navigation';
 import { AboutPage } from './pages/about_page';
 import { DetailPage } from './pages/detail_page';
 import { FilterPage } from './pages/filter_page';

@@ -71,10 +71,24 @@ describe('showAlert buttons', () => {
     { name: 'no button arguments', options: () => ({}), shown: ['OK'], press: 'OK', runs: null, closes: true },
     { name: 'text 1 without action 1', options: () => ({ textButton1: 'RELOAD' }), shown: ['OK'], press: 'OK', runs: null, closes: true },
     { name: 'action 1 without text 1', options: (a) => ({ onPressedButton1: a.one }), shown: ['OK'], press: 'OK', runs: null, closes: true },
-    { name: 'text and action 1', options: (a) => ({ textButton1: 'REFRESH', onPressedButton1: a.one }), shown: ['REFRESH'], press: 'REFRESH', runs: 'one', closes: false },
+    {
+      name: 'text and action 1',
+      options: (a) => ({ textButton1: 'REFRESH', onPressedButton1: a.one }),
+      shown: ['REFRESH'],
+      press: 'REFRESH',
+      runs: 'one',
+      closes: false,
+    },
     { name: 'text 2 without action 2', options: () => ({ textButton2: 'SKIP' }), shown: ['OK'], press: 'OK', runs: null, closes: true },
     { name: 'action 2 without text 2', options: (a) => ({ onPressedButton2: a.two }), shown: ['OK'], press: 'OK', runs: null, closes: true },
-    { name: 'text 3 without action 3', options: (a) => ({ textButton3: 'LATER', onPressedButton2: a.two }), shown: ['OK'], press: 'OK', runs: null, closes: true },
+    {
+      name: 'text 3 without action 3',
+      options: (a) => ({ textButton3: 'LATER', onPressedButton2: a.two }),
+      shown: ['OK'],
+      press: 'OK',
+      runs: null,
+      closes: true,
+    },
     {
       name: 'buttons 1 and 2',
       options: (a) => ({ textButton1: 'YES', onPressedButton1: a.one, textButton2: 'NO', onPressedButton2: a.two }),
@@ -136,7 +150,7 @@ describe('showAlert buttons', () => {
     expect(two).not.toHaveBeenCalled();
   });
 
-  it('closeTopAlert from an older dialog\'s action closes that dialog, not the newer one', async () => {
+  it("closeTopAlert from an older dialog's action closes that dialog, not the newer one", async () => {
     render(<AlertHost />);
     let olderClosed = false;
     act(() => {
@@ -218,11 +232,23 @@ describe('customButton and textAndButton', () => {
     const button = screen.getByRole('button', { name: 'Apply' });
     const style = flat(typeof button.props.style === 'function' ? button.props.style({ pressed: false }) : button.props.style);
     expect(style).toEqual(
-      expect.objectContaining({ backgroundColor: theme.raisedButton.background, borderRadius: 20, paddingLeft: 15, paddingRight: 15, paddingTop: 12, paddingBottom: 12 }),
+      expect.objectContaining({
+        backgroundColor: theme.raisedButton.background,
+        borderRadius: 20,
+        paddingLeft: 15,
+        paddingRight: 15,
+        paddingTop: 12,
+        paddingBottom: 12,
+      }),
     );
     const label = flat(screen.getByText('Apply').props.style);
     expect(label).toEqual(
-      expect.objectContaining({ color: theme.raisedButton.foreground, textShadowColor: theme.primaryColor, textShadowOffset: { width: 0.4, height: 0.2 }, textShadowRadius: 1 }),
+      expect.objectContaining({
+        color: theme.raisedButton.foreground,
+        textShadowColor: theme.primaryColor,
+        textShadowOffset: { width: 0.4, height: 0.2 },
+        textShadowRadius: 1,
+      }),
     );
     fireEvent.press(button);
     expect(action).toHaveBeenCalledTimes(1);

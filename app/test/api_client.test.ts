@@ -135,7 +135,11 @@ describe('getApiResponse', () => {
     expect(within(dialog).getByText(message)).toBeTruthy();
     // Exactly the message, nothing around it.
     expect(within(dialog).getByText(message).props.children).toBe(message);
-    expect(within(dialog).getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['OK']);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(['OK']);
     await new Promise((r) => setTimeout(r, 50));
     expect(settled).toBe(false);
     fireEvent.press(within(dialog).getByRole('button', { name: 'OK' }));

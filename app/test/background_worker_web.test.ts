@@ -113,7 +113,7 @@ describe('the web background runner', () => {
     expect(h.sent).toHaveLength(2);
   });
 
-  it('turns a failure in the worker into an Error with the job\'s own message', async () => {
+  it("turns a failure in the worker into an Error with the job's own message", async () => {
     const h = load('working');
     const args: Parameters<Jobs['processCryptoImages']>[0] = [40, 40, SHEET, new Map([['1', { id: 1, x: 'one', y: 1 }]])];
     let expected = '';

@@ -43,11 +43,7 @@ async function start(store: DataStore, sheet: string, table = rows()): Promise<M
 }
 
 function pngs(table: Map<string, JsonRecord>): Array<[string, number[], number[]]> {
-  return [...table].map(([id, r]) => [
-    id,
-    [...(r.image_data as spriteCut.SpriteIcon).png],
-    [...(r.image_data_small as spriteCut.SpriteIcon).png],
-  ]);
+  return [...table].map(([id, r]) => [id, [...(r.image_data as spriteCut.SpriteIcon).png], [...(r.image_data_small as spriteCut.SpriteIcon).png]]);
 }
 
 test('a later start with the same sheet cuts no icon and shows the very same icons', async () => {

@@ -8,13 +8,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import type { SpriteIcon } from '../src/helpers/sprite_cut';
 import { htmlCode } from '../src/pages/widgets/html_code';
 import type { JsonRecord } from '../src/models/api_model';
-import {
-  CurrenciesTable,
-  feesText,
-  fiatsText,
-  priceText,
-  type Direction,
-} from '../src/pages/widgets/details/currencies_table';
+import { CurrenciesTable, feesText, fiatsText, priceText, type Direction } from '../src/pages/widgets/details/currencies_table';
 import { TabFeesLimits } from '../src/pages/widgets/details/tab_fees_limits';
 import { appBox } from '../src/services/boxes';
 import type { DataStore } from '../src/stores/data_store';
@@ -23,8 +17,7 @@ import { progressRings, render, setUpDetailsService, textOf } from './details_ta
 import { platformScript } from './doubles/platform_services';
 import { callsTo } from './doubles/recorder';
 
-const icon = (): SpriteIcon =>
-  Object.freeze({ png: new Uint8Array([137, 80, 78, 71]), pixelWidth: 100, pixelHeight: 100, width: 24, height: 24 });
+const icon = (): SpriteIcon => Object.freeze({ png: new Uint8Array([137, 80, 78, 71]), pixelWidth: 100, pixelHeight: 100, width: 24, height: 24 });
 
 const BTC: JsonRecord = { id: '1', code: 'BTC', name: 'Bitcoin', image_data: icon() };
 const ETH: JsonRecord = { id: '2', code: 'ETH', name: 'Ethereum', image_data: icon() };
@@ -56,8 +49,22 @@ function details(extra: JsonRecord = {}): JsonRecord {
     feed_message: 'Prices change every hour.',
     verifications: 'No ID below 900 USD.',
     coins: {
-      BTC: { buy_price: '60,000.00 USD', sell_price: '58,000.00 USD', buy_fee: '5.00%', sell_fee: 'N/A', buy_fixed_fee: '1.00 USD', sell_fixed_fee: '2.00 USD' },
-      ETH: { buy_price: 'N/A', sell_price: '3,000.00 USD', buy_fee: '4.00%', sell_fee: '4.00%', buy_fixed_fee: '1.00 USD', sell_fixed_fee: '1.00 USD' },
+      BTC: {
+        buy_price: '60,000.00 USD',
+        sell_price: '58,000.00 USD',
+        buy_fee: '5.00%',
+        sell_fee: 'N/A',
+        buy_fixed_fee: '1.00 USD',
+        sell_fixed_fee: '2.00 USD',
+      },
+      ETH: {
+        buy_price: 'N/A',
+        sell_price: '3,000.00 USD',
+        buy_fee: '4.00%',
+        sell_fee: '4.00%',
+        buy_fixed_fee: '1.00 USD',
+        sell_fixed_fee: '1.00 USD',
+      },
     },
     ...extra,
   };
@@ -120,8 +127,7 @@ describe('CurrenciesTable', () => {
     const eth = screen.getByTestId('crypto-row-2');
     expect(within(eth).getByLabelText('Available')).toBeTruthy();
     expect(within(eth).getByLabelText('Not available')).toBeTruthy();
-    const glyphColour = (mark: ReactTestInstance) =>
-      StyleSheet.flatten(mark.findAll((n) => (n.type as unknown) === 'Text')[0]?.props.style)?.color;
+    const glyphColour = (mark: ReactTestInstance) => StyleSheet.flatten(mark.findAll((n) => (n.type as unknown) === 'Text')[0]?.props.style)?.color;
     expect(glyphColour(within(eth).getByLabelText('Available'))).toBe('#438E46');
     expect(glyphColour(within(eth).getByLabelText('Not available'))).toBe('#913E38');
     expect(screen.queryByText('60,000.00 USD')).toBeNull();

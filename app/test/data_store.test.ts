@@ -14,11 +14,29 @@ describe('DataStore', () => {
   it('starts with the documented defaults', () => {
     const s = new DataStore();
     expect([s.direction, s.coinId, s.isAtm, s.isTeller, s.isKm, s.isDark, s.tabIndex]).toEqual([1, 1, true, true, false, false, 0]);
-    expect([s.isNavBarVisible, s.isMapButtonTransparent, s.showTopWidget, s.isSearchBoxHidden, s.isMapLoading]).toEqual([true, false, false, false, false]);
+    expect([s.isNavBarVisible, s.isMapButtonTransparent, s.showTopWidget, s.isSearchBoxHidden, s.isMapLoading]).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect([s.mapController, s.generalData, s.splashData, s.lightMapStyle, s.darkMapStyle]).toEqual([null, null, null, null, null]);
     expect(s.cryptosData.size).toBe(0);
     expect(s.onlineDetails).toEqual({});
-    expect(Object.keys(s.locationItemDetails)).toEqual(['id', 'place', 'city', 'country', 'is_247', 'open_hours', 'address', 'image_data', 'images', 'crypto', 'fiat']);
+    expect(Object.keys(s.locationItemDetails)).toEqual([
+      'id',
+      'place',
+      'city',
+      'country',
+      'is_247',
+      'open_hours',
+      'address',
+      'image_data',
+      'images',
+      'crypto',
+      'fiat',
+    ]);
     expect(s.locationItemDetails.id).toBe('0');
     expect(s.operatorDetails).toEqual({ id: '0', name: '', is_visible: 0, url: '', logo_img_url: '' });
     expect(Object.keys(s.operatorDetails)).toEqual(['id', 'name', 'is_visible', 'url', 'logo_img_url']);

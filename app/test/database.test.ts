@@ -58,14 +58,19 @@ describe('database file', () => {
     expect(await model.getSplash()).toEqual([]);
     expect((await model.getCryptos()).size).toBe(0);
     const tables = inspect((d) =>
-      d.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all().map((r) => (r as { name: string }).name),
+      d
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")
+        .all()
+        .map((r) => (r as { name: string }).name),
     );
     expect(tables).toEqual(['general', 'splash', 'crypto', 'other_services', 'other_manufacturers', 'other_countries', 'ass_other_crypto']);
     const columns = inspect((d) => d.prepare('PRAGMA table_info(crypto)').all()) as Array<{ name: string; type: string }>;
-    expect(columns.map((c) => `${c.name} ${c.type}`)).toEqual([
-      'id INTEGER', 'name TEXT', 'code TEXT', 'x INTEGER', 'y INTEGER', 'ord INTEGER',
-    ]);
-    const generalColumns = inspect((d) => d.prepare('PRAGMA table_info(general)').all()) as Array<{ name: string; type: string; dflt_value: string | null }>;
+    expect(columns.map((c) => `${c.name} ${c.type}`)).toEqual(['id INTEGER', 'name TEXT', 'code TEXT', 'x INTEGER', 'y INTEGER', 'ord INTEGER']);
+    const generalColumns = inspect((d) => d.prepare('PRAGMA table_info(general)').all()) as Array<{
+      name: string;
+      type: string;
+      dflt_value: string | null;
+    }>;
     expect(generalColumns).toHaveLength(33);
     expect(generalColumns[1]).toMatchObject({ name: 'is_km', type: 'INTEGER(1)', dflt_value: '0' });
     expect(generalColumns[11]).toMatchObject({ name: 'is_shown_permission_request', dflt_value: '1' });
@@ -103,17 +108,35 @@ describe('general row', () => {
     expect(await database.transaction((tx) => model.insertGeneral(tx, general, sheets))).toBe(true);
     let [row] = await model.getGeneral();
     expect(row).toMatchObject({
-      id: 1, is_km: 1, is_dark: 0, countries_sprite_item_width_px: 80, countries_sprite_item_height_px: 40,
-      crypto_sprite_item_width_px: 32, crypto_sprite_item_height_px: 32, crypto_sprite_base64: 'Q1JZUFRP',
-      manufacturer_marker_sprite_base64: null, operator_marker_sprite_item_width_px: '26',
-      is_shown_permission_request: 0, is_autozoomed: 0, overview_api_timestamp: 1700000000, is_first_start: 1,
+      id: 1,
+      is_km: 1,
+      is_dark: 0,
+      countries_sprite_item_width_px: 80,
+      countries_sprite_item_height_px: 40,
+      crypto_sprite_item_width_px: 32,
+      crypto_sprite_item_height_px: 32,
+      crypto_sprite_base64: 'Q1JZUFRP',
+      manufacturer_marker_sprite_base64: null,
+      operator_marker_sprite_item_width_px: '26',
+      is_shown_permission_request: 0,
+      is_autozoomed: 0,
+      overview_api_timestamp: 1700000000,
+      is_first_start: 1,
     });
     await model.updateIsDark(1);
     await model.updateIsKm(0);
     const changed = { ...general, is_km: 1, crypto_icon_size: 48, timestamp: 1700000100 };
     expect(await database.transaction((tx) => model.updateGeneral(tx, changed, { crypto_sprite_base64: 'TkVX' }))).toBe(true);
     [row] = await model.getGeneral();
-    expect(row).toMatchObject({ is_dark: 1, is_km: 0, crypto_sprite_item_width_px: 48, crypto_sprite_base64: 'TkVX', countries_sprite_base64: null, is_first_start: 0, overview_api_timestamp: 1700000100 });
+    expect(row).toMatchObject({
+      is_dark: 1,
+      is_km: 0,
+      crypto_sprite_item_width_px: 48,
+      crypto_sprite_base64: 'TkVX',
+      countries_sprite_base64: null,
+      is_first_start: 0,
+      overview_api_timestamp: 1700000100,
+    });
     expect(Object.keys(row)).toHaveLength(33);
   });
 });

@@ -31,7 +31,8 @@ beforeAll(async () => {
   await freshInstall();
   const reply = await getNearMeApi('1', '1', '1', '1', '52.52', '13.405');
   sample = (reply?.locations as JsonRecord[]) ?? [];
-  if (sample.length < 2) throw new Error(`The reference service gave too few locations for the details tests: ${JSON.stringify(reply).slice(0, 300)}`);
+  if (sample.length < 2)
+    throw new Error(`The reference service gave too few locations for the details tests: ${JSON.stringify(reply).slice(0, 300)}`);
 });
 
 afterAll(async () => {
@@ -56,14 +57,7 @@ function locationIdsSent(requests: Awaited<ReturnType<typeof detailsRequests>>):
 function Panel({ isDetailPage = true }: { isDetailPage?: boolean }) {
   const scrollRef = useRef<ScrollView | null>(null);
   const [controller] = useState(() => new TabController(5, 0));
-  return (
-    <DetailsPanel
-      scrollRef={scrollRef}
-      tabController={controller}
-      isDetailPage={isDetailPage}
-      onTabTap={(i) => store.setTabIndex(i)}
-    />
-  );
+  return <DetailsPanel scrollRef={scrollRef} tabController={controller} isDetailPage={isDetailPage} onTabTap={(i) => store.setTabIndex(i)} />;
 }
 
 function tap(label: string) {

@@ -132,33 +132,30 @@ describe('leaving the filter page', () => {
     expect(filterValues()).toEqual({ direction: 1, coinId: 4, isAtm: true, isTeller: true });
   });
 
-  it.each(Object.keys(leaveBy))(
-    'with both types cleared shows N/A and, on %s, the "Select Type" alert without writing anything',
-    async (way) => {
-      const { result } = await openFilter();
-      let settled = false;
-      void result.then(() => (settled = true));
-      fireEvent.press(screen.getByRole('checkbox', { name: 'ATMs' }));
-      fireEvent.press(screen.getByRole('checkbox', { name: 'Tellers' }));
-      expect(summary()).toBe('Buy Ethereum at N/A');
-      const before = filterValues();
-      leaveBy[way]();
-      expect(await screen.findByText('Select Type')).toBeTruthy();
-      expect(screen.getByText(SELECT_TYPE_MESSAGE)).toBeTruthy();
-      expect(SELECT_TYPE_MESSAGE).toBe('You need to select at least one of the two: "ATMs" or "Tellers" type.');
-      fireEvent.press(screen.getByRole('button', { name: 'OK' }));
-      await waitFor(() => expect(screen.queryByText('Select Type')).toBeNull());
-      expect(screen.getByRole('button', { name: 'Apply' })).toBeTruthy();
-      expect(filterValues()).toEqual(before);
-      expect(notifications).toBe(0);
-      expect(settled).toBe(false);
-      // Ticking one type again lets the page close.
-      fireEvent.press(screen.getByRole('checkbox', { name: 'Tellers' }));
-      fireEvent.press(screen.getByRole('button', { name: 'Apply' }));
-      await expect(result).resolves.toEqual({ isReload: true });
-      expect(filterValues()).toEqual({ direction: 1, coinId: 2, isAtm: false, isTeller: true });
-    },
-  );
+  it.each(Object.keys(leaveBy))('with both types cleared shows N/A and, on %s, the "Select Type" alert without writing anything', async (way) => {
+    const { result } = await openFilter();
+    let settled = false;
+    void result.then(() => (settled = true));
+    fireEvent.press(screen.getByRole('checkbox', { name: 'ATMs' }));
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Tellers' }));
+    expect(summary()).toBe('Buy Ethereum at N/A');
+    const before = filterValues();
+    leaveBy[way]();
+    expect(await screen.findByText('Select Type')).toBeTruthy();
+    expect(screen.getByText(SELECT_TYPE_MESSAGE)).toBeTruthy();
+    expect(SELECT_TYPE_MESSAGE).toBe('You need to select at least one of the two: "ATMs" or "Tellers" type.');
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByText('Select Type')).toBeNull());
+    expect(screen.getByRole('button', { name: 'Apply' })).toBeTruthy();
+    expect(filterValues()).toEqual(before);
+    expect(notifications).toBe(0);
+    expect(settled).toBe(false);
+    // Ticking one type again lets the page close.
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Tellers' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Apply' }));
+    await expect(result).resolves.toEqual({ isReload: true });
+    expect(filterValues()).toEqual({ direction: 1, coinId: 2, isAtm: false, isTeller: true });
+  });
 });
 
 describe('the crypto columns', () => {

@@ -63,28 +63,106 @@ describe('decodeSpriteSheet', () => {
   // 2 × 2 images of each colour type, with the RGBA each pixel must become.
   const RED: Pixel = [255, 0, 0, 255];
   it.each<[string, Parameters<typeof encodePng>[0], Pixel[]]>([
-    ['grey 8-bit', { width: 2, height: 2, channels: 1, depth: 8, data: new Uint8Array([0, 100, 200, 255]) },
-      [[0, 0, 0, 255], [100, 100, 100, 255], [200, 200, 200, 255], [255, 255, 255, 255]]],
-    ['grey 16-bit', { width: 2, height: 2, channels: 1, depth: 16, data: new Uint16Array([0, 0x1234, 0xabff, 0xffff]) },
-      [[0, 0, 0, 255], [0x12, 0x12, 0x12, 255], [0xab, 0xab, 0xab, 255], [255, 255, 255, 255]]],
-    ['grey 1-bit', { width: 2, height: 2, channels: 1, depth: 1, data: new Uint8Array([0b10000000, 0b01000000]) },
-      [[255, 255, 255, 255], [0, 0, 0, 255], [0, 0, 0, 255], [255, 255, 255, 255]]],
-    ['grey 4-bit', { width: 2, height: 2, channels: 1, depth: 4, data: new Uint8Array([0x0f, 0x51]) },
-      [[0, 0, 0, 255], [255, 255, 255, 255], [85, 85, 85, 255], [17, 17, 17, 255]]],
-    ['grey + alpha', { width: 2, height: 2, channels: 2, depth: 8, data: new Uint8Array([10, 0, 20, 128, 30, 255, 40, 64]) },
-      [[10, 10, 10, 0], [20, 20, 20, 128], [30, 30, 30, 255], [40, 40, 40, 64]]],
-    ['RGB 8-bit', { width: 2, height: 2, channels: 3, depth: 8, data: new Uint8Array([255, 0, 0, 0, 255, 0, 0, 0, 255, 9, 8, 7]) },
-      [RED, [0, 255, 0, 255], [0, 0, 255, 255], [9, 8, 7, 255]]],
-    ['RGBA 16-bit', { width: 2, height: 2, channels: 4, depth: 16,
-      data: new Uint16Array([0xff00, 0, 0, 0xffff, 0, 0x8000, 0, 0x8000, 0, 0, 0x0100, 0, 1, 2, 3, 4]) },
-      [RED, [0, 0x80, 0, 0x80], [0, 0, 1, 0], [0, 0, 0, 0]]],
+    [
+      'grey 8-bit',
+      { width: 2, height: 2, channels: 1, depth: 8, data: new Uint8Array([0, 100, 200, 255]) },
+      [
+        [0, 0, 0, 255],
+        [100, 100, 100, 255],
+        [200, 200, 200, 255],
+        [255, 255, 255, 255],
+      ],
+    ],
+    [
+      'grey 16-bit',
+      { width: 2, height: 2, channels: 1, depth: 16, data: new Uint16Array([0, 0x1234, 0xabff, 0xffff]) },
+      [
+        [0, 0, 0, 255],
+        [0x12, 0x12, 0x12, 255],
+        [0xab, 0xab, 0xab, 255],
+        [255, 255, 255, 255],
+      ],
+    ],
+    [
+      'grey 1-bit',
+      { width: 2, height: 2, channels: 1, depth: 1, data: new Uint8Array([0b10000000, 0b01000000]) },
+      [
+        [255, 255, 255, 255],
+        [0, 0, 0, 255],
+        [0, 0, 0, 255],
+        [255, 255, 255, 255],
+      ],
+    ],
+    [
+      'grey 4-bit',
+      { width: 2, height: 2, channels: 1, depth: 4, data: new Uint8Array([0x0f, 0x51]) },
+      [
+        [0, 0, 0, 255],
+        [255, 255, 255, 255],
+        [85, 85, 85, 255],
+        [17, 17, 17, 255],
+      ],
+    ],
+    [
+      'grey + alpha',
+      { width: 2, height: 2, channels: 2, depth: 8, data: new Uint8Array([10, 0, 20, 128, 30, 255, 40, 64]) },
+      [
+        [10, 10, 10, 0],
+        [20, 20, 20, 128],
+        [30, 30, 30, 255],
+        [40, 40, 40, 64],
+      ],
+    ],
+    [
+      'RGB 8-bit',
+      { width: 2, height: 2, channels: 3, depth: 8, data: new Uint8Array([255, 0, 0, 0, 255, 0, 0, 0, 255, 9, 8, 7]) },
+      [RED, [0, 255, 0, 255], [0, 0, 255, 255], [9, 8, 7, 255]],
+    ],
+    [
+      'RGBA 16-bit',
+      {
+        width: 2,
+        height: 2,
+        channels: 4,
+        depth: 16,
+        data: new Uint16Array([0xff00, 0, 0, 0xffff, 0, 0x8000, 0, 0x8000, 0, 0, 0x0100, 0, 1, 2, 3, 4]),
+      },
+      [RED, [0, 0x80, 0, 0x80], [0, 0, 1, 0], [0, 0, 0, 0]],
+    ],
     // (fast-png's encoder writes only the non-opaque alphas, so the see-through entries come first)
-    ['palette 8-bit with alpha', { width: 2, height: 2, channels: 1, depth: 8, data: new Uint8Array([2, 0, 1, 0]),
-      palette: [[0, 255, 0, 0], [1, 2, 3, 200], [255, 0, 0, 255]] },
-      [RED, [0, 255, 0, 0], [1, 2, 3, 200], [0, 255, 0, 0]]],
-    ['palette 2-bit', { width: 2, height: 2, channels: 1, depth: 2, data: new Uint8Array([0b00010000, 0b10110000]),
-      palette: [[255, 0, 0], [0, 255, 0], [0, 0, 255], [5, 5, 5]] },
-      [RED, [0, 255, 0, 255], [0, 0, 255, 255], [5, 5, 5, 255]]],
+    [
+      'palette 8-bit with alpha',
+      {
+        width: 2,
+        height: 2,
+        channels: 1,
+        depth: 8,
+        data: new Uint8Array([2, 0, 1, 0]),
+        palette: [
+          [0, 255, 0, 0],
+          [1, 2, 3, 200],
+          [255, 0, 0, 255],
+        ],
+      },
+      [RED, [0, 255, 0, 0], [1, 2, 3, 200], [0, 255, 0, 0]],
+    ],
+    [
+      'palette 2-bit',
+      {
+        width: 2,
+        height: 2,
+        channels: 1,
+        depth: 2,
+        data: new Uint8Array([0b00010000, 0b10110000]),
+        palette: [
+          [255, 0, 0],
+          [0, 255, 0],
+          [0, 0, 255],
+          [5, 5, 5],
+        ],
+      },
+      [RED, [0, 255, 0, 255], [0, 0, 255, 255], [5, 5, 5, 255]],
+    ],
   ])('converts %s to RGBA8', (_name, image, pixels) => {
     const sheet = decodeSpriteSheet(pngBase64Of(image));
     expect([sheet.width, sheet.height]).toEqual([2, 2]);
@@ -173,7 +251,11 @@ describe('getSpritePartImageContainer', () => {
     const jpegSheet = decodeSpriteSheet(jpegBlockSheetBase64(3, 2));
     const decoded = decodeIcon(getSpritePartImageContainer(40, 40, jpegSheet, 2, 2, 24, 24).png);
     const [r, g, b] = blockColour(2, 2);
-    for (const [i, j] of [[10, 10], [50, 50], [90, 90]]) {
+    for (const [i, j] of [
+      [10, 10],
+      [50, 50],
+      [90, 90],
+    ]) {
       const [pr, pg, pb, pa] = decoded.px(i, j);
       expect(Math.max(Math.abs(pr - r), Math.abs(pg - g), Math.abs(pb - b))).toBeLessThanOrEqual(8);
       expect(pa).toBe(255);
@@ -211,10 +293,7 @@ describe('getSpriteTypeAndPosition', () => {
     { id: 20, sprite_x: '7', sprite_y: '8' },
     { id: 21, sprite_x: '9' },
   ]);
-  const manufacturers = buildLookupTable([
-    { id: 30, sprite_x: '2', sprite_y: '5' },
-    { id: 31 },
-  ]);
+  const manufacturers = buildLookupTable([{ id: 30, sprite_x: '2', sprite_y: '5' }, { id: 31 }]);
   const at = (op: string, model: string, maker: string, serviceType?: string): JsonRecord => ({
     id: '1',
     id_operator: op,
@@ -247,9 +326,7 @@ describe('getSpriteTypeAndPosition', () => {
   });
 
   it('fails clearly when no rule applies', () => {
-    expect(() => getSpriteTypeAndPosition(operators, models, manufacturers, at('11', '99', '77'), 'marker')).toThrow(
-      /No sprite for location 1/,
-    );
+    expect(() => getSpriteTypeAndPosition(operators, models, manufacturers, at('11', '99', '77'), 'marker')).toThrow(/No sprite for location 1/);
   });
 });
 
@@ -343,11 +420,38 @@ describe('processCountryFlagImages and processManufacturerImages', () => {
   });
 
   it.each<[string, () => unknown, RegExp]>([
-    ['a missing cell height', () => processCountryFlagImages([[{ id: 1, sprite_x: 1, sprite_y: 1 }], { ...flagSheet, countries_sprite_item_height_px: undefined }]), /countries_sprite_item_height_px is missing/],
-    ['a position that is not an integer', () => processCountryFlagImages([[{ id: 1, sprite_x: 1, sprite_y: 1 }, { id: 2, sprite_x: '1.5', sprite_y: 1 }], flagSheet]), /sprite_x is not an integer: 1.5/],
+    [
+      'a missing cell height',
+      () => processCountryFlagImages([[{ id: 1, sprite_x: 1, sprite_y: 1 }], { ...flagSheet, countries_sprite_item_height_px: undefined }]),
+      /countries_sprite_item_height_px is missing/,
+    ],
+    [
+      'a position that is not an integer',
+      () =>
+        processCountryFlagImages([
+          [
+            { id: 1, sprite_x: 1, sprite_y: 1 },
+            { id: 2, sprite_x: '1.5', sprite_y: 1 },
+          ],
+          flagSheet,
+        ]),
+      /sprite_x is not an integer: 1.5/,
+    ],
     ['a missing position', () => processManufacturerImages([[{ id: 1, sprite_x: 1 }], makerSheet]), /sprite_y is not an integer/],
-    ['an undecodable sheet', () => processManufacturerImages([[{ id: 1, sprite_x: 1, sprite_y: 1 }], { ...makerSheet, manufacturer_icon_sprite_base64: base64Encode(new Uint8Array([1, 2, 3])) }]), /manufacturer_icon_sprite_base64: The sprite sheet is not a PNG or JPEG image/],
-    ['a missing sheet', () => processCountryFlagImages([[], { ...flagSheet, countries_sprite_base64: null }]), /countries_sprite_base64 sprite sheet is missing/],
+    [
+      'an undecodable sheet',
+      () =>
+        processManufacturerImages([
+          [{ id: 1, sprite_x: 1, sprite_y: 1 }],
+          { ...makerSheet, manufacturer_icon_sprite_base64: base64Encode(new Uint8Array([1, 2, 3])) },
+        ]),
+      /manufacturer_icon_sprite_base64: The sprite sheet is not a PNG or JPEG image/,
+    ],
+    [
+      'a missing sheet',
+      () => processCountryFlagImages([[], { ...flagSheet, countries_sprite_base64: null }]),
+      /countries_sprite_base64 sprite sheet is missing/,
+    ],
   ])('fails as a whole on %s', (_name, run, message) => {
     expect(run).toThrow(message);
   });
@@ -401,7 +505,13 @@ describe('processNearmeImages', () => {
       return realChoose(...args);
     });
     try {
-      processNearmeImages([[location('a', '1', '5', '8'), location('b', '2', '5', '8'), location('c', '1', '5', '8')], operators, models, manufacturers, sheets]);
+      processNearmeImages([
+        [location('a', '1', '5', '8'), location('b', '2', '5', '8'), location('c', '1', '5', '8')],
+        operators,
+        models,
+        manufacturers,
+        sheets,
+      ]);
       expect(order).toEqual(['decode', 'decode', 'choose', 'choose', 'choose']);
     } finally {
       decode.mockRestore();
@@ -411,7 +521,12 @@ describe('processNearmeImages', () => {
 
   it.each<[string, JsonRecord[], Partial<NearmeSheets>, RegExp]>([
     ['a location without a sprite choice', [location('a', '1', '5', '8'), location('b', '2', '6', '9')], {}, /No sprite for location b/],
-    ['an undecodable operator sheet, even when unused', [location('a', '2', '5', '8')], { operator_img_base64: 'not base64 ***' }, /operator_img_base64: The sprite sheet is not valid Base64/],
+    [
+      'an undecodable operator sheet, even when unused',
+      [location('a', '2', '5', '8')],
+      { operator_img_base64: 'not base64 ***' },
+      /operator_img_base64: The sprite sheet is not valid Base64/,
+    ],
     ['a missing manufacturer cell width', [location('a', '1', '5', '8')], { manufacturer_img_width: null }, /manufacturer_img_width is missing/],
   ])('fails as a whole on %s', (_name, locations, patch, message) => {
     expect(() => processNearmeImages([locations, operators, models, manufacturers, { ...sheets, ...patch }])).toThrow(message);

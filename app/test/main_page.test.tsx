@@ -136,7 +136,12 @@ describe('start', () => {
     expect(screen.queryByText('Older')).toBeNull();
     const dialog = screen.getByLabelText('Message');
     expect(dialog).toBeTruthy();
-    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel).filter((l) => l !== 'Close dialog' && !/counter/.test(l))).toEqual(['CLOSE']);
+    expect(
+      screen
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel)
+        .filter((l) => l !== 'Close dialog' && !/counter/.test(l)),
+    ).toEqual(['CLOSE']);
     fireEvent.press(screen.getByLabelText('CLOSE'));
     expect(openAlertCount()).toBe(0);
     expect(appBox('message').get<Record<string, string | null>>(3)?.nextMessageDateTime).toBeNull();
@@ -180,7 +185,9 @@ describe('start', () => {
   ])('a message %s is shown: %p', async (_name, offset, shown) => {
     withCryptos(await freshInstall());
     appBox('appVersion').put('versionId', 26);
-    const due = LocalDateTime.now().addSeconds(offset as number).toText();
+    const due = LocalDateTime.now()
+      .addSeconds(offset as number)
+      .toText();
     putMessage(8, { nextMessageDateTime: due });
     await openMainPage();
     expect(screen.queryByLabelText('Message') !== null).toBe(shown);

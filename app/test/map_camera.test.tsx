@@ -100,16 +100,46 @@ describe('getMapBoundsForClosestLocation', () => {
 
 describe('the coordinate rule', () => {
   it.each([
-    [[95, 10], [90, 10]],
-    [[-91, 10], [-90, 10]],
-    [[0, 180], [0, -180]],
-    [[0, -180], [0, -180]],
-    [[0, 190], [0, -170]],
-    [[0, -190], [0, 170]],
-    [[12.5, 540], [12.5, -180]],
-    [[45, 359.5], [45, -0.5]],
-    [[45, -360], [45, 0]],
-    [[45, 179.999], [45, 179.999]],
+    [
+      [95, 10],
+      [90, 10],
+    ],
+    [
+      [-91, 10],
+      [-90, 10],
+    ],
+    [
+      [0, 180],
+      [0, -180],
+    ],
+    [
+      [0, -180],
+      [0, -180],
+    ],
+    [
+      [0, 190],
+      [0, -170],
+    ],
+    [
+      [0, -190],
+      [0, 170],
+    ],
+    [
+      [12.5, 540],
+      [12.5, -180],
+    ],
+    [
+      [45, 359.5],
+      [45, -0.5],
+    ],
+    [
+      [45, -360],
+      [45, 0],
+    ],
+    [
+      [45, 179.999],
+      [45, 179.999],
+    ],
   ])('%p becomes %p', ([lat, lng], [wantLat, wantLng]) => {
     const c = toMapCoordinate(lat, lng);
     expect(c.latitude).toBeCloseTo(wantLat, 10);
@@ -194,7 +224,11 @@ describe('changeMapView', () => {
 
   it.each(cases)('$name', async (c) => {
     if (c.closest) await answerClosest(c.closest);
-    else await service.override({ path: '/api/mob_online_nearme/', body: JSON.stringify({ locations: [], operators: [], models: [], manufacturers: [] }) });
+    else
+      await service.override({
+        path: '/api/mob_online_nearme/',
+        body: JSON.stringify({ locations: [], operators: [], models: [], manufacturers: [] }),
+      });
     store.setFilters(2, 3, true, false);
     const state = stateWithMap();
     const run = state.changeMapView(c.args);
@@ -237,7 +271,9 @@ describe('changeMapView', () => {
     const state = stateWithMap();
     await state.refreshMap();
     for (let k = 0; k < 100 && (await nearmeRequests()).length === 0; k++) await new Promise((r) => setTimeout(r, 20));
-    expect(await nearmeRequests()).toEqual([expect.objectContaining({ lat: '50.5', lng: '14.5', coin_id: '7', direction: '1', is_atm: '0', is_teller: '1' })]);
+    expect(await nearmeRequests()).toEqual([
+      expect.objectContaining({ lat: '50.5', lng: '14.5', coin_id: '7', direction: '1', is_atm: '0', is_teller: '1' }),
+    ]);
     // The closest is in view: the camera goes to the same region (which brings a region refresh).
     const moves = await cameraMoves(1);
     expectBounds(moves[0], [50.0, 14.0], [51.0, 15.0]);

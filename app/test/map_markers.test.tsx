@@ -382,7 +382,12 @@ describe('taps', () => {
     expect(moves).toHaveLength(1);
     const move = moves[0] as { kind: string; bounds: LatLngBounds };
     expect(move.kind).toBe('animateToBounds');
-    const corners = [move.bounds.southwest.latitude, move.bounds.southwest.longitude, move.bounds.northeast.latitude, move.bounds.northeast.longitude];
+    const corners = [
+      move.bounds.southwest.latitude,
+      move.bounds.southwest.longitude,
+      move.bounds.northeast.latitude,
+      move.bounds.northeast.longitude,
+    ];
     [48.1, 16.2, 48.3, 16.5].forEach((v, i) => expect(corners[i]).toBeCloseTo(v, 9));
     expect((await service.requests()).filter((r) => r.path === '/api/mob_online_nearme/')).toHaveLength(0);
   });

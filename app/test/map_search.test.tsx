@@ -7,12 +7,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as apiEndpoints from '../src/helpers/api_endpoints';
 import { autoCompleteSuggestions } from '../src/helpers/api_endpoints';
 import { MapSearchBar, NO_COORDINATES } from '../src/pages/widgets/map/map_search_bar';
-import {
-  SearchResultItemsBlock,
-  TRY_SEARCH_FURTHER,
-  composeSearchRow,
-  selectionOf,
-} from '../src/pages/widgets/map/search_result_items_block';
+import { SearchResultItemsBlock, TRY_SEARCH_FURTHER, composeSearchRow, selectionOf } from '../src/pages/widgets/map/search_result_items_block';
 import type { DataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
 import { callsTo, clearPlatformCalls } from './doubles/recorder';
@@ -60,9 +55,19 @@ describe('composing a row', () => {
     ['nothing at all but a type', { type: 'house' }, 'N/A (house)', ''],
     // Address line: doubled ", " and blanks collapse; leading and trailing commas and blanks go.
     ['only a state', { name: 'Hill', type: 'peak', state: 'Tyrol', country: 'Austria' }, 'Hill (peak)', 'Tyrol\nAustria'],
-    ['city and state, no postcode', { name: 'Dom', type: 'church', city: 'Köln', state: 'NRW', country: 'Germany' }, 'Dom (church)', 'Köln, NRW\nGermany'],
+    [
+      'city and state, no postcode',
+      { name: 'Dom', type: 'church', city: 'Köln', state: 'NRW', country: 'Germany' },
+      'Dom (church)',
+      'Köln, NRW\nGermany',
+    ],
     ['city only', { name: 'Dom', type: 'church', city: 'Köln' }, 'Dom (church)', 'Köln\n'],
-    ['a type of "city" never has an address line', { name: 'Bern', type: 'city', city: 'Bern', state: 'Bern', country: 'Switzerland' }, 'Bern (city)', 'Switzerland'],
+    [
+      'a type of "city" never has an address line',
+      { name: 'Bern', type: 'city', city: 'Bern', state: 'Bern', country: 'Switzerland' },
+      'Bern (city)',
+      'Switzerland',
+    ],
     ['no type: no address line, nothing appended', { name: 'Somewhere', city: 'Oslo', country: 'Norway' }, 'Somewhere', 'Norway'],
   ])('%s', (_name, properties, title, subtitle) => {
     expect(composeSearchRow(feature(properties))).toMatchObject({ title, subtitle });
@@ -85,7 +90,9 @@ describe('the result list', () => {
   it('no list: "Try search further..."; a list whose features all lack a country: an empty panel', () => {
     const { rerender } = render(<SearchResultItemsBlock results={null} onSelected={() => undefined} />);
     expect(screen.getByText(TRY_SEARCH_FURTHER)).toBeTruthy();
-    rerender(<SearchResultItemsBlock results={[feature({ name: 'Nowhere' }), feature({ name: 'Elsewhere', type: 'city' })]} onSelected={() => undefined} />);
+    rerender(
+      <SearchResultItemsBlock results={[feature({ name: 'Nowhere' }), feature({ name: 'Elsewhere', type: 'city' })]} onSelected={() => undefined} />,
+    );
     expect(screen.queryByText(TRY_SEARCH_FURTHER)).toBeNull();
     expect(screen.queryAllByRole('button')).toHaveLength(0);
     expect(screen.getByTestId('search-results')).toBeTruthy();
@@ -118,7 +125,11 @@ describe('the search bar against the geocoder', () => {
     await waitFor(() => expect(screen.getByTestId('map-search-bar').props.accessibilityState).toEqual({ busy: false }));
   }
 
-  const rowTitles = () => screen.queryAllByRole('button').map((b) => String(b.props.accessibilityLabel)).filter((l) => l.includes(' ('));
+  const rowTitles = () =>
+    screen
+      .queryAllByRole('button')
+      .map((b) => String(b.props.accessibilityLabel))
+      .filter((l) => l.includes(' ('));
 
   it('typing fast sends one request with the last text, and lists its places', async () => {
     const input = renderBar();
@@ -209,7 +220,10 @@ describe('the search bar against the geocoder', () => {
   });
 
   it('a result without extent and point shows the toast and does not move the map', async () => {
-    await service.override({ path: '/photon/api/', body: JSON.stringify({ features: [feature({ name: 'Limbo', type: 'city', country: 'Nowhere' })] }) });
+    await service.override({
+      path: '/photon/api/',
+      body: JSON.stringify({ features: [feature({ name: 'Limbo', type: 'city', country: 'Nowhere' })] }),
+    });
     const input = renderBar();
     await typeAndSettle(input, 'Limbo', 1);
     await act(async () => fireEvent.press(screen.getByText('Limbo (city)')));
@@ -235,9 +249,9 @@ describe('the search bar against the geocoder', () => {
     const paris = await real('Paris');
     const rome = await real('Rome');
     const gates = new Map<string, (v: Record<string, unknown> | null) => void>();
-    const spy = jest.spyOn(apiEndpoints, 'autoCompleteSuggestions').mockImplementation(
-      (text: string) => new Promise((resolve) => gates.set(text, resolve)),
-    );
+    const spy = jest
+      .spyOn(apiEndpoints, 'autoCompleteSuggestions')
+      .mockImplementation((text: string) => new Promise((resolve) => gates.set(text, resolve)));
     try {
       const input = renderBar();
       act(() => fireEvent.changeText(input, 'Paris'));

@@ -107,8 +107,7 @@ async function realReply(): Promise<JsonRecord> {
 async function shortReply(count = 4): Promise<JsonRecord> {
   const reply = await realReply();
   const locations = (reply.locations as JsonRecord[]).slice(0, count);
-  const used = (list: unknown, key: string) =>
-    (list as JsonRecord[]).filter((r) => locations.some((l) => String(l[key]) === String(r.id)));
+  const used = (list: unknown, key: string) => (list as JsonRecord[]).filter((r) => locations.some((l) => String(l[key]) === String(r.id)));
   return {
     locations,
     operators: used(reply.operators, 'id_operator'),
@@ -260,7 +259,16 @@ describe('the request and the list', () => {
         lng: '14.421',
         is_search: '0',
       });
-      expect(request.form.map(([k]) => k).slice(3)).toEqual(['coin_id', 'direction', 'is_atm', 'is_teller', 'is_vertical', 'lat', 'lng', 'is_search']);
+      expect(request.form.map(([k]) => k).slice(3)).toEqual([
+        'coin_id',
+        'direction',
+        'is_atm',
+        'is_teller',
+        'is_vertical',
+        'lat',
+        'lng',
+        'is_search',
+      ]);
     }
   });
 
@@ -271,11 +279,12 @@ describe('the request and the list', () => {
     renderTab();
     await showsList();
     expect(rows()).toHaveLength(locations.length);
-    const labels = screen.getAllByRole('button').map((b) => String(b.props.accessibilityLabel)).filter((l) => / mi\., /.test(l));
+    const labels = screen
+      .getAllByRole('button')
+      .map((b) => String(b.props.accessibilityLabel))
+      .filter((l) => / mi\., /.test(l));
     // Read in the order shown: the distance under the icon, then the place and the city.
-    expect(labels).toEqual(
-      locations.map((l) => `${formatDistance(String(l.miles))} mi., ${String(l.place)}, ${String(l.city)}`),
-    );
+    expect(labels).toEqual(locations.map((l) => `${formatDistance(String(l.miles))} mi., ${String(l.place)}, ${String(l.city)}`));
     expect(screen.getAllByText(/ mi\.$/)).toHaveLength(locations.length);
     expect(screen.queryAllByText(/ km$/)).toHaveLength(0);
     const icon = rows()[0];

@@ -122,8 +122,7 @@ describe('TabOperator', () => {
   it('ticks are green and crosses red', async () => {
     store.onlineDetails = detailsWith({ operator: 'Coin Corner', phone1: '+371 2000 0000', ph1_is_call: '1' });
     await render(<TabOperator />);
-    const colourOf = (label: string) =>
-      screen.getByLabelText(label).findAll((n) => (n.type as unknown) === 'Text')[0]?.props.style;
+    const colourOf = (label: string) => screen.getByLabelText(label).findAll((n) => (n.type as unknown) === 'Text')[0]?.props.style;
     await waitFor(() => expect(flat(colourOf('Voice: yes')).color).toBe('#4CAF50'));
     expect(flat(colourOf('SMS: no')).color).toBe('#F44336');
   });

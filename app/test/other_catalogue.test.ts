@@ -128,7 +128,11 @@ describe('getOtherServicesApi', () => {
       { id_country: 7, id_manufacturer: 4, cnt: 3, crypto: {} },
       { id_country: 8, id_manufacturer: 1, cnt: 5, crypto: { c1: { id: 1, buy: 1, sell: 1 } } },
     ];
-    const body = JSON.stringify({ countries: answer.countries.slice(0, 3), manufacturers: answer.manufacturers.slice(0, 4).map((m) => ({ ...m, about: 'a' })), services });
+    const body = JSON.stringify({
+      countries: answer.countries.slice(0, 3),
+      manufacturers: answer.manufacturers.slice(0, 4).map((m) => ({ ...m, about: 'a' })),
+      services,
+    });
     await service.override({ path: PATH, body });
     await getOtherServicesApi();
     expect((await table('other_services')).map((s) => s.id)).toEqual([1, 2, 3, 4, 5]);
@@ -140,7 +144,11 @@ describe('getOtherServicesApi', () => {
   it('numbers the services afresh on each refresh', async () => {
     await getOtherServicesApi();
     const first = answer.services[0];
-    const shorter = { countries: answer.countries.slice(0, 5), manufacturers: answer.manufacturers.slice(0, 3).map((m) => ({ ...m, about: 'a' })), services: answer.services.slice(1, 4) };
+    const shorter = {
+      countries: answer.countries.slice(0, 5),
+      manufacturers: answer.manufacturers.slice(0, 3).map((m) => ({ ...m, about: 'a' })),
+      services: answer.services.slice(1, 4),
+    };
     await service.override({ path: PATH, body: JSON.stringify(shorter) });
     await getOtherServicesApi();
     const stored = await table('other_services');
@@ -157,10 +165,26 @@ describe('getOtherServicesApi', () => {
   const broken: Broken[] = [
     { name: 'text that is not JSON', body: '<html>busy</html>' },
     { name: 'a JSON list', body: '[1, 2]' },
-    { name: 'a "crypto" that is a text', body: JSON.stringify({ countries: [], manufacturers: [], services: [{ id_country: 1, id_manufacturer: 1, cnt: 1, crypto: 'BTC' }] }) },
-    { name: 'a "crypto" value that is not a record', body: JSON.stringify({ countries: [], manufacturers: [], services: [{ id_country: 1, id_manufacturer: 1, cnt: 1, crypto: { a: 5 } }] }) },
+    {
+      name: 'a "crypto" that is a text',
+      body: JSON.stringify({ countries: [], manufacturers: [], services: [{ id_country: 1, id_manufacturer: 1, cnt: 1, crypto: 'BTC' }] }),
+    },
+    {
+      name: 'a "crypto" value that is not a record',
+      body: JSON.stringify({ countries: [], manufacturers: [], services: [{ id_country: 1, id_manufacturer: 1, cnt: 1, crypto: { a: 5 } }] }),
+    },
     { name: 'a service that is not a record', body: JSON.stringify({ countries: [], manufacturers: [], services: [3] }) },
-    { name: 'two countries with the same id (the insert fails)', body: JSON.stringify({ countries: [{ id: 1, name: 'A', sprite_x: 1, sprite_y: 1 }, { id: 1, name: 'B', sprite_x: 1, sprite_y: 1 }], manufacturers: [], services: [] }) },
+    {
+      name: 'two countries with the same id (the insert fails)',
+      body: JSON.stringify({
+        countries: [
+          { id: 1, name: 'A', sprite_x: 1, sprite_y: 1 },
+          { id: 1, name: 'B', sprite_x: 1, sprite_y: 1 },
+        ],
+        manufacturers: [],
+        services: [],
+      }),
+    },
     { name: 'a list that is not a list', body: JSON.stringify({ countries: {}, manufacturers: [], services: [] }) },
     { name: 'a dropped connection', destroy: true },
   ];
@@ -209,6 +233,6 @@ describe('the direction condition', () => {
     await getOtherServicesApi();
     const sell = await found('1', '2');
     for (const direction of ['2', '0', '', "1' OR 1=1 --", '1 ', ' 1']) expect(await found('1', direction)).toEqual(sell);
-    expect(await found("1 OR 1=1", '1')).toEqual([]);
+    expect(await found('1 OR 1=1', '1')).toEqual([]);
   });
 });

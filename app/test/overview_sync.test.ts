@@ -115,7 +115,10 @@ describe('first start', () => {
     ]);
     // The seven sheets and the splash picture, each once (fetched side by side, so in any order).
     expect((await imageGets()).map((r) => r.path).sort()).toEqual(
-      [...SHEET_PAIRS.map(([member]) => pathOf(baseline.general[member])), pathOf((baseline.general.splash as Record<string, unknown>).img_url)].sort(),
+      [
+        ...SHEET_PAIRS.map(([member]) => pathOf(baseline.general[member])),
+        pathOf((baseline.general.splash as Record<string, unknown>).img_url),
+      ].sort(),
     );
   });
 

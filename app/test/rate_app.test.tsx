@@ -23,7 +23,10 @@ let service: ReferenceService;
 
 beforeAll(async () => {
   service = await startReferenceService();
-  Object.assign(settings, { storePageUrl: 'https://play.google.com/store/apps/details?id=com.ordalux.test', feedbackEmail: 'feedback@ordalux.example' });
+  Object.assign(settings, {
+    storePageUrl: 'https://play.google.com/store/apps/details?id=com.ordalux.test',
+    feedbackEmail: 'feedback@ordalux.example',
+  });
 });
 
 afterAll(async () => {
@@ -149,15 +152,22 @@ describe('the question', () => {
     const labels = screen.getAllByRole('button').map((b) => String(b.props.accessibilityLabel));
     expect(labels.filter((l) => /star/.test(l))).toEqual(['1 star', '2 stars', '3 stars', '4 stars', '5 stars']);
     expect(labels.filter((l) => /^[A-Z ]+$/.test(l))).toEqual(['NEVER', 'LATER', 'RATE NOW']);
-    for (const l of ['1 star', '5 stars']) expect(screen.getByRole('button', { name: l }).props.accessibilityState).toMatchObject({ selected: false });
+    for (const l of ['1 star', '5 stars'])
+      expect(screen.getByRole('button', { name: l }).props.accessibilityState).toMatchObject({ selected: false });
   });
 
   it('tapping the third star and then the first leaves only the first filled', async () => {
     await openQuestion();
     press('3 stars');
-    expect(['1 star', '2 stars', '3 stars', '4 stars'].map((n) => screen.getByRole('button', { name: n }).props.accessibilityState.selected)).toEqual([true, true, true, false]);
+    expect(['1 star', '2 stars', '3 stars', '4 stars'].map((n) => screen.getByRole('button', { name: n }).props.accessibilityState.selected)).toEqual(
+      [true, true, true, false],
+    );
     press('1 star');
-    expect(['1 star', '2 stars', '3 stars'].map((n) => screen.getByRole('button', { name: n }).props.accessibilityState.selected)).toEqual([true, false, false]);
+    expect(['1 star', '2 stars', '3 stars'].map((n) => screen.getByRole('button', { name: n }).props.accessibilityState.selected)).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 
   it('"NEVER" ends the flow for good', async () => {

@@ -57,7 +57,10 @@ it('shows the stored picture stretched over 70% of the screen height, with round
   expect(box.overflow).toBe('hidden');
 });
 
-it.each([['the picture', 'Splash picture'], ['"More Details"', 'More Details']])('%s opens the link and keeps the splash', (_name, label) => {
+it.each([
+  ['the picture', 'Splash picture'],
+  ['"More Details"', 'More Details'],
+])('%s opens the link and keeps the splash', (_name, label) => {
   openSplash();
   fireEvent.press(screen.getByLabelText(label));
   expect(callsTo('launchUrl')).toEqual([[LINK]]);

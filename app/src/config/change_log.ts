@@ -19,11 +19,7 @@ export const kChangeLogDesc: Readonly<Record<number, ChangeLogEntry>> = {
   },
   25: {
     version: '4.0.3',
-    desc: [
-      '• [New] Added option to copy address.',
-      '• [Fix] Custom icon display of the operators.',
-      '• [New] Added new Other services.',
-    ].join('\n'),
+    desc: ['• [New] Added option to copy address.', '• [Fix] Custom icon display of the operators.', '• [New] Added new Other services.'].join('\n'),
   },
   26: {
     version: '4.0.4',

@@ -19,8 +19,16 @@ function defaultApiBase(): string {
 const apiBaseUrl = withSlash(read(process.env.EXPO_PUBLIC_API_BASE_URL, defaultApiBase()));
 
 export const settings: {
-  apiBaseUrl: string; clientId: string; signingSecret: string; photonUrl: string; storePageUrl: string;
-  feedbackEmail: string; contactEmail: string; websiteUrl: string; mapTileUrl: string; mapStyleUrl: string;
+  apiBaseUrl: string;
+  clientId: string;
+  signingSecret: string;
+  photonUrl: string;
+  storePageUrl: string;
+  feedbackEmail: string;
+  contactEmail: string;
+  websiteUrl: string;
+  mapTileUrl: string;
+  mapStyleUrl: string;
 } = {
   /** Every endpoint is this base followed by "api/" and the endpoint path. */
   apiBaseUrl,

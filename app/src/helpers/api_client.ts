@@ -55,7 +55,19 @@ export async function hasInternetConnectionWithMessage(showNoInternet: boolean):
 const ERROR_PREFIX = '{"error":';
 
 const UTF8_NAMES = new Set(['utf-8', 'utf8', 'csutf8', 'unicode-1-1-utf-8']);
-const ASCII_NAMES = new Set(['us-ascii', 'ascii', 'us', 'iso646-us', 'iso_646.irv:1991', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso-ir-6', 'ibm367', 'cp367', 'csascii']);
+const ASCII_NAMES = new Set([
+  'us-ascii',
+  'ascii',
+  'us',
+  'iso646-us',
+  'iso_646.irv:1991',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso-ir-6',
+  'ibm367',
+  'cp367',
+  'csascii',
+]);
 
 /** The charset parameter of a content type, lower case, or null. */
 export function charsetOf(contentType: string | undefined): string | null {
@@ -110,12 +122,7 @@ export async function getApiResponse(url: string, options: ApiRequestOptions = {
   if (!(await hasInternetConnectionWithMessage(showNoInternet))) return '';
   const auth = getAuthParams();
   const extra = Array.isArray(extraParams) ? extraParams : Object.entries(extraParams ?? {});
-  const fields: Array<[string, string]> = [
-    ['public_key', auth.pub_key],
-    ['api_time', auth.api_time],
-    ['auth_hash', auth.auth_hash],
-    ...extra,
-  ];
+  const fields: Array<[string, string]> = [['public_key', auth.pub_key], ['api_time', auth.api_time], ['auth_hash', auth.auth_hash], ...extra];
   let response: HttpResponse;
   try {
     response = await httpPostForm(url, fields);

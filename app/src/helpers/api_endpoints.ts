@@ -145,7 +145,6 @@ export async function autoCompleteSuggestions(text: string): Promise<Record<stri
   return { ...(decoded as Record<string, unknown>) };
 }
 
-
 // ---------------------------------------------------------------- other services
 
 /** The three lists of a catalogue answer; a member that is there but not a list is an error. */

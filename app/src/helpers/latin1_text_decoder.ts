@@ -33,16 +33,16 @@ class Latin1Decoder {
 
   decode(input?: ArrayBuffer | ArrayBufferView): string {
     if (input === undefined) return '';
-    return decodeLatin1(
-      ArrayBuffer.isView(input) ? new Uint8Array(input.buffer, input.byteOffset, input.byteLength) : new Uint8Array(input),
-    );
+    return decodeLatin1(ArrayBuffer.isView(input) ? new Uint8Array(input.buffer, input.byteOffset, input.byteLength) : new Uint8Array(input));
   }
 }
 
 const Original = (globalThis as { TextDecoder?: typeof TextDecoder }).TextDecoder;
 if (!knowsLatin1(Original)) {
   function TextDecoderWithLatin1(this: unknown, label?: string, options?: TextDecoderOptions) {
-    const normalized = String(label ?? 'utf-8').trim().toLowerCase();
+    const normalized = String(label ?? 'utf-8')
+      .trim()
+      .toLowerCase();
     if (LATIN1_LABELS.has(normalized)) return new Latin1Decoder();
     if (!Original) throw new RangeError(`Unknown encoding: ${String(label)}`);
     return new Original(label, options);
@@ -59,4 +59,3 @@ if (!knowsLatin1(Original)) {
     // A locked global stays as it is; PNG decoding then fails with the runtime's own error.
   }
 }
-

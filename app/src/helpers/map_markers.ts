@@ -42,10 +42,10 @@ function isRealText(t: string): boolean {
   let c = t.charCodeAt(0);
   if (c === 43 || c === 45) i++;
   let digits = 0;
-  while (i < n && (c = t.charCodeAt(i)) >= 48 && c <= 57) i++, digits++;
+  while (i < n && (c = t.charCodeAt(i)) >= 48 && c <= 57) (i++, digits++);
   if (i < n && t.charCodeAt(i) === 46) {
     i++;
-    while (i < n && (c = t.charCodeAt(i)) >= 48 && c <= 57) i++, digits++;
+    while (i < n && (c = t.charCodeAt(i)) >= 48 && c <= 57) (i++, digits++);
   }
   if (digits === 0) return false;
   if (i < n && ((c = t.charCodeAt(i)) === 101 || c === 69)) {
@@ -53,7 +53,7 @@ function isRealText(t: string): boolean {
     c = t.charCodeAt(i);
     if (c === 43 || c === 45) i++;
     let exp = 0;
-    while (i < n && (c = t.charCodeAt(i)) >= 48 && c <= 57) i++, exp++;
+    while (i < n && (c = t.charCodeAt(i)) >= 48 && c <= 57) (i++, exp++);
     if (exp === 0) return false;
   }
   return i === n;
@@ -418,9 +418,7 @@ export function applyMapAnswer(host: MarkerHost, answer: unknown, makers: Marker
       const column = parseSpritePosition(choice.x, 'x');
       const row = parseSpritePosition(choice.y, 'y');
       const operator = item.id_operator === undefined || item.id_operator === null ? undefined : operators.get(String(item.id_operator));
-      start(id, () =>
-        makers.addCustomMarker(locationId, column, row, latitude, longitude, choice.sprite_type, item, operator ?? null),
-      );
+      start(id, () => makers.addCustomMarker(locationId, column, row, latitude, longitude, choice.sprite_type, item, operator ?? null));
     }
     for (const item of answer.clusters as unknown[]) {
       if (!isRecord(item)) throw new Error('A cluster of the map answer is not a record');

@@ -103,53 +103,49 @@ export function rateStarSize(): number {
 /** Shows the question and runs its buttons; completes when the question is closed. */
 export function showRatePopup(now: Clock = systemClock): Promise<void> {
   let rating = 0;
-  return showAlert(
-    createElement(RateQuestionContent, { starSize: rateStarSize(), onRated: (r: number) => void (rating = r) }),
-    'Rate Us',
-    {
-      title_icon: 'thumb-up',
-      textButton1: 'NEVER',
-      onPressedButton1: () => {
-        writeBoxKey('rateApp', 'isNeverRate', true);
-        closeTopAlert();
-      },
-      textButton2: 'LATER',
-      onPressedButton2: () => {
-        putOffNextQuestion(now);
-        closeTopAlert();
-      },
-      textButton3: 'RATE NOW',
-      onPressedButton3: () => {
-        if (rating === 0) {
-          showToast('Please select the rating stars first.');
-          return;
-        }
-        const given = rating;
-        sendRating(given).catch(() => undefined);
-        writeBoxKey('rateApp', 'isRated', true);
-        closeTopAlert();
-        if (given === 5) {
-          void showAlert(createElement(StoreInviteText), 'Thank you!', {
-            textButton1: 'NO, THANKS',
-            onPressedButton1: closeTopAlert,
-            textButton2: 'YES, GO TO STORE',
-            onPressedButton2: () => {
-              openLink(settings.storePageUrl);
-              closeTopAlert();
-            },
-          });
-        } else {
-          void showAlert('Would you like to share your feedback with us?', 'Thank you!', {
-            textButton1: 'NO, THANKS',
-            onPressedButton1: closeTopAlert,
-            textButton2: 'YES, SHARE FEEDBACK',
-            onPressedButton2: () => {
-              openLink(feedbackMailUrl());
-              closeTopAlert();
-            },
-          });
-        }
-      },
+  return showAlert(createElement(RateQuestionContent, { starSize: rateStarSize(), onRated: (r: number) => void (rating = r) }), 'Rate Us', {
+    title_icon: 'thumb-up',
+    textButton1: 'NEVER',
+    onPressedButton1: () => {
+      writeBoxKey('rateApp', 'isNeverRate', true);
+      closeTopAlert();
     },
-  );
+    textButton2: 'LATER',
+    onPressedButton2: () => {
+      putOffNextQuestion(now);
+      closeTopAlert();
+    },
+    textButton3: 'RATE NOW',
+    onPressedButton3: () => {
+      if (rating === 0) {
+        showToast('Please select the rating stars first.');
+        return;
+      }
+      const given = rating;
+      sendRating(given).catch(() => undefined);
+      writeBoxKey('rateApp', 'isRated', true);
+      closeTopAlert();
+      if (given === 5) {
+        void showAlert(createElement(StoreInviteText), 'Thank you!', {
+          textButton1: 'NO, THANKS',
+          onPressedButton1: closeTopAlert,
+          textButton2: 'YES, GO TO STORE',
+          onPressedButton2: () => {
+            openLink(settings.storePageUrl);
+            closeTopAlert();
+          },
+        });
+      } else {
+        void showAlert('Would you like to share your feedback with us?', 'Thank you!', {
+          textButton1: 'NO, THANKS',
+          onPressedButton1: closeTopAlert,
+          textButton2: 'YES, SHARE FEEDBACK',
+          onPressedButton2: () => {
+            openLink(feedbackMailUrl());
+            closeTopAlert();
+          },
+        });
+      }
+    },
+  });
 }

@@ -61,11 +61,9 @@ export function getSpriteTypeAndPosition(
   if (
     operator &&
     String(operator.is_visible) === '1' &&
-    ((mode === 'marker' && String(operator.is_custom_marker) === '1') ||
-      (mode === 'icon' && String(operator.is_custom_icon) === '1'))
+    ((mode === 'marker' && String(operator.is_custom_marker) === '1') || (mode === 'icon' && String(operator.is_custom_icon) === '1'))
   ) {
-    const spriteType: SpriteType =
-      mode === 'icon' ? 'operator_' : String(location.service_type) === '2' ? 'operator_teller' : 'operator_atm';
+    const spriteType: SpriteType = mode === 'icon' ? 'operator_' : String(location.service_type) === '2' ? 'operator_teller' : 'operator_atm';
     return { x: textOr1(operator.x), y: textOr1(operator.y), sprite_type: spriteType };
   }
   const model = lookupEntry(models, location.id_model);

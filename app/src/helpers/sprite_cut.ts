@@ -122,13 +122,6 @@ export function cutMarkerBitmap(sheet: DecodedSheet, x: number, y: number, targe
   checkPosition(x, 'x');
   checkPosition(y, 'y');
   if (!Number.isInteger(targetWidth) || targetWidth <= 0) throw new Error(`The marker width is not a positive integer: ${String(targetWidth)}`);
-  const cut = cutCell(
-    sheet,
-    (x - 1) * MARKER_CELL_WIDTH,
-    (y - 1) * MARKER_CELL_HEIGHT,
-    MARKER_CELL_WIDTH,
-    MARKER_CELL_HEIGHT,
-    targetWidth,
-  );
+  const cut = cutCell(sheet, (x - 1) * MARKER_CELL_WIDTH, (y - 1) * MARKER_CELL_HEIGHT, MARKER_CELL_WIDTH, MARKER_CELL_HEIGHT, targetWidth);
   return Object.freeze({ png: encodeRgbaPng(cut.width, cut.height, cut.rgba), width: cut.width, height: cut.height });
 }

@@ -15,9 +15,7 @@ export type CryptoTable = Map<string, JsonRecord>;
  * Cuts the crypto icons: for each crypto row, in order, a copy with `image_data` (24 × 24 box)
  * and `image_data_small` (12 × 12 box), both cut from the same decoded sheet.
  */
-export function processCryptoImages(
-  args: [cellWidth: number, cellHeight: number, sheetBase64: string, cryptos: CryptoTable],
-): CryptoTable {
+export function processCryptoImages(args: [cellWidth: number, cellHeight: number, sheetBase64: string, cryptos: CryptoTable]): CryptoTable {
   const [cellWidth, cellHeight, sheetBase64, cryptos] = args;
   const sheet = decodeSpriteSheet(sheetBase64);
   const result: CryptoTable = new Map();

@@ -18,13 +18,7 @@ export interface NearmeSheets {
   manufacturer_img_height: unknown;
 }
 
-export type NearmeJobArgs = [
-  locations: JsonRecord[],
-  operators: LookupTable,
-  models: LookupTable,
-  manufacturers: LookupTable,
-  sheets: NearmeSheets,
-];
+export type NearmeJobArgs = [locations: JsonRecord[], operators: LookupTable, models: LookupTable, manufacturers: LookupTable, sheets: NearmeSheets];
 
 /** Builds the sheet record of the near-me job from the general record. */
 export function nearmeSheetsFromGeneral(general: JsonRecord | null | undefined): NearmeSheets {

@@ -91,12 +91,7 @@ export function processManufacturerImages(args: [rows: JsonRecord[], sheet: Manu
 /** Country flags (40 × 20 box): copies of the rows, in input order, each with `image_data`. */
 export function processCountryFlagImages(args: [rows: JsonRecord[], sheet: CountrySheet]): JsonRecord[] {
   const [rows, sheetRecord] = args;
-  const prepared = prepareSheet(
-    sheetRecord,
-    'countries_sprite_base64',
-    'countries_sprite_item_width_px',
-    'countries_sprite_item_height_px',
-  );
+  const prepared = prepareSheet(sheetRecord, 'countries_sprite_base64', 'countries_sprite_item_width_px', 'countries_sprite_item_height_px');
   return rows.map((row) => cutRow(prepared, row, 40, 20));
 }
 

@@ -27,19 +27,39 @@ export function sqlArg(value: unknown): SqlValue {
 }
 
 const GENERAL_COLUMNS = [
-  'id', 'is_km', 'is_dark', 'countries_flag_sprite_url', 'countries_sprite_base64',
-  'countries_sprite_item_width_px', 'countries_sprite_item_height_px', 'crypto_sprite_url',
-  'crypto_sprite_base64', 'crypto_sprite_item_width_px', 'crypto_sprite_item_height_px',
-  'is_shown_permission_request', 'is_autozoomed', 'manufacturer_marker_sprite_url',
-  'manufacturer_marker_sprite_base64', 'manufacturer_marker_sprite_item_width_px',
-  'manufacturer_marker_sprite_item_height_px', 'manufacturer_icon_sprite_url',
-  'manufacturer_icon_sprite_base64', 'manufacturer_icon_sprite_item_width_px',
-  'manufacturer_icon_sprite_item_height_px', 'operator_atmmarker_sprite_url',
-  'operator_atmmarker_sprite_base64', 'operator_tellermarker_sprite_url',
-  'operator_tellermarker_sprite_base64', 'operator_marker_sprite_item_width_px',
-  'operator_marker_sprite_item_height_px', 'operator_icon_sprite_url', 'operator_icon_sprite_base64',
-  'operator_icon_sprite_item_width_px', 'operator_icon_sprite_item_height_px',
-  'overview_api_timestamp', 'is_first_start',
+  'id',
+  'is_km',
+  'is_dark',
+  'countries_flag_sprite_url',
+  'countries_sprite_base64',
+  'countries_sprite_item_width_px',
+  'countries_sprite_item_height_px',
+  'crypto_sprite_url',
+  'crypto_sprite_base64',
+  'crypto_sprite_item_width_px',
+  'crypto_sprite_item_height_px',
+  'is_shown_permission_request',
+  'is_autozoomed',
+  'manufacturer_marker_sprite_url',
+  'manufacturer_marker_sprite_base64',
+  'manufacturer_marker_sprite_item_width_px',
+  'manufacturer_marker_sprite_item_height_px',
+  'manufacturer_icon_sprite_url',
+  'manufacturer_icon_sprite_base64',
+  'manufacturer_icon_sprite_item_width_px',
+  'manufacturer_icon_sprite_item_height_px',
+  'operator_atmmarker_sprite_url',
+  'operator_atmmarker_sprite_base64',
+  'operator_tellermarker_sprite_url',
+  'operator_tellermarker_sprite_base64',
+  'operator_marker_sprite_item_width_px',
+  'operator_marker_sprite_item_height_px',
+  'operator_icon_sprite_url',
+  'operator_icon_sprite_base64',
+  'operator_icon_sprite_item_width_px',
+  'operator_icon_sprite_item_height_px',
+  'overview_api_timestamp',
+  'is_first_start',
 ] as const;
 
 /**
@@ -82,8 +102,7 @@ const GENERAL_VALUES: Array<[column: string, value: GeneralSource, insertOnly?: 
   ['is_first_start', () => 1, false, 0],
 ];
 
-const INSERT_GENERAL_SQL =
-  `INSERT INTO general (${GENERAL_COLUMNS.join(', ')}) values (1, ${GENERAL_VALUES.map(() => '?').join(', ')})`;
+const INSERT_GENERAL_SQL = `INSERT INTO general (${GENERAL_COLUMNS.join(', ')}) values (1, ${GENERAL_VALUES.map(() => '?').join(', ')})`;
 const UPDATE_COLUMNS = GENERAL_VALUES.filter(([, , insertOnly]) => !insertOnly);
 const UPDATE_GENERAL_SQL = `UPDATE general SET ${UPDATE_COLUMNS.map(([c]) => `${c} = ?`).join(', ')} WHERE id = 1`;
 
@@ -102,9 +121,7 @@ export class ApiModel {
   }
 
   async updateGeneral(tx: Transaction, general: JsonRecord, sheets: SheetTexts): Promise<boolean> {
-    const args = UPDATE_COLUMNS.map(([, value, , onUpdate]) =>
-      sqlArg(onUpdate !== undefined ? onUpdate : value(general, sheets)),
-    );
+    const args = UPDATE_COLUMNS.map(([, value, , onUpdate]) => sqlArg(onUpdate !== undefined ? onUpdate : value(general, sheets)));
     const result = await tx.execute(UPDATE_GENERAL_SQL, args);
     return result.changes >= 1;
   }
@@ -123,18 +140,22 @@ export class ApiModel {
 
   async insertSplash(tx: Transaction, splash: JsonRecord, imageText: string | null): Promise<boolean> {
     await tx.execute('DELETE FROM splash WHERE id = ?', [1]);
-    const result = await tx.execute(
-      'INSERT INTO splash (id, img_url, img_base64, url, is_show_on_start) values (1, ?, ?, ?, ?)',
-      [sqlArg(splash.img_url), imageText, sqlArg(splash.url), sqlArg(splash.show_on_start)],
-    );
+    const result = await tx.execute('INSERT INTO splash (id, img_url, img_base64, url, is_show_on_start) values (1, ?, ?, ?, ?)', [
+      sqlArg(splash.img_url),
+      imageText,
+      sqlArg(splash.url),
+      sqlArg(splash.show_on_start),
+    ]);
     return result.lastInsertRowId >= 1;
   }
 
   async updateSplash(tx: Transaction, splash: JsonRecord, imageText: string | null): Promise<boolean> {
-    const result = await tx.execute(
-      'UPDATE splash SET img_url = ?, img_base64 = ?, url = ?, is_show_on_start = ? WHERE id = 1',
-      [sqlArg(splash.img_url), imageText, sqlArg(splash.url), sqlArg(splash.show_on_start)],
-    );
+    const result = await tx.execute('UPDATE splash SET img_url = ?, img_base64 = ?, url = ?, is_show_on_start = ? WHERE id = 1', [
+      sqlArg(splash.img_url),
+      imageText,
+      sqlArg(splash.url),
+      sqlArg(splash.show_on_start),
+    ]);
     return result.changes >= 1;
   }
 
@@ -168,7 +189,12 @@ export class ApiModel {
     }
     for (const c of cryptos) {
       await tx.execute('INSERT INTO crypto (id, code, name, x, y, ord) values (?, ?, ?, ?, ?, ?)', [
-        sqlArg(c.id), sqlArg(c.code), sqlArg(c.name), sqlArg(c.x), sqlArg(c.y), sqlArg(c.order),
+        sqlArg(c.id),
+        sqlArg(c.code),
+        sqlArg(c.name),
+        sqlArg(c.x),
+        sqlArg(c.y),
+        sqlArg(c.order),
       ]);
     }
     return true;
@@ -197,7 +223,10 @@ export class ApiModel {
     await tx.batch(
       list.map((element) => {
         const c = catalogueEntry(element, 'country');
-        return ['INSERT INTO other_countries (id, name, sprite_x, sprite_y) values (?, ?, ?, ?)', [sqlArg(c.id), sqlArg(c.name), sqlArg(c.sprite_x), sqlArg(c.sprite_y)]];
+        return [
+          'INSERT INTO other_countries (id, name, sprite_x, sprite_y) values (?, ?, ?, ?)',
+          [sqlArg(c.id), sqlArg(c.name), sqlArg(c.sprite_x), sqlArg(c.sprite_y)],
+        ];
       }),
     );
     return true;
@@ -233,7 +262,9 @@ export class ApiModel {
 
   /** The services that trade the crypto in the direction ("1" buy, anything else sell), by country id. */
   async getOtherServices(coinId: string, direction: string): Promise<Map<number, SqlRow[]>> {
-    const rows = await (await database()).query(
+    const rows = await (
+      await database()
+    ).query(
       'SELECT id, id_country, id_manufacturer, cnt ' +
         'FROM other_services ' +
         'WHERE id in (SELECT id_service FROM ass_other_crypto WHERE id_crypto = ? and ' +

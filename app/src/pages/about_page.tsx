@@ -39,12 +39,7 @@ export function AboutPage() {
     <View style={{ flex: 1, backgroundColor: theme.colorScheme.background }}>
       <View style={{ backgroundColor: theme.barColor, paddingTop: insets.top }}>
         <View style={{ height: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 }}>
-          <Image
-            source={WHITE_LOGO}
-            accessibilityIgnoresInvertColors
-            style={{ width: 22, height: 22, borderRadius: 11 }}
-            testID="about-small-logo"
-          />
+          <Image source={WHITE_LOGO} accessibilityIgnoresInvertColors style={{ width: 22, height: 22, borderRadius: 11 }} testID="about-small-logo" />
           <View style={{ width: 4 }} />
           <Text style={{ color: '#FFFFFF', fontSize: 15, flex: 1 }}>Ordalux</Text>
           <SettingsButton onPress={() => void pushRoute('/settings')} />
@@ -82,12 +77,7 @@ export function AboutPage() {
         <Gap height={10} />
         <Text style={{ textAlign: 'center', color: text }}>
           <Text style={{ fontWeight: 'bold' }}>{'Website: '}</Text>
-          <Text
-            accessibilityRole="link"
-            accessibilityLabel={website}
-            onPress={() => open(website)}
-            style={{ textDecorationLine: 'underline' }}
-          >
+          <Text accessibilityRole="link" accessibilityLabel={website} onPress={() => open(website)} style={{ textDecorationLine: 'underline' }}>
             {website}
           </Text>
         </Text>

@@ -164,13 +164,7 @@ export function FilterPage() {
             <MaterialIcons name="arrow-back" size={25} color="#FFFFFF" />
           </Pressable>
           <View style={{ flex: 1, alignItems: 'center' }} accessibilityRole="header">
-            <CurrentFilterSelection
-              isSell={copy.isSell}
-              coinId={copy.coinId}
-              isAtm={copy.isAtm}
-              isTeller={copy.isTeller}
-              isLarge
-            />
+            <CurrentFilterSelection isSell={copy.isSell} coinId={copy.coinId} isAtm={copy.isAtm} isTeller={copy.isTeller} isLarge />
           </View>
           <View style={{ width: 50 }} />
         </View>

@@ -183,11 +183,7 @@ export function MapPage() {
       {/* Nothing can open the sheet before the map exists: its code loads after the map's. */}
       {state.mapView ? (
         <Suspense fallback={null}>
-          <SnappingPanel
-            sheetController={state.sheetController}
-            panelScrollController={state.panelScrollController}
-            initialTab={initialTab}
-          />
+          <SnappingPanel sheetController={state.sheetController} panelScrollController={state.panelScrollController} initialTab={initialTab} />
         </Suspense>
       ) : null}
       <MapTopBar state={state} shown={store.showTopWidget} />

@@ -216,8 +216,7 @@ export class MapPageState {
         const lat = Number.parseFloat(String(closest.lat));
         const lng = Number.parseFloat(String(closest.lng));
         if (!Number.isFinite(lat) || !Number.isFinite(lng)) throw new Error('The closest location has no coordinates');
-        const inside =
-          hasCorners && sw_latitude <= lat && lat <= ne_latitude && sw_longitude <= lng && lng <= ne_longitude;
+        const inside = hasCorners && sw_latitude <= lat && lat <= ne_latitude && sw_longitude <= lng && lng <= ne_longitude;
         region = inside
           ? toMapBounds(sw_latitude, sw_longitude, ne_latitude, ne_longitude)
           : getMapBoundsForClosestLocation(latitude, lat, longitude, lng);

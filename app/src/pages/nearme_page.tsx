@@ -249,9 +249,7 @@ function ListBody({ state }: { state: NearmePageState }) {
     setRefreshing(true);
     void state.startCheck(false).finally(() => setRefreshing(false));
   };
-  const refreshControl = (
-    <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[ACCENT_COLOR]} tintColor={ACCENT_COLOR} />
-  );
+  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[ACCENT_COLOR]} tintColor={ACCENT_COLOR} />;
   const retry = () => void state.startCheck(true);
   if (state.nearbyLocations.length > 0 && online) {
     return (

@@ -75,9 +75,7 @@ function EmptyBody({ state }: { state: OtherPageState }) {
   const online = sessionHasInternet();
   return (
     <ScrollView contentContainerStyle={{ flexGrow: 1 }} alwaysBounceVertical>
-      <View style={{ flex: 1 }}>
-        {textAndButton(() => void state.reload(), online ? 'No services found.' : 'No internet connection.')}
-      </View>
+      <View style={{ flex: 1 }}>{textAndButton(() => void state.reload(), online ? 'No services found.' : 'No internet connection.')}</View>
     </ScrollView>
   );
 }

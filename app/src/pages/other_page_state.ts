@@ -101,13 +101,12 @@ export class OtherPageState {
       const manufacturers = await model.getOtherManufacturers();
       const countries = await model.getOtherCountries(coinId, direction);
       const cryptos = await model.getOtherCryptos();
-      const flagged = await runInBackground(processCountryFlagImages, [countries, countrySheetFromGeneral(store.generalData)]).catch(
-        () => countries.map((row) => copyValue(row) as JsonRecord),
+      const flagged = await runInBackground(processCountryFlagImages, [countries, countrySheetFromGeneral(store.generalData)]).catch(() =>
+        countries.map((row) => copyValue(row) as JsonRecord),
       );
-      const withLogos = await runInBackground(processManufacturerImages, [
-        manufacturers,
-        manufacturerSheetFromGeneral(store.generalData),
-      ]).catch(() => new Map(manufacturers.map((row) => [Number(row.id), copyValue(row) as JsonRecord])));
+      const withLogos = await runInBackground(processManufacturerImages, [manufacturers, manufacturerSheetFromGeneral(store.generalData)]).catch(
+        () => new Map(manufacturers.map((row) => [Number(row.id), copyValue(row) as JsonRecord])),
+      );
       if (load !== this.loads) return;
       this.servicesByCountry = services;
       this.manufacturersById = withLogos;
@@ -135,7 +134,11 @@ export class OtherPageState {
   private applySearch(text: string): void {
     if (text !== '' && this.allCountries.length > 0) {
       const needle = text.toLowerCase();
-      this.shownCountries = this.allCountries.filter((c) => String(c.name ?? '').toLowerCase().includes(needle));
+      this.shownCountries = this.allCountries.filter((c) =>
+        String(c.name ?? '')
+          .toLowerCase()
+          .includes(needle),
+      );
     } else {
       this.shownCountries = [...this.allCountries];
     }

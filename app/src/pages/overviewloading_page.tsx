@@ -74,7 +74,9 @@ export class OverviewLoadingState {
       if (online) {
         // The loading screen stays until a question about the answer is closed; the database
         // is not held meanwhile.
-        await (await synchroniseOverview()).questionClosed;
+        await (
+          await synchroniseOverview()
+        ).questionClosed;
         online = await hasInternetConnection();
       }
       if (!online && general.length === 0) {
@@ -124,8 +126,7 @@ export class OverviewLoadingState {
   private openNextScreen(): void {
     const splash = this.dataStore.splashData ?? {};
     const general = this.dataStore.generalData ?? {};
-    const splashDue =
-      Object.keys(splash).length > 0 && (String(splash.is_show_on_start) === '1' || String(general.is_first_start) === '0');
+    const splashDue = Object.keys(splash).length > 0 && (String(splash.is_show_on_start) === '1' || String(general.is_first_start) === '0');
     if (splashDue) replaceRoute('/splash');
     else void pushRoute('/main');
   }

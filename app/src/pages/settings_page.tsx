@@ -45,10 +45,13 @@ class SettingsSaves {
   /** Runs `save` after every save queued before it; completes when it has run. */
   enqueue(save: () => Promise<void>): Promise<void> {
     this.pending++;
-    const run = this.tail.then(save).catch(() => undefined).finally(() => {
-      this.pending--;
-      for (const l of [...this.listeners]) l();
-    });
+    const run = this.tail
+      .then(save)
+      .catch(() => undefined)
+      .finally(() => {
+        this.pending--;
+        for (const l of [...this.listeners]) l();
+      });
     this.tail = run;
     return run;
   }

@@ -22,8 +22,7 @@ export const CLUSTER_TEXT_SIZE = 25;
 
 /** A drawn cluster picture: either raw RGBA (the rasteriser) or finished PNG bytes (the browser). */
 export type ClusterPicture =
-  | { kind: 'rgba'; width: number; height: number; rgba: Uint8Array }
-  | { kind: 'png'; width: number; height: number; png: Uint8Array };
+  { kind: 'rgba'; width: number; height: number; rgba: Uint8Array } | { kind: 'png'; width: number; height: number; png: Uint8Array };
 
 let discCoverage: Uint8Array | null = null;
 const glyphAlpha = new Map<string, Uint8Array[]>();

@@ -13,8 +13,7 @@ export const CLUSTER_RADIUS = 37.5;
 export const CLUSTER_TEXT_SIZE = 25;
 
 export type ClusterPicture =
-  | { kind: 'rgba'; width: number; height: number; rgba: Uint8Array }
-  | { kind: 'png'; width: number; height: number; png: Uint8Array };
+  { kind: 'rgba'; width: number; height: number; rgba: Uint8Array } | { kind: 'png'; width: number; height: number; png: Uint8Array };
 
 const FAMILY = 'OrdaluxClusterDigits';
 let fontReady: Promise<string> | null = null;

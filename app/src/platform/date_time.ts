@@ -16,8 +16,7 @@ export class LocalDateTime {
     // days behind in a long-lived process: its reading is used only while it agrees with the wall.
     const wall = Date.now();
     const perf = globalThis.performance;
-    const precise =
-      perf && typeof perf.timeOrigin === 'number' && perf.timeOrigin > 0 ? perf.timeOrigin + perf.now() : NaN;
+    const precise = perf && typeof perf.timeOrigin === 'number' && perf.timeOrigin > 0 ? perf.timeOrigin + perf.now() : NaN;
     const ms = Math.abs(precise - wall) < 1 ? precise : wall;
     return new LocalDateTime(Math.round(ms * 1000));
   }

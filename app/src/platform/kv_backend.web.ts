@@ -1,4 +1,3 @@
-
 export type { KvBackend } from './contracts';
 import type { KvBackend, KvBackendModule } from './contracts';
 

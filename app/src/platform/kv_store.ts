@@ -85,9 +85,7 @@ export class Box {
   get<T extends BoxValue = BoxValue>(key: BoxKey): T | null {
     const value = this.entries.get(encodeKey(key));
     if (value === undefined) return null;
-    return (value instanceof LocalDateTime || typeof value !== 'object' || value === null
-      ? value
-      : { ...value }) as T;
+    return (value instanceof LocalDateTime || typeof value !== 'object' || value === null ? value : { ...value }) as T;
   }
 
   put(key: BoxKey, value: BoxValue): void {

@@ -222,7 +222,10 @@ export class WebMap {
 
   readonly handle: MapViewHandle;
 
-  constructor(private readonly options: WebMapOptions, basemap: BasemapData | null) {
+  constructor(
+    private readonly options: WebMapOptions,
+    basemap: BasemapData | null,
+  ) {
     const { files, initialCamera } = options;
     if (maplibregl.getWorkerUrl() !== files.workerUrl) maplibregl.setWorkerUrl(files.workerUrl);
     this.colours = basemapColoursFromStyle(options.styleJson);

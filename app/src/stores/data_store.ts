@@ -215,11 +215,7 @@ export class DataStore {
     await this.savePreference('is_km', value, (model, v) => model.updateIsKm(v));
   }
 
-  private async savePreference(
-    column: 'is_dark' | 'is_km',
-    value: boolean,
-    write: (model: ApiModel, v: 0 | 1) => Promise<void>,
-  ): Promise<void> {
+  private async savePreference(column: 'is_dark' | 'is_km', value: boolean, write: (model: ApiModel, v: 0 | 1) => Promise<void>): Promise<void> {
     if (!this.generalData) return;
     if (value === (this.generalData[column] === 1)) return;
     const model = lookup<ApiModel>('ApiModel');

@@ -20,8 +20,7 @@ export function AlertText(props: TextProps & { children?: ReactNode }) {
 function AlertDialog({ alert }: { alert: OpenAlert }) {
   const theme = useAppTheme();
   const buttons = alertButtons(alert.options, alert.close);
-  const content =
-    typeof alert.content === 'string' || typeof alert.content === 'number' ? <AlertText>{alert.content}</AlertText> : alert.content;
+  const content = typeof alert.content === 'string' || typeof alert.content === 'number' ? <AlertText>{alert.content}</AlertText> : alert.content;
   const titleId = `ordalux-alert-title-${alert.id}`;
   const firstButton = useRef<View>(null);
   // Keyboards start on the dialog's first button, not on the page behind it.
@@ -58,39 +57,39 @@ function AlertDialog({ alert }: { alert: OpenAlert }) {
           {...(Platform.OS === 'web' ? { role: 'alertdialog' as const, 'aria-modal': true, 'aria-labelledby': titleId } : {})}
           style={styles.dialogLayer}
         >
-        <View
-          accessibilityRole="alert"
-          accessibilityLabel={alert.title}
-          {...(Platform.OS === 'web' ? {} : { 'aria-modal': true })}
-          style={[styles.dialog, { backgroundColor: theme.primaryColor }]}
-        >
-          <View style={styles.titleRow}>
-            {alert.options.title_icon ? (
-              <>
-                <MaterialIcons name={alert.options.title_icon} size={25} color={theme.primaryColorDark} />
-                <View style={{ width: 10 }} />
-              </>
-            ) : null}
-            <Text nativeID={titleId} accessibilityRole="header" style={[styles.title, { color: theme.primaryColorDark }]}>
-              {alert.title}
-            </Text>
+          <View
+            accessibilityRole="alert"
+            accessibilityLabel={alert.title}
+            {...(Platform.OS === 'web' ? {} : { 'aria-modal': true })}
+            style={[styles.dialog, { backgroundColor: theme.primaryColor }]}
+          >
+            <View style={styles.titleRow}>
+              {alert.options.title_icon ? (
+                <>
+                  <MaterialIcons name={alert.options.title_icon} size={25} color={theme.primaryColorDark} />
+                  <View style={{ width: 10 }} />
+                </>
+              ) : null}
+              <Text nativeID={titleId} accessibilityRole="header" style={[styles.title, { color: theme.primaryColorDark }]}>
+                {alert.title}
+              </Text>
+            </View>
+            <View style={styles.content}>{content}</View>
+            <View style={styles.actions}>
+              {buttons.map((b, i) => (
+                <Pressable
+                  key={`${i}:${b.label}`}
+                  ref={i === 0 ? firstButton : undefined}
+                  accessibilityRole="button"
+                  accessibilityLabel={b.label}
+                  onPress={press(b.onPress)}
+                  style={({ pressed }) => [styles.button, { backgroundColor: pressed ? theme.textButtonPressedOverlay : 'transparent' }]}
+                >
+                  <Text style={[styles.buttonLabel, { color: theme.secondaryHeaderColor }]}>{b.label}</Text>
+                </Pressable>
+              ))}
+            </View>
           </View>
-          <View style={styles.content}>{content}</View>
-          <View style={styles.actions}>
-            {buttons.map((b, i) => (
-              <Pressable
-                key={`${i}:${b.label}`}
-                ref={i === 0 ? firstButton : undefined}
-                accessibilityRole="button"
-                accessibilityLabel={b.label}
-                onPress={press(b.onPress)}
-                style={({ pressed }) => [styles.button, { backgroundColor: pressed ? theme.textButtonPressedOverlay : 'transparent' }]}
-              >
-                <Text style={[styles.buttonLabel, { color: theme.secondaryHeaderColor }]}>{b.label}</Text>
-              </Pressable>
-            ))}
-          </View>
-        </View>
         </View>
       </View>
     </Modal>

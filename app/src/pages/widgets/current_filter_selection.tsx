@@ -20,7 +20,11 @@ export interface CurrentFilterSelectionProps {
 }
 
 /** The summary's six pieces as texts, the icon standing as null; exported for the pages' titles. */
-export function filterSummaryParts(isSell: boolean, isAtm: boolean, isTeller: boolean): {
+export function filterSummaryParts(
+  isSell: boolean,
+  isAtm: boolean,
+  isTeller: boolean,
+): {
   direction: string;
   at: string;
   atms: string;
@@ -47,14 +51,7 @@ export function filterButtonLabel(isSell: boolean, isAtm: boolean, isTeller: boo
   return coinName === '' ? `Filter: ${shown}` : `Filter: ${shown} (${coinName})`;
 }
 
-export function CurrentFilterSelection({
-  isSell,
-  coinId,
-  isAtm,
-  isTeller,
-  isLarge,
-  textColor = '#FFFFFF',
-}: CurrentFilterSelectionProps) {
+export function CurrentFilterSelection({ isSell, coinId, isAtm, isTeller, isLarge, textColor = '#FFFFFF' }: CurrentFilterSelectionProps) {
   const store = useDataStore();
   const sell = isSell ?? String(store.direction) === '2';
   const coin = coinId ?? String(store.coinId);

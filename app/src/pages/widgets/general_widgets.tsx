@@ -33,7 +33,9 @@ export function CustomButton({ action, label }: { action: () => void; label: str
         justifyContent: 'center',
         elevation: pressed ? 8 : 2,
         shadowColor: raised.shadow,
-        boxShadow: pressed ? `0px 5px 5px -3px ${raised.shadow}, 0px 8px 10px 1px ${raised.shadow}` : `0px 3px 1px -2px ${raised.shadow}, 0px 2px 2px 0px ${raised.shadow}`,
+        boxShadow: pressed
+          ? `0px 5px 5px -3px ${raised.shadow}, 0px 8px 10px 1px ${raised.shadow}`
+          : `0px 3px 1px -2px ${raised.shadow}, 0px 2px 2px 0px ${raised.shadow}`,
       })}
     >
       <Text

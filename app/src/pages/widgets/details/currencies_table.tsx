@@ -105,11 +105,7 @@ export function getFees(direction: Direction, details: JsonRecord, crypto: JsonR
 export function getBuySellIcon(supported: boolean): ReactElement {
   return (
     <View accessible accessibilityRole="image" accessibilityLabel={supported ? 'Available' : 'Not available'}>
-      {supported ? (
-        <MaterialIcons name="check-circle" size={24} color={TICK_COLOR} />
-      ) : (
-        <MaterialIcons name="cancel" size={24} color={CROSS_COLOR} />
-      )}
+      {supported ? <MaterialIcons name="check-circle" size={24} color={TICK_COLOR} /> : <MaterialIcons name="cancel" size={24} color={CROSS_COLOR} />}
     </View>
   );
 }
@@ -126,13 +122,7 @@ function CryptoNameCell({ crypto }: { crypto: JsonRecord }) {
   );
 }
 
-function directionCell(
-  direction: Direction,
-  element: JsonRecord,
-  crypto: JsonRecord,
-  details: JsonRecord,
-  showFees: boolean,
-): ReactNode {
+function directionCell(direction: Direction, element: JsonRecord, crypto: JsonRecord, details: JsonRecord, showFees: boolean): ReactNode {
   const supported = isYes(element[direction]);
   return (
     <View style={{ paddingHorizontal: 3, alignItems: 'center' }}>
@@ -168,15 +158,11 @@ export function CurrenciesTable({ showFees, location, showFiats }: CurrenciesTab
     if (!isRecord(crypto)) return;
     rows.push(
       <View key={`crypto-${index}`} testID={`crypto-row-${text(element.id)}`}>
-        {customRow(
-          flexes,
-          true,
-          [
-            <CryptoNameCell key="name" crypto={crypto} />,
-            directionCell('buy', element, crypto, details, showFees),
-            directionCell('sell', element, crypto, details, showFees),
-          ],
-        )}
+        {customRow(flexes, true, [
+          <CryptoNameCell key="name" crypto={crypto} />,
+          directionCell('buy', element, crypto, details, showFees),
+          directionCell('sell', element, crypto, details, showFees),
+        ])}
       </View>,
     );
   });
@@ -184,11 +170,7 @@ export function CurrenciesTable({ showFees, location, showFiats }: CurrenciesTab
     <View style={{ padding: 10 }}>
       {customRow(flexes, true, ['', <CentredText key="buy" value="Buy" />, <CentredText key="sell" value="Sell" />])}
       {rows}
-      {showFiats ? (
-        <View testID="fiat-row">
-          {customRow(flexes, false, ['', getFiats('buy', location), getFiats('sell', location)])}
-        </View>
-      ) : null}
+      {showFiats ? <View testID="fiat-row">{customRow(flexes, false, ['', getFiats('buy', location), getFiats('sell', location)])}</View> : null}
     </View>
   );
 }

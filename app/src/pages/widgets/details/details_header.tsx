@@ -80,10 +80,7 @@ export function DetailsHeader({ headerRef, isDetailPage, onLayout }: DetailsHead
       <View style={{ height: 10 }} />
       {isDetailPage ? null : (
         <View style={{ alignSelf: 'stretch', alignItems: 'center' }}>
-          <View
-            testID="drag-handle"
-            style={{ width: 30, height: 5, borderRadius: 2.5, backgroundColor: '#E0E0E0' }}
-          />
+          <View testID="drag-handle" style={{ width: 30, height: 5, borderRadius: 2.5, backgroundColor: '#E0E0E0' }} />
         </View>
       )}
       <Text
@@ -120,24 +117,29 @@ export function DetailsHeader({ headerRef, isDetailPage, onLayout }: DetailsHead
       <View style={{ height: 16 }} />
       {photos.length > 0 ? (
         <View style={{ alignSelf: 'stretch', paddingHorizontal: 24 }}>
-        <FlatList
-          testID="photo-strip"
-          horizontal
-          data={photos}
-          keyExtractor={(item, k) => `${k}:${item}`}
-          style={{ height: 220 }}
-          showsHorizontalScrollIndicator={false}
-          // Photos are fetched only when they come into view.
-          initialNumToRender={1}
-          maxToRenderPerBatch={1}
-          windowSize={1}
-          renderItem={({ item, index }) => (
-            <View style={{ flexDirection: 'row' }} accessible accessibilityRole="image" accessibilityLabel={`Photo ${index + 1} of ${photos.length}`}>
-              {showImage(220, item, 220)}
-              <View style={{ width: 10 }} />
-            </View>
-          )}
-        />
+          <FlatList
+            testID="photo-strip"
+            horizontal
+            data={photos}
+            keyExtractor={(item, k) => `${k}:${item}`}
+            style={{ height: 220 }}
+            showsHorizontalScrollIndicator={false}
+            // Photos are fetched only when they come into view.
+            initialNumToRender={1}
+            maxToRenderPerBatch={1}
+            windowSize={1}
+            renderItem={({ item, index }) => (
+              <View
+                style={{ flexDirection: 'row' }}
+                accessible
+                accessibilityRole="image"
+                accessibilityLabel={`Photo ${index + 1} of ${photos.length}`}
+              >
+                {showImage(220, item, 220)}
+                <View style={{ width: 10 }} />
+              </View>
+            )}
+          />
         </View>
       ) : null}
       <View style={{ height: 15 }} />

@@ -3,15 +3,7 @@
  * the header has scrolled away, and the five tab bodies (all mounted, only the selected one
  * shown). The details record is fetched on the first tap on a tab that needs it.
  */
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ComponentType,
-  type RefObject,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type RefObject } from 'react';
 import {
   ActivityIndicator,
   Easing,
@@ -181,7 +173,12 @@ export function DetailsPanel({ scrollRef, tabController, isDetailPage, onTabTap,
   if (String(store.locationItemDetails.id) === '0') {
     return (
       <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-        <View accessible accessibilityLabel="Loading" accessibilityRole="progressbar" style={{ width: 40, height: 40, alignItems: 'center', justifyContent: 'center' }}>
+        <View
+          accessible
+          accessibilityLabel="Loading"
+          accessibilityRole="progressbar"
+          style={{ width: 40, height: 40, alignItems: 'center', justifyContent: 'center' }}
+        >
           <ActivityIndicator color={ACCENT_COLOR} size={40} aria-hidden />
         </View>
       </View>

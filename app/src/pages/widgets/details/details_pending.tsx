@@ -26,13 +26,7 @@ export async function retryDetails(store: DataStore, changeLoading: (value: bool
   }
 }
 
-export function DetailsPending({
-  isLoading,
-  onRetry,
-}: {
-  isLoading: boolean;
-  onRetry: () => void;
-}) {
+export function DetailsPending({ isLoading, onRetry }: { isLoading: boolean; onRetry: () => void }) {
   if (!sessionHasInternet() && !isLoading) {
     return <View style={{ padding: 12, flexGrow: 1 }}>{textAndButton(onRetry, 'No internet connection.')}</View>;
   }

@@ -13,12 +13,7 @@ import { useAppTheme } from '../../../stores/use_theme';
  * A row with padding 10, three cells whose widths follow the flexes, the cells centred
  * vertically or aligned at their tops, and an optional 1-high divider below.
  */
-export function customRow(
-  flexes: [number, number, number] | number[],
-  showDivider: boolean,
-  cells: ReactNode[],
-  alignCenter = false,
-): ReactElement {
+export function customRow(flexes: [number, number, number] | number[], showDivider: boolean, cells: ReactNode[], alignCenter = false): ReactElement {
   return <CustomRow flexes={flexes} showDivider={showDivider} cells={cells} alignCenter={alignCenter} />;
 }
 
@@ -39,11 +34,7 @@ function CustomRow({
       <View style={{ flexDirection: 'row', padding: 10, alignItems: alignCenter ? 'center' : 'flex-start' }}>
         {[0, 1, 2].map((k) => (
           <View key={k} style={{ flex: flexes[k] ?? 1, flexBasis: 0, minWidth: 0 }}>
-            {typeof cells[k] === 'string' ? (
-              <Text style={{ color: theme.highlightColor }}>{cells[k]}</Text>
-            ) : (
-              cells[k]
-            )}
+            {typeof cells[k] === 'string' ? <Text style={{ color: theme.highlightColor }}>{cells[k]}</Text> : cells[k]}
           </View>
         ))}
       </View>
@@ -118,19 +109,13 @@ function ShowImage({ height, address, width }: { height: number; address: string
         uri={address}
         style={{ width, height, borderRadius: 10 }}
         onProgress={(loaded, total) =>
-          setState((s) =>
-            s.phase === 'loading'
-              ? { phase: 'loading', fraction: total > 0 && loaded <= total ? loaded / total : null }
-              : s,
-          )
+          setState((s) => (s.phase === 'loading' ? { phase: 'loading', fraction: total > 0 && loaded <= total ? loaded / total : null } : s))
         }
         onLoad={() => setState({ phase: 'loaded' })}
         onError={() => setState({ phase: 'failed' })}
       />
       {state.phase === 'loading' ? (
-        <View
-          style={{ position: 'absolute', left: 0, top: 0, width, height, alignItems: 'center', justifyContent: 'center' }}
-        >
+        <View style={{ position: 'absolute', left: 0, top: 0, width, height, alignItems: 'center', justifyContent: 'center' }}>
           <ProgressRing size={30} fraction={state.fraction} />
         </View>
       ) : null}
@@ -196,7 +181,12 @@ export function ProgressRing({ size, fraction }: { size: number; fraction: numbe
 
 function IndeterminateRing({ size }: { size: number }) {
   return (
-    <View accessible accessibilityLabel="Loading" accessibilityRole="progressbar" style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}>
+    <View
+      accessible
+      accessibilityLabel="Loading"
+      accessibilityRole="progressbar"
+      style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}
+    >
       {/* The labelled ring around it is the progress bar; the spinner inside is only its picture. */}
       <ActivityIndicator color={ACCENT_COLOR} size={size} aria-hidden />
     </View>

@@ -28,9 +28,7 @@ type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
  * The icon of a row: a standard icon, or a brand glyph of Font Awesome 6 Brands (linkedin
  * U+F08C, x-twitter U+E61B, facebook U+F09A, telegram U+F2C6).
  */
-export type RowIcon =
-  | { set: 'material'; name: MaterialIconName }
-  | { set: 'brand'; name: 'linkedin' | 'x-twitter' | 'facebook' | 'telegram' };
+export type RowIcon = { set: 'material'; name: MaterialIconName } | { set: 'brand'; name: 'linkedin' | 'x-twitter' | 'facebook' | 'telegram' };
 
 function drawIcon(icon: RowIcon, color: string, size = 24): ReactElement {
   return icon.set === 'brand' ? (
@@ -96,11 +94,7 @@ function ChannelMark({ label, supported }: { label: string; supported: boolean }
       <Text style={{ color: theme.highlightColor, fontSize: 12 }}>{label}</Text>
       <View style={{ width: 1 }} />
       <View accessible accessibilityRole="image" accessibilityLabel={`${label}: ${supported ? 'yes' : 'no'}`}>
-        {supported ? (
-          <MaterialIcons name="done" size={15} color={MARK_GREEN} />
-        ) : (
-          <MaterialIcons name="close" size={15} color={MARK_RED} />
-        )}
+        {supported ? <MaterialIcons name="done" size={15} color={MARK_GREEN} /> : <MaterialIcons name="close" size={15} color={MARK_RED} />}
       </View>
     </>
   );

@@ -96,9 +96,7 @@ export function TabReviews({ isLoading, changeLoading }: DetailsTabProps) {
   if (feedbacks === null || feedbacks === undefined || isLoading) {
     return <DetailsPending isLoading={isLoading} onRetry={() => void retryDetails(store, changeLoading)} />;
   }
-  const reviews = Array.isArray(feedbacks)
-    ? feedbacks.filter((r): r is JsonRecord => typeof r === 'object' && r !== null && !Array.isArray(r))
-    : [];
+  const reviews = Array.isArray(feedbacks) ? feedbacks.filter((r): r is JsonRecord => typeof r === 'object' && r !== null && !Array.isArray(r)) : [];
   if (reviews.length === 0) {
     return (
       <View style={{ padding: 12, flexGrow: 1, justifyContent: 'center' }}>

@@ -25,12 +25,7 @@ export interface PositionedCircleButtonOptions {
  * A round floating button in the map's stack, `right` from the right edge and at `top` or
  * `bottom`. While `transparent` it fades out over 500 ms and takes no taps.
  */
-export function PositionedCircleButton(
-  transparent: boolean,
-  onTap: () => void,
-  right: number,
-  options: PositionedCircleButtonOptions = {},
-) {
+export function PositionedCircleButton(transparent: boolean, onTap: () => void, right: number, options: PositionedCircleButtonOptions = {}) {
   return <CircleButton transparent={transparent} onTap={onTap} right={right} {...options} />;
 }
 

@@ -36,10 +36,7 @@ import { NAV_BAR_HEIGHT } from '../bottom_nav_bar';
 import { SearchResultItemsBlock, selectionOf, type SearchFeature } from './search_result_items_block';
 
 /** What a chosen result hands over: a point, or the four corners of its extent. */
-export type MapSearchSelection = Pick<
-  ChangeMapViewArgs,
-  'latitude' | 'longitude' | 'sw_latitude' | 'sw_longitude' | 'ne_latitude' | 'ne_longitude'
->;
+export type MapSearchSelection = Pick<ChangeMapViewArgs, 'latitude' | 'longitude' | 'sw_latitude' | 'sw_longitude' | 'ne_latitude' | 'ne_longitude'>;
 
 export interface MapSearchBarProps {
   /** Runs `changeMapView` with the selection and `is_search_clicked` true. */
@@ -188,9 +185,7 @@ export function MapSearchBar({ changeMapView, onFocus }: MapSearchBarProps) {
 
   const animateReveal = useCallback(
     (to: number, done?: () => void) => {
-      Animated.timing(reveal, { toValue: to, duration: REVEAL_MS, easing: Easing.inOut(Easing.cubic), useNativeDriver: false }).start(() =>
-        done?.(),
-      );
+      Animated.timing(reveal, { toValue: to, duration: REVEAL_MS, easing: Easing.inOut(Easing.cubic), useNativeDriver: false }).start(() => done?.());
     },
     [reveal],
   );

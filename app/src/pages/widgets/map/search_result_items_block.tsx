@@ -45,12 +45,9 @@ export interface SearchRow {
 export function composeSearchRow(feature: SearchFeature): SearchRow {
   const p = propertiesOf(feature);
   const hasName = present(p.name);
-  let title = hasName
-    ? String(p.name)
-    : [text(p.housenumber), text(p.street), text(p.city)].join(' ').replace(/ {2,}/g, ' ').trim();
+  let title = hasName ? String(p.name) : [text(p.housenumber), text(p.street), text(p.city)].join(' ').replace(/ {2,}/g, ' ').trim();
   let address = '';
-  const hasAddressLine =
-    hasName && present(p.type) && String(p.type) !== 'city' && (present(p.city) || present(p.postcode) || present(p.state));
+  const hasAddressLine = hasName && present(p.type) && String(p.type) !== 'city' && (present(p.city) || present(p.postcode) || present(p.state));
   if (hasAddressLine) {
     address = `, ${text(p.city)}, ${text(p.postcode)} ${text(p.state)}`
       .replace(/(, ){2,}|( ){2,}/g, (_m, comma: string | undefined) => (comma ? ', ' : ' '))
@@ -64,8 +61,7 @@ export function composeSearchRow(feature: SearchFeature): SearchRow {
 
 /** What a chosen feature hands to the map: its extent, else its point, else nothing. */
 export type SearchSelection =
-  | { sw_latitude: number; sw_longitude: number; ne_latitude: number; ne_longitude: number }
-  | { latitude: number; longitude: number };
+  { sw_latitude: number; sw_longitude: number; ne_latitude: number; ne_longitude: number } | { latitude: number; longitude: number };
 
 function numbers(value: unknown, count: number): number[] | null {
   if (!Array.isArray(value) || value.length !== count) return null;
@@ -83,8 +79,7 @@ export function selectionOf(feature: SearchFeature): SearchSelection | null {
   const extent = numbers(propertiesOf(feature).extent, 4);
   if (extent) return { sw_latitude: extent[3]!, sw_longitude: extent[0]!, ne_latitude: extent[1]!, ne_longitude: extent[2]! };
   const geometry = feature.geometry;
-  const coordinates =
-    geometry !== null && typeof geometry === 'object' ? numbers((geometry as JsonRecord).coordinates, 2) : null;
+  const coordinates = geometry !== null && typeof geometry === 'object' ? numbers((geometry as JsonRecord).coordinates, 2) : null;
   if (coordinates) return { latitude: coordinates[1]!, longitude: coordinates[0]! };
   return null;
 }
@@ -107,7 +102,13 @@ export function SearchResultItemsBlock({ results, onSelected, scrollController }
   }
   const listed = results.filter(hasCountry);
   return (
-    <ScrollView ref={scrollController} persistentScrollbar indicatorStyle={theme.brightness === 'dark' ? 'white' : 'black'} testID="search-results" keyboardShouldPersistTaps="handled">
+    <ScrollView
+      ref={scrollController}
+      persistentScrollbar
+      indicatorStyle={theme.brightness === 'dark' ? 'white' : 'black'}
+      testID="search-results"
+      keyboardShouldPersistTaps="handled"
+    >
       {listed.map((feature, index) => {
         const row = composeSearchRow(feature);
         return (

@@ -53,10 +53,5 @@ export function NoPermissionPage({ locationService, action }: NoPermissionPagePr
 
 /** "Enable geolocation" runs the page's action, a new check; it opens no settings. */
 export function NoLocationServicePage({ action }: { action: () => void }) {
-  return (
-    <CentredMessage
-      message="Please enable geolocation services on your phone."
-      button={customButton(action, 'Enable geolocation')}
-    />
-  );
+  return <CentredMessage message="Please enable geolocation services on your phone." button={customButton(action, 'Enable geolocation')} />;
 }

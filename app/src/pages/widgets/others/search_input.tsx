@@ -17,9 +17,7 @@ export interface SearchInputProps {
 
 export function SearchInput({ value, hintText, onChanged }: SearchInputProps) {
   return (
-    <View
-      style={{ flexDirection: 'row', alignItems: 'center', backgroundColor: SEARCH_FILL, borderRadius: 8, paddingHorizontal: 12, height: 48 }}
-    >
+    <View style={{ flexDirection: 'row', alignItems: 'center', backgroundColor: SEARCH_FILL, borderRadius: 8, paddingHorizontal: 12, height: 48 }}>
       <MaterialIcons name="search" size={24} color={HINT_GREY} />
       <View style={{ width: 10 }} />
       <TextInput

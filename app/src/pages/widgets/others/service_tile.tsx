@@ -43,11 +43,7 @@ export function ServiceTile({ manufacturers, service, cryptos }: ServiceTileProp
         onPress={() => setExpanded(!expanded)}
         style={{ flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingVertical: 8 }}
       >
-        {isSpriteIcon(logo) ? (
-          <SpriteIconView icon={logo} testID="manufacturer-logo" />
-        ) : (
-          <View style={{ width: 40, height: 40 }} />
-        )}
+        {isSpriteIcon(logo) ? <SpriteIconView icon={logo} testID="manufacturer-logo" /> : <View style={{ width: 40, height: 40 }} />}
         <View style={{ width: 10 }} />
         <Text style={{ flex: 1, fontSize: 15, fontWeight: 'bold', color: theme.highlightColor }}>{title}</Text>
         <View
@@ -64,9 +60,7 @@ export function ServiceTile({ manufacturers, service, cryptos }: ServiceTileProp
           <Text style={{ fontWeight: 'bold', color: theme.highlightColor }}>{toggle}</Text>
         </View>
       </Pressable>
-      {expanded
-        ? buildAboutService(m.about, openMap, m.price, m.name, m.site, cryptos.get(Number(service.id)) ?? [])
-        : null}
+      {expanded ? buildAboutService(m.about, openMap, m.price, m.name, m.site, cryptos.get(Number(service.id)) ?? []) : null}
     </View>
   );
 }
