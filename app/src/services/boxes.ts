@@ -21,7 +21,7 @@ interface KindTypes {
   dateTime: LocalDateTime;
 }
 type Kind = keyof KindTypes;
-interface KeySpec<K extends Kind = Kind> {
+interface KeyEntry<K extends Kind = Kind> {
   kind: K;
   /** What a key that was never written, or holds a value of another type, reads as. */
   fallback: KindTypes[K] | null;
@@ -46,7 +46,7 @@ export const BOX_KEYS = {
     has_internet: { kind: 'boolean', fallback: null },
     last_other_cache_time: { kind: 'integer', fallback: null },
   },
-} as const satisfies Partial<Record<BoxName, Record<string, KeySpec>>>;
+} as const satisfies Partial<Record<BoxName, Record<string, KeyEntry>>>;
 
 type KeyedBox = keyof typeof BOX_KEYS;
 type KeyOf<B extends KeyedBox> = keyof (typeof BOX_KEYS)[B] & string;
@@ -69,9 +69,9 @@ function hasKind(value: unknown, kind: Kind): boolean {
 
 /** A named key's value, or its fallback when unset or of another type. */
 export function readBoxKey<B extends KeyedBox, K extends KeyOf<B>>(box: B, key: K): ReadOf<B, K> {
-  const spec = BOX_KEYS[box][key] as KeySpec;
+  const entry = BOX_KEYS[box][key] as KeyEntry;
   const value = appBox(box).get(key);
-  return (hasKind(value, spec.kind) ? value : spec.fallback) as ReadOf<B, K>;
+  return (hasKind(value, entry.kind) ? value : entry.fallback) as ReadOf<B, K>;
 }
 
 export function writeBoxKey<B extends KeyedBox, K extends KeyOf<B>>(box: B, key: K, value: ValueOf<B, K>): void {
