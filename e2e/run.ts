@@ -4,12 +4,14 @@
  * stops what it started. Arguments name test files (default: every tests/*.e2e.ts).
  */
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 // @ts-expect-error: plain JavaScript module shared with npm start
 import { buildWeb, credentials, ROOT, startService } from '../scripts/system.mjs';
+// @ts-expect-error: plain JavaScript module shared with the benchmarks
+import { ensureTestData } from '../scripts/test_data.mjs';
 import { ensureChromium } from './support/chromium.ts';
 
 const E2E_DIR = join(ROOT, 'e2e');
@@ -19,7 +21,6 @@ const ABOUT_LINKS = {
   EXPO_PUBLIC_WEBSITE_URL: 'https://ordalux.example/',
   EXPO_PUBLIC_STORE_PAGE_URL: 'https://play.google.com/store/apps/details?id=com.ordalux.app',
 };
-const TEST_DATA = join(tmpdir(), 'ordalux-test-data', 'service-400.db');
 
 function testFiles(args: string[]): string[] {
   if (args.length > 0) return args.map((a) => resolve(process.cwd(), a));
@@ -28,16 +29,6 @@ function testFiles(args: string[]): string[] {
     .filter((f) => f.endsWith('.e2e.ts'))
     .sort()
     .map((f) => join(dir, f));
-}
-
-function ensureTestData(): void {
-  if (existsSync(TEST_DATA)) return;
-  mkdirSync(join(tmpdir(), 'ordalux-test-data'), { recursive: true });
-  const r = spawnSync(join(ROOT, 'node_modules/.bin/tsx'), ['src/data/build_data.ts', '--locations', '400', '--out', TEST_DATA], {
-    cwd: join(ROOT, 'server'),
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) throw new Error('Building the test data failed');
 }
 
 async function main(): Promise<number> {
@@ -53,9 +44,9 @@ async function main(): Promise<number> {
   const webDir = join(work, 'web');
   const seconds = buildWeb({ outDir: webDir, clientId, secret, env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: '', ...ABOUT_LINKS } });
   console.log(`Web build ready in ${seconds.toFixed(1)} s.`);
-  ensureTestData();
+  const testData: string = ensureTestData();
   const db = join(work, 'service.db');
-  copyFileSync(TEST_DATA, db);
+  copyFileSync(testData, db);
   const service = startService({
     clientId,
     secret,

@@ -4,15 +4,29 @@
  * with the test hooks on, and points the app's build settings at it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdtempSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { settings } from '../src/config/settings';
 
 export const REPO_ROOT = resolve(__dirname, '../..');
-export const TEST_DATA_FILE = join(tmpdir(), 'ordalux-test-data', 'service-400.db');
+
+/**
+ * The small data set, kept between runs and named by a hash of the data builder's sources (as
+ * scripts/test_data.mjs names it for the browser tests), so a changed builder never serves old data.
+ */
+function testDataFile(): string {
+  const dir = join(REPO_ROOT, 'server', 'src', 'data');
+  const hash = createHash('sha256');
+  for (const name of readdirSync(dir)
+    .filter((f) => f.endsWith('.ts'))
+    .sort())
+    hash.update(name).update(readFileSync(join(dir, name)));
+  return join(tmpdir(), 'ordalux-test-data', `service-400-${hash.digest('hex').slice(0, 12)}.db`);
+}
+export const TEST_DATA_FILE = testDataFile();
 
 export interface RecordedRequest {
   method: string;

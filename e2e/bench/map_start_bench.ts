@@ -19,11 +19,12 @@ import { chromium } from 'playwright-core';
 
 // @ts-expect-error: plain JavaScript module shared with npm start
 import { buildWeb, credentials, startService } from '../../scripts/system.mjs';
+// @ts-expect-error: plain JavaScript module shared with the browser tests
+import { ensureTestData } from '../../scripts/test_data.mjs';
 import { ensureChromium } from '../support/chromium.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const THROTTLE = process.env.THROTTLE === '1';
-const TEST_DATA = join(tmpdir(), 'ordalux-test-data', 'service-400.db');
 const SAO_PAULO = { latitude: -23.5505, longitude: -46.6333 };
 
 // Runs before the app's scripts: notes when the tab bar and when the drawn map first appear.
@@ -123,12 +124,12 @@ async function main() {
     dirs = [dir];
   }
   if (!clientId || !secret) throw new Error('BENCH_CLIENT_ID and BENCH_SECRET must be the pair the builds in WEB_DIRS were made with');
-  if (!existsSync(TEST_DATA)) throw new Error(`Test data missing: ${TEST_DATA} (run the browser tests once)`);
+  const testData: string = ensureTestData();
   console.log(`${ROUNDS} cold starts per build${THROTTLE ? ', Slow-4G and 4x CPU' : ', no throttling'}; medians from navigation start.`);
   try {
     for (const dir of dirs) {
       const db = join(work, `service-${dirs.indexOf(dir)}.db`);
-      copyFileSync(TEST_DATA, db);
+      copyFileSync(testData, db);
       const service = startService({ clientId, secret, extraEnv: { PORT: '0', ORDALUX_DB: db, ORDALUX_WEB_DIR: dir, ORDALUX_WORKERS: '1' } });
       try {
         const url: string = await service.ready;

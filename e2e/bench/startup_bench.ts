@@ -14,8 +14,7 @@
  *   ROUNDS=5 THROTTLE=0 ...                   (rounds; THROTTLE=0 measures without emulation)
  *   SAVE_BASELINE=1 ...                       (writes these figures as the new baseline)
  */
-import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,14 +23,15 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 // @ts-expect-error: plain JavaScript module shared with npm start
-import { buildWeb, credentials, ROOT, startService } from '../../scripts/system.mjs';
+import { buildWeb, credentials, startService } from '../../scripts/system.mjs';
+// @ts-expect-error: plain JavaScript module shared with the browser tests
+import { ensureTestData } from '../../scripts/test_data.mjs';
 import { ensureChromium } from '../support/chromium.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const BASELINE_FILE = join(HERE, 'startup_baseline.json');
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const THROTTLE = process.env.THROTTLE !== '0';
-const TEST_DATA = join(tmpdir(), 'ordalux-test-data', 'service-400.db');
 const TIMEOUT_MS = 180_000;
 
 const SLOW_4G = {
@@ -48,16 +48,6 @@ interface StartFigures {
   usableScreen: string;
   requests: number;
   bytes: number;
-}
-
-function ensureTestData(): void {
-  if (existsSync(TEST_DATA)) return;
-  mkdirSync(dirname(TEST_DATA), { recursive: true });
-  const r = spawnSync(join(ROOT, 'node_modules/.bin/tsx'), ['src/data/build_data.ts', '--locations', '400', '--out', TEST_DATA], {
-    cwd: join(ROOT, 'server'),
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) throw new Error('Building the test data failed');
 }
 
 /** The first script the page loads, from the built index.html. */
@@ -186,9 +176,9 @@ async function main(): Promise<void> {
     const seconds = buildWeb({ outDir: webDir, clientId, secret, env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: '' } });
     console.log(`Built in ${seconds.toFixed(1)} s.`);
   }
-  ensureTestData();
+  const testData: string = ensureTestData();
   const db = join(work, 'service.db');
-  copyFileSync(TEST_DATA, db);
+  copyFileSync(testData, db);
   // A build made before carries its own pair, which the service must accept.
   const pair = process.env.WEB_DIR ? { clientId: process.env.BENCH_CLIENT_ID ?? clientId, secret: process.env.BENCH_SECRET ?? secret } : { clientId, secret };
   const service = startService({ ...pair, extraEnv: { PORT: '0', ORDALUX_WORKERS: '1', ORDALUX_DB: db, ORDALUX_WEB_DIR: webDir } });
