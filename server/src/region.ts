@@ -35,6 +35,23 @@ export function zoomForRegion(r: Region, vertical: boolean): number {
   return Math.max(0, Math.min(19, z));
 }
 
+/**
+ * Degrees by which a requested region is widened before asking what lies inside it (about 0.1 mm).
+ * A map fitted exactly to a cluster's box reports a visible region that can fall short of the box by
+ * rounding (1e-13 degrees was seen), and a cluster of two, whose members sit on its box's corners,
+ * then opened onto an empty map.
+ */
+export const EDGE_TOLERANCE = 1e-9;
+
+export function withEdgeTolerance(r: Region): Region {
+  return {
+    south: Math.max(-90, r.south - EDGE_TOLERANCE),
+    north: Math.min(90, r.north + EDGE_TOLERANCE),
+    west: Math.max(-180, r.west - EDGE_TOLERANCE),
+    east: Math.min(180, r.east + EDGE_TOLERANCE),
+  };
+}
+
 function lngInside(lng: number, r: Region): boolean {
   return r.west <= r.east ? lng >= r.west && lng <= r.east : lng >= r.west || lng <= r.east;
 }

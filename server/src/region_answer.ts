@@ -1,7 +1,7 @@
 import { type ClusterTree, EXTENT, MAX_CLUSTER_ZOOM, RADIUS_PX } from './cluster_tree.ts';
 import type { FilterIndex } from './filter_index.ts';
 import { kdRange, NODE_SIZE } from './kd_walk.ts';
-import { boxPlace, clamp, inRegion, lngRanges, mercY, type Region, zoomForRegion } from './region.ts';
+import { boxPlace, clamp, inRegion, lngRanges, mercY, type Region, withEdgeTolerance, zoomForRegion } from './region.ts';
 
 interface Bounds {
   w: number;
@@ -30,8 +30,9 @@ const MAX_SINGLES = 2000;
 let walk = new Int32Array(256);
 
 /** The clusters and single locations of a filter's index inside a region, grouped at the region's zoom. */
-export function regionAnswer(idx: FilterIndex, r: Region, vertical: boolean, maxZoom: boolean): MapResult {
-  const zoom = zoomForRegion(r, vertical);
+export function regionAnswer(idx: FilterIndex, asked: Region, vertical: boolean, maxZoom: boolean): MapResult {
+  const zoom = zoomForRegion(asked, vertical);
+  const r = withEdgeTolerance(asked);
   if (idx.members.length === 0) return { zoom, singles: [], clusters: [] };
   const tree = idx.clusters();
   const points = idx.nearest();

@@ -88,3 +88,20 @@ describe('map clustering', () => {
     });
   }
 });
+
+describe('a region fitted exactly to a cluster', () => {
+  it('keeps the members that lie on its edges when the reported region falls short by rounding', async () => {
+    const res = await svc.post('mob_online_map/', { sw_lat: '35', sw_lng: '-11', ne_lat: '61', ne_lng: '30', ...ALL, is_max_zoom: '0' });
+    const pair = res.clusters.find((c: any) => Number(c.cnt) === 2);
+    assert.ok(pair, 'a cluster of two in Europe');
+    // Its two members sit on the corners of its box; the map reports a region a hair inside them.
+    const hair = 4e-13;
+    const inside = await svc.post('mob_online_map/', {
+      sw_lat: String(+pair.sw_lat + hair), sw_lng: String(+pair.sw_lng + hair),
+      ne_lat: String(+pair.ne_lat - hair), ne_lng: String(+pair.ne_lng - hair),
+      ...ALL, is_max_zoom: '0',
+    });
+    const shown = inside.markers.length + inside.clusters.reduce((s: number, c: any) => s + Number(c.cnt), 0);
+    assert.equal(shown, 2);
+  });
+});
