@@ -5,6 +5,7 @@
  * marker code can use it without importing the page.
  */
 import type { RefObject } from 'react';
+import { RedrawableState } from './redrawable_state';
 
 import { getNearMeApi } from '../helpers/api_endpoints';
 import { toShortestDecimal } from '../helpers/text_helper';
@@ -79,7 +80,7 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export class MapPageState {
+export class MapPageState extends RedrawableState {
   /** Marker id → marker; exactly the markers handed to the map view. */
   shownMarkers: Map<string, MapMarker> = new Map();
   readonly sheetController = new SheetController();
@@ -90,23 +91,10 @@ export class MapPageState {
   /** The live map view, once created (also stored in `DataStore.mapController`). */
   mapView: MapViewHandle | null = null;
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly pendingMoves = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(readonly location: LocationService = platformLocationService) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  /** Draws the page again (after a change of `shownMarkers` or `userPosition`). */
-  redraw(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
+  constructor(readonly location: LocationService = platformLocationService) {
+    super();
   }
 
   /** The camera the map view starts with. */

@@ -15,6 +15,7 @@
  * itself before the position step.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { RedrawableState } from './redrawable_state';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -47,7 +48,7 @@ export const NEARME_LOAD_FAILED = 'Could not load nearby locations. Please try a
 const REPLY_KEYS = ['locations', 'operators', 'models', 'manufacturers'] as const;
 
 /** The Near Me tab's own state and its two operations. Redraws go to the subscribed page. */
-export class NearmePageState {
+export class NearmePageState extends RedrawableState {
   isLoading = false;
   hasPermission = false;
   isServiceEnabled = false;
@@ -56,21 +57,9 @@ export class NearmePageState {
   operatorsById: Map<string, JsonRecord> = new Map();
 
   private created = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(readonly location: LocationService = platformLocationService) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  redraw(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
+  constructor(readonly location: LocationService = platformLocationService) {
+    super();
   }
 
   /** Runs once, when the page is first shown: the rating question, then a check with loading. */

@@ -9,6 +9,7 @@
  * A person is never left in front of a spinner with nothing to press.
  */
 import { currentTimeSeconds } from '../helpers/api_client';
+import { RedrawableState } from './redrawable_state';
 import { getOtherServicesApi } from '../helpers/api_endpoints';
 import type { JsonRecord, OtherServiceCrypto } from '../models/api_model';
 import { showToast } from '../platform/toast';
@@ -40,7 +41,7 @@ function storedCacheTime(): number | null {
   return readBoxKey('session', OTHER_CACHE_TIME_KEY);
 }
 
-export class OtherPageState {
+export class OtherPageState extends RedrawableState {
   isLoading = true;
   searchText = '';
   servicesByCountry: Map<number, JsonRecord[]> = new Map();
@@ -50,20 +51,6 @@ export class OtherPageState {
   cryptosByService: Map<number, OtherServiceCrypto[]> = new Map();
 
   private loads = 0;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  redraw(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
-  }
 
   /** Enters the loading state and loads again (a changed filter, "Try again"). */
   reload(): Promise<void> {
