@@ -109,7 +109,7 @@ describe('the search bar against the geocoder', () => {
   });
 
   async function photonQueries(): Promise<string[]> {
-    return (await service.requests()).filter((r) => r.path === '/photon/api/').map((r) => String((r.query as unknown as Record<string, unknown>).q));
+    return (await service.requests()).filter((r) => r.path === '/photon/api/').map((r) => String(r.query.q));
   }
 
   function renderBar() {

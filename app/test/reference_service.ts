@@ -9,6 +9,7 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync } from
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { testHooksClient, type TestHooksClient } from '../../server/testing/hooks_client';
 import { settings } from '../src/config/settings';
 
 export const REPO_ROOT = resolve(__dirname, '../..');
@@ -28,21 +29,12 @@ function testDataFile(): string {
 }
 export const TEST_DATA_FILE = testDataFile();
 
-export interface RecordedRequest {
-  method: string;
-  path: string;
-  query: string;
-  form: Array<[string, string]>;
-}
+export type { RecordedRequest } from '../../server/testing/hooks_client';
 
-export interface ReferenceService {
+export interface ReferenceService extends TestHooksClient {
   url: string;
   clientId: string;
   secret: string;
-  requests(): Promise<RecordedRequest[]>;
-  reset(): Promise<void>;
-  override(o: { path: string; status?: number; body?: string; contentType?: string; merge?: unknown; destroy?: boolean }): Promise<void>;
-  ratings(): Promise<Array<Record<string, unknown>>>;
   stop(): Promise<void>;
 }
 
@@ -91,20 +83,11 @@ export async function startReferenceService(): Promise<ReferenceService> {
     });
   });
   Object.assign(settings, { apiBaseUrl: url, clientId, signingSecret: secret, photonUrl: `${url}photon` });
-  const hook = async (path: string, init?: RequestInit) => {
-    const res = await fetch(`${url}__test/${path}`, init);
-    if (!res.ok) throw new Error(`Test hook ${path} answered ${res.status}`);
-    return res.json();
-  };
   return {
     url,
     clientId,
     secret,
-    requests: () => hook('requests') as Promise<RecordedRequest[]>,
-    reset: async () => void (await hook('reset', { method: 'POST' })),
-    override: async (o) =>
-      void (await hook('override', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(o) })),
-    ratings: () => hook('ratings') as Promise<Array<Record<string, unknown>>>,
+    ...testHooksClient(url),
     stop: () =>
       new Promise<void>((done) => {
         if (child.exitCode !== null) return done();

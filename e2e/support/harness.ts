@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { testHooksClient } from '../../server/testing/hooks_client.ts';
 
 function required(name: string): string {
   const value = process.env[name];
@@ -12,39 +13,13 @@ function required(name: string): string {
   return value;
 }
 
-export interface RecordedRequest {
-  method: string;
-  path: string;
-  query: string;
-  form: Array<[string, string]>;
-}
-
-export interface Override {
-  path: string;
-  status?: number;
-  body?: string;
-  contentType?: string;
-  merge?: unknown;
-  destroy?: boolean;
-}
-
-async function hook(path: string, init?: RequestInit): Promise<unknown> {
-  const res = await fetch(`${service.url}__test/${path}`, init);
-  if (!res.ok) throw new Error(`Test hook ${path} answered ${res.status}`);
-  return res.json();
-}
+export type { Override, RecordedRequest } from '../../server/testing/hooks_client.ts';
 
 export const service = {
   get url(): string {
     return required('E2E_BASE_URL');
   },
-  hooks: {
-    reset: async () => void (await hook('reset', { method: 'POST' })),
-    override: async (o: Override) =>
-      void (await hook('override', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(o) })),
-    requests: () => hook('requests') as Promise<RecordedRequest[]>,
-    ratings: () => hook('ratings') as Promise<Array<Record<string, unknown>>>,
-  },
+  hooks: testHooksClient(() => required('E2E_BASE_URL')),
 };
 
 export interface LaunchOptions {

@@ -31,7 +31,7 @@ async function rests(page: Page): Promise<number> {
 async function photonQueries(): Promise<string[]> {
   return (await service.hooks.requests())
     .filter((r) => r.path === '/photon/api/')
-    .map((r) => String((r.query as unknown as Record<string, unknown>).q));
+    .map((r) => String(r.query.q));
 }
 
 before(async () => {
