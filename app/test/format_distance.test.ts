@@ -1,4 +1,4 @@
-import { formatDistance, getFormattedDistance, toFixedExact, toShortestDecimal } from '../src/helpers/text_helper';
+import { formatDistance, getFormattedDistance, toShortestDecimal } from '../src/helpers/text_helper';
 
 describe('formatDistance', () => {
   it.each([
@@ -17,22 +17,15 @@ describe('formatDistance', () => {
     ['0', '0.00'],
     [' 12.0 ', '12.0'],
     ['12345678.5', '12345679'],
+    ['-2.5', '-2.50'],
+    ['-0.001', '0.00'], // rounds to zero: no sign
+    ['1e2', '100'],
   ])('%s → %s', (text, shown) => {
     expect(formatDistance(text)).toBe(shown);
   });
 
   it.each(['', 'abc', '1,5', '0x10', 'Infinity', 'NaN', '1.2.3'])('refuses %j with a clear error', (text) => {
     expect(() => formatDistance(text)).toThrow(/distance/);
-  });
-
-  it('agrees with exact decimal rounding on many values', () => {
-    // JavaScript's toFixed is specified on the exact value with ties up: an independent reference.
-    let seed = 7;
-    for (let i = 0; i < 5000; i++) {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      const x = (seed / 2147483648) * 200;
-      for (const d of [0, 1, 2]) expect(toFixedExact(x, d)).toBe(x.toFixed(d));
-    }
   });
 });
 

@@ -75,42 +75,6 @@ export function toShortestDecimal(x: number): string {
 
 const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-/** The exact binary value of a finite double as mantissa × 2^exponent (mantissa ≥ 0). */
-function exactBinary(x: number): { negative: boolean; mantissa: bigint; exponent: number } {
-  const view = new DataView(new ArrayBuffer(8));
-  view.setFloat64(0, x);
-  const high = view.getUint32(0);
-  const low = view.getUint32(4);
-  const negative = high >>> 31 === 1;
-  const biased = (high >>> 20) & 0x7ff;
-  const fraction = (BigInt(high & 0xfffff) << BigInt(32)) | BigInt(low);
-  if (biased === 0) return { negative, mantissa: fraction, exponent: -1074 };
-  return { negative, mantissa: fraction | (BigInt(1) << BigInt(52)), exponent: biased - 1075 };
-}
-
-/**
- * x written with exactly `decimals` decimals, rounded to the nearest such text judged on the
- * exact binary value of x; an exact tie goes away from zero ("up" for distances).
- */
-export function toFixedExact(x: number, decimals: number): string {
-  if (!Number.isFinite(x)) throw new Error(`Not a finite number: ${x}`);
-  const { negative, mantissa, exponent } = exactBinary(x);
-  let scaled = mantissa;
-  for (let i = 0; i < decimals; i++) scaled *= BigInt(10);
-  let units: bigint;
-  if (exponent >= 0) {
-    units = scaled << BigInt(exponent);
-  } else {
-    const denominator = BigInt(1) << BigInt(-exponent);
-    units = scaled / denominator;
-    const remainder = scaled % denominator;
-    if (remainder * BigInt(2) >= denominator) units += BigInt(1);
-  }
-  const digits = units.toString().padStart(decimals + 1, '0');
-  const text = decimals === 0 ? digits : `${digits.slice(0, -decimals)}.${digits.slice(-decimals)}`;
-  return negative && units !== BigInt(0) ? `-${text}` : text;
-}
-
 /**
  * A distance for display: below 10 with 2 decimals, from 10 to below 100 with 1, from 100 on
  * with none. The number of decimals follows the value before rounding, so 9.996 shows as
@@ -122,7 +86,9 @@ export function formatDistance(text: string): string {
   const x = Number(trimmed);
   if (!Number.isFinite(x)) throw new Error(`Not a finite distance: "${text}"`);
   const decimals = x < 10 ? 2 : x < 100 ? 1 : 0;
-  return toFixedExact(x, decimals);
+  // toFixed rounds the exact binary value with ties away from zero; a value that rounds to zero
+  // shows without a sign.
+  return x.toFixed(decimals).replace(/^-(?=[0.]+$)/, '');
 }
 
 /**
