@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Engine } from './engine.ts';
 import { type Filter, filterKey } from './filter_index.ts';
 import type { Region } from './region.ts';
+import { Lru } from './lru.ts';
 import { ClientError, FormBody, requireFlag, requireId, requireNumber, requireText } from './form.ts';
 import type { Rating } from './ratings/ratings_store.ts';
 import type { LocationRow, Store } from './store.ts';
@@ -33,36 +34,9 @@ export class Serialized {
   }
 }
 
-/** Least recently used entries go first once their sizes add up to more than `capacity`. */
-export class SizedLru<V> {
-  private readonly map = new Map<string, { value: V; size: number; units: number }>();
-  private total = 0;
-  constructor(private readonly capacity: number) {}
-  get(key: string): { value: V; units: number } | undefined {
-    const e = this.map.get(key);
-    if (!e) return undefined;
-    this.map.delete(key);
-    this.map.set(key, e);
-    return e;
-  }
-  set(key: string, value: V, size: number, units = 0): void {
-    if (size > this.capacity) return;
-    const old = this.map.get(key);
-    if (old) this.total -= old.size;
-    this.map.delete(key);
-    this.map.set(key, { value, size, units });
-    this.total += size;
-    for (const [k, e] of this.map) {
-      if (this.total <= this.capacity) break;
-      this.map.delete(k);
-      this.total -= e.size;
-    }
-  }
-}
-
 export class Api {
   /** large map answers as text, up to 64 MB of it */
-  private readonly largeAnswers = new SizedLru<Serialized>(64 * 1024 * 1024);
+  private readonly largeAnswers = new Lru<string, { answer: Serialized; units: number }>({ maxSize: 64 * 1024 * 1024 });
   private otherServicesText?: Serialized;
 
   constructor(
@@ -206,7 +180,7 @@ export class Api {
     const hit = this.largeAnswers.get(key);
     if (hit) {
       charge(hit.units);
-      return hit.value;
+      return hit.answer;
     }
     if (!this.engine.isWarm(f)) charge(this.engine.size(f) / COLD_UNIT);
     const idx = await this.engine.prepare(f);
@@ -230,7 +204,7 @@ export class Api {
     };
     if (rows.length < LARGE_ANSWER_SINGLES) return answer;
     const text = new Serialized(JSON.stringify(answer));
-    this.largeAnswers.set(key, text, text.json.length, units);
+    this.largeAnswers.set(key, { answer: text, units }, text.json.length);
     return text;
   }
 

@@ -1,3 +1,4 @@
+import { Lru } from './lru.ts';
 import type { IndexArrays } from './cluster_tree.ts';
 import { buildIndexArrays, DEFAULT_FILTER, EMPTY_ARRAYS, type Filter, FilterIndex, filterKey, filterMembers } from './filter_index.ts';
 import { IndexPool } from './index_pool.ts';
@@ -21,12 +22,9 @@ export interface EngineOptions {
  * nearest answers over them.
  */
 export class Engine {
-  /** Built indexes, least recently used first. */
-  private readonly cache = new Map<string, FilterIndex>();
-  private cachedBytes = 0;
+  /** Built indexes; the default filter's stays. */
+  private readonly cache: Lru<string, FilterIndex>;
   private readonly pending = new Map<string, Promise<FilterIndex>>();
-  private readonly cacheBytes: number;
-  private readonly cacheEntries: number;
   private readonly pool?: IndexPool;
   /** How many locations each kind × coin × direction has: empty filters are answered without an index. */
   private readonly counts = new Int32Array(2 * 33 * 2);
@@ -37,8 +35,8 @@ export class Engine {
     options: number | EngineOptions = {},
   ) {
     const o: EngineOptions = typeof options === 'number' ? { cacheEntries: options } : options;
-    this.cacheBytes = o.cacheBytes ?? 1200 * 1024 * 1024;
-    this.cacheEntries = o.cacheEntries ?? 512;
+    const keep = filterKey(DEFAULT_FILTER);
+    this.cache = new Lru({ maxSize: o.cacheBytes ?? 1200 * 1024 * 1024, maxEntries: o.cacheEntries ?? 512, keep: (k) => k === keep });
     const { kind, buyMask, sellMask, count } = store;
     for (let i = 0; i < count; i++) {
       const k = kind[i] === 2 ? 1 : 0;
@@ -72,13 +70,7 @@ export class Engine {
   /** The built index of a filter, if it is in the cache (marks it recently used). */
   cached(f: Filter): FilterIndex | undefined {
     if (this.size(f) === 0) return this.empty;
-    const key = filterKey(f);
-    const idx = this.cache.get(key);
-    if (idx) {
-      this.cache.delete(key);
-      this.cache.set(key, idx);
-    }
-    return idx;
+    return this.cache.get(filterKey(f));
   }
 
   /** The index of a filter, built on this thread when it is not cached (start-up, tests, benchmarks). */
@@ -131,7 +123,7 @@ export class Engine {
 
   /** Filter indexes held, and their bytes. */
   get cacheStats(): { entries: number; bytes: number } {
-    return { entries: this.cache.size, bytes: this.cachedBytes };
+    return { entries: this.cache.count, bytes: this.cache.totalSize };
   }
 
   /** One filter's indexes as typed arrays (built if needed), e.g. to write them beside the data file. */
@@ -146,20 +138,7 @@ export class Engine {
   }
 
   private remember(key: string, idx: FilterIndex): void {
-    const old = this.cache.get(key);
-    if (old) {
-      this.cache.delete(key);
-      this.cachedBytes -= old.bytes;
-    }
-    this.cache.set(key, idx);
-    this.cachedBytes += idx.bytes;
-    const keep = filterKey(DEFAULT_FILTER);
-    for (const [k, v] of this.cache) {
-      if (this.cachedBytes <= this.cacheBytes && this.cache.size <= this.cacheEntries) break;
-      if (k === keep || k === key) continue;
-      this.cache.delete(k);
-      this.cachedBytes -= v.bytes;
-    }
+    this.cache.set(key, idx, idx.bytes);
   }
 
   async close(): Promise<void> {

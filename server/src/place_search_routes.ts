@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { SizedLru } from './api.ts';
+import { Lru } from './lru.ts';
 import { Geocoder, GEOCODER_LIMIT } from './geocoder.ts';
 import { JSON_TYPE } from './http_reply.ts';
 import type { Store } from './store.ts';
@@ -8,13 +8,13 @@ import type { Store } from './store.ts';
 export function addPlaceSearchRoutes(app: FastifyInstance, store: Store): void {
   const geocoder = new Geocoder(store.db);
   // the answers of recent searches, as text (typing sends the same prefixes again and again)
-  const searches = new SizedLru<string>(16 * 1024 * 1024);
+  const searches = new Lru<string, string>({ maxSize: 16 * 1024 * 1024 });
   const photon = (q: Record<string, string | string[] | undefined>, reply: FastifyReply) => {
     const text = Array.isArray(q.q) ? q.q.join(' ') : (q.q ?? '');
     const limitRaw = Number(Array.isArray(q.limit) ? q.limit[0] : q.limit);
     const limit = Number.isInteger(limitRaw) && limitRaw > 0 ? Math.min(limitRaw, 50) : GEOCODER_LIMIT;
     const key = `${limit}:${text}`;
-    let json = searches.get(key)?.value;
+    let json = searches.get(key);
     if (json === undefined) {
       const features = text.length > 200 ? [] : geocoder.search(text, limit).map((p) => Geocoder.feature(p));
       json = JSON.stringify({ type: 'FeatureCollection', features });

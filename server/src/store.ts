@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { Lru } from './lru.ts';
 
 type Row = Record<string, unknown>;
 
@@ -64,13 +65,12 @@ export class Store {
   private readonly meta = new Map<string, unknown>();
   private byId?: Map<number, number>;
   /** Recently answered location rows (the data file's locations do not change while it is served). */
-  private readonly rowCache = new Map<number, LocationRow>();
-  private readonly rowCacheSize: number;
+  private readonly rowCache: Lru<number, LocationRow>;
   private readonly locStmt: Database.Statement;
   private readonly feedbackStmt: Database.Statement;
 
   constructor(file: string, opts: { rowCacheSize?: number } = {}) {
-    this.rowCacheSize = opts.rowCacheSize ?? 50_000;
+    this.rowCache = new Lru({ maxEntries: opts.rowCacheSize ?? 50_000 });
     this.db = Store.openReadOnly(file);
     for (const r of this.db.prepare('SELECT key, value FROM meta').all() as { key: string; value: string }[])
       this.meta.set(r.key, JSON.parse(r.value));
@@ -145,18 +145,10 @@ export class Store {
 
   /** The full record of a location; the returned row is shared with later callers and must not be changed. */
   location(id: number): LocationRow | undefined {
-    const cache = this.rowCache;
-    let row = cache.get(id);
-    if (row !== undefined) {
-      // most recently used last, so the oldest entry is the first to go
-      cache.delete(id);
-      cache.set(id, row);
-      return row;
-    }
+    let row = this.rowCache.get(id);
+    if (row !== undefined) return row;
     row = this.locStmt.get(id) as LocationRow | undefined;
-    if (row === undefined || this.rowCacheSize <= 0) return row;
-    cache.set(id, row);
-    if (cache.size > this.rowCacheSize) cache.delete(cache.keys().next().value!);
+    if (row !== undefined) this.rowCache.set(id, row);
     return row;
   }
 
