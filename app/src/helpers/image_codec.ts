@@ -5,7 +5,7 @@
  * under jest, and on the background worker as well as on the screens' thread.
  */
 import './latin1_text_decoder'; // before fast-png, which needs a Latin-1 TextDecoder when it loads
-import { decode as decodePng, encode as encodePng } from 'fast-png';
+import { convertIndexedToRgb, decode as decodePng, encode as encodePng } from 'fast-png';
 import { decode as decodeJpeg } from 'jpeg-js';
 
 import { base64Decode } from '../platform/base64';
@@ -73,17 +73,31 @@ function decodePngSheet(bytes: Uint8Array): DecodedSheet {
   if (channels === 4 && depth === 8 && !palette) {
     return checkedSheet(width, height, data as Uint8Array, 'PNG');
   }
-  return checkedSheet(width, height, toRgba8(png.width, png.height, depth, channels, data, palette, transparency), 'PNG');
+  if (palette) return checkedSheet(width, height, paletteToRgba8(png), 'PNG');
+  return checkedSheet(width, height, toRgba8(png.width, png.height, depth, channels, data, transparency), 'PNG');
 }
 
-/** Converts any PNG colour type and bit depth to 8-bit RGBA. */
+/** An indexed image's colours (with alpha when the image has a tRNS chunk) as 8-bit RGBA. */
+function paletteToRgba8(png: ReturnType<typeof decodePng>): Uint8Array {
+  let colours: Uint8Array;
+  try {
+    colours = convertIndexedToRgb(png);
+  } catch (e) {
+    throw new Error(`The sprite sheet could not be decoded as PNG: ${messageOf(e)}`);
+  }
+  if (png.palette![0].length === 4) return colours;
+  const out = new Uint8Array(png.width * png.height * 4).fill(255);
+  for (let i = 0, o = 0; i < colours.length; i += 3, o += 4) out.set(colours.subarray(i, i + 3), o);
+  return out;
+}
+
+/** Converts any PNG grey or colour type and bit depth (not indexed) to 8-bit RGBA. */
 function toRgba8(
   width: number,
   height: number,
   depth: number,
   channels: number,
   data: Uint8Array | Uint8ClampedArray | Uint16Array,
-  palette: number[][] | undefined,
   transparency: Uint16Array | undefined,
 ): Uint8Array {
   const out = new Uint8Array(width * height * 4);
@@ -99,19 +113,10 @@ function toRgba8(
   };
   const to8 = depth === 16 ? (v: number) => v >> 8 : depth === 8 ? (v: number) => v : (v: number) => (v * 255) / maxValue;
   // A tRNS chunk on grey or RGB images names one colour (at sample depth) that is fully transparent.
-  const key = !palette && transparency && transparency.length > 0 ? transparency : null;
+  const key = transparency && transparency.length > 0 ? transparency : null;
   let o = 0;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++, o += 4) {
-      if (palette) {
-        const entry = palette[sample(y, x)];
-        if (!entry) throw new Error('The sprite sheet could not be decoded as PNG: palette index out of range');
-        out[o] = entry[0];
-        out[o + 1] = entry[1];
-        out[o + 2] = entry[2];
-        out[o + 3] = entry.length > 3 ? entry[3] : 255;
-        continue;
-      }
       const s = x * channels;
       switch (channels) {
         case 1: {
