@@ -12,6 +12,7 @@ import { showToast } from '../platform/toast';
 import { readBoxKey, writeBoxKey } from '../services/boxes';
 import { decodeLatin1 } from './latin1_text_decoder';
 import { showAlert } from './alerts';
+import { logDebug } from '../platform/log';
 
 export interface AuthParams {
   pub_key: string;
@@ -163,7 +164,7 @@ export function isPlainObject(value: unknown): value is JsonRecord {
 export async function getFromUrl(address: string): Promise<HttpResponse | null> {
   const response = await httpGet(address);
   if (response.status === 200) return response;
-  console.log('getUrl Error');
+  logDebug('getUrl Error');
   return null;
 }
 

@@ -11,6 +11,7 @@ import { getApiModel } from '../stores/data_store';
 import { apiUrl, getApiResponse, getImageConvertToBase64String, isPlainObject } from './api_client';
 import { imageTypeOf, type ImageType } from './image_type';
 import { closeTopAlert, showAlert } from './alerts';
+import { logDebug } from '../platform/log';
 
 /**
  * The seven sprite sheets: the answer's address member, the column that keeps the address the
@@ -241,7 +242,7 @@ export async function synchroniseOverview(): Promise<OverviewSync> {
   const splashRows = await model.getSplash();
   const firstStart = generalRows.length === 0;
   if (!hasUsableMembers(response)) {
-    if (firstStart) console.log('updateOverviewApi: Something went wrong, please check again later');
+    if (firstStart) logDebug('updateOverviewApi: Something went wrong, please check again later');
     return { questionClosed: showUnusableOverviewAlert(firstStart) };
   }
   const database = await SqliteService.database;
@@ -250,7 +251,7 @@ export async function synchroniseOverview(): Promise<OverviewSync> {
     : (tx: Transaction) => synchroniseStoredOverview(tx, response, generalRows[0], splashRows[0]);
   database.transaction(work).catch((error: unknown) => {
     // Rolled back: the data stored before stays, and the screens go on with it.
-    console.log(`updateOverviewApi: ${error instanceof Error ? error.message : String(error)}`);
+    logDebug('updateOverviewApi', error);
   });
   return done;
 }

@@ -9,6 +9,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { settings } from '../config/settings';
 import type { MapViewComponent, MapViewProps } from './map_view_types';
+import { logDebug } from './log';
 
 type Engine = typeof import('./maplibre_map');
 type WebMap = InstanceType<Engine['WebMap']>;
@@ -90,7 +91,7 @@ export const PlatformMapView = function PlatformMapView(props: MapViewProps) {
       map.current = created;
       created.setMarkers(latest.current.markers);
       created.setUserPosition(latest.current.showsUserLocation ? (latest.current.userPosition ?? null) : null);
-    })().catch((error: unknown) => console.log(`Map: ${error instanceof Error ? error.message : String(error)}`));
+    })().catch((error: unknown) => logDebug('Map', error));
     return () => {
       cancelled = true;
       map.current?.remove();

@@ -1,4 +1,5 @@
 import { openRawDatabase, type RawSqlConnection, type SqlRow, type SqlRunResult, type SqlValue } from '../platform/sqlite';
+import { logDebug } from '../platform/log';
 
 export type { SqlRow, SqlValue, SqlRunResult } from '../platform/sqlite';
 
@@ -124,14 +125,9 @@ export const CREATE_TABLE_STATEMENTS: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS ass_other_crypto (id_service INTEGER, id_crypto INTEGER, is_buy INTEGER, is_sell INTEGER)',
 ];
 
-/** Debug lines of the database go through console.log, which start-up silences. */
-function debugLog(text: string): void {
-  console.log(text);
-}
-
 /** The creation step, run only for a new file: the seven tables in one transaction. */
 export async function _initiateDatabase(database: Database, version: number): Promise<void> {
-  debugLog('------------- DB INITIALIZATION---------------');
+  logDebug('------------- DB INITIALIZATION---------------');
   await database.transaction(async (tx) => {
     for (const statement of CREATE_TABLE_STATEMENTS) await tx.execute(statement);
     await tx.execute(`PRAGMA user_version = ${Math.trunc(version)}`);
