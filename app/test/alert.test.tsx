@@ -8,9 +8,10 @@ import { StyleSheet, Text } from 'react-native';
 import { DARK_THEME, LIGHT_THEME } from '../src/config/constants';
 import { closeTopAlert, openAlertCount, showAlert, type AlertOptions } from '../src/helpers/alerts';
 import { closeApp } from '../src/helpers/ui_helper';
-import { AlertHost, textAndButton } from '../src/pages/widgets/alert_host';
+import { AlertHost } from '../src/pages/widgets/alert_host';
 import { openUrl } from '../src/helpers/url_helper';
-import { customButton } from '../src/pages/widgets/general_widgets';
+import { Button } from '../src/pages/widgets/button';
+import { EmptyState } from '../src/pages/widgets/empty_state';
 import { getDataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
 import { platformScript } from './doubles/platform_services';
@@ -204,9 +205,10 @@ describe('the dialog follows the theme', () => {
     expect([row.flexDirection, row.paddingLeft, row.paddingRight, row.paddingTop, row.paddingBottom]).toEqual(['row', 20, 20, 0, 5]);
     // The icon, a 10-pixel gap, then the title, in one row.
     const titleRow = hostParent(within(dialog).getByText('Rate Us'));
-    const [icon, gap] = titleRow.children as Array<{ props: Record<string, unknown> }>;
+    const [icon] = titleRow.children as Array<{ props: Record<string, unknown> }>;
     expect(JSON.stringify(icon.props)).toContain('25');
-    expect(flat(gap.props.style).width).toBe(10);
+    const rowStyle = flat(titleRow.props.style);
+    expect([rowStyle.flexDirection, rowStyle.gap]).toEqual(['row', 10]);
   });
 
   it('without an icon the title stands alone', () => {
@@ -221,14 +223,14 @@ describe('the dialog follows the theme', () => {
   });
 });
 
-describe('customButton and textAndButton', () => {
+describe('Button and EmptyState', () => {
   it.each([
     ['light', false, LIGHT_THEME],
     ['dark', true, DARK_THEME],
   ])('the rounded button in the %s theme runs its action', (_name, isDark, theme) => {
     getDataStore().setIsDark(isDark);
     const action = jest.fn();
-    render(customButton(action, 'Apply'));
+    render(<Button label="Apply" onPress={action} />);
     const button = screen.getByRole('button', { name: 'Apply' });
     const style = flat(typeof button.props.style === 'function' ? button.props.style({ pressed: false }) : button.props.style);
     expect(style).toEqual(
@@ -257,7 +259,7 @@ describe('customButton and textAndButton', () => {
 
   it('the empty-state block shows its message and a "Try again" button that runs the action', () => {
     const retry = jest.fn();
-    render(textAndButton(retry, 'No locations found.'));
+    render(<EmptyState message="No locations found." onRetry={retry} />);
     expect(screen.getByText('No locations found.')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(retry).toHaveBeenCalledTimes(1);

@@ -2,7 +2,7 @@
  * The About tab: the product, its version, what it is for, how to reach its makers, and a button
  * to rate it in the store.
  */
-import { Image, ScrollView, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { appVersionText } from '../config/app_version';
@@ -11,8 +11,9 @@ import { openUrl } from '../helpers/url_helper';
 import { pushRoute } from '../navigation';
 import { useAppTheme } from '../stores/use_theme';
 import { NAV_BAR_HEIGHT } from './widgets/bottom_nav_bar';
-import { customButton } from './widgets/general_widgets';
+import { Button } from './widgets/button';
 import { SettingsButton } from './widgets/settings_button';
+import { TitleBar } from './widgets/title_bar';
 
 export const ABOUT_DESCRIPTION =
   'Ordalux is a resource to find locations of cryptocurrency ATMs and tellers. We list various services operating as a business where people can exchange cryptocurreny and cash.';
@@ -25,66 +26,64 @@ function open(address: string): void {
   openUrl(address).catch(() => undefined);
 }
 
-function Gap({ height }: { height: number }) {
-  return <View style={{ height }} />;
-}
-
 export function AboutPage() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const text = theme.colorScheme.onBackground;
+  const text = { color: theme.colorScheme.onBackground };
   const email = settings.contactEmail;
   const website = settings.websiteUrl;
   return (
-    <View style={{ flex: 1, backgroundColor: theme.colorScheme.background }}>
-      <View style={{ backgroundColor: theme.barColor, paddingTop: insets.top }}>
-        <View style={{ height: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 }}>
-          <Image source={WHITE_LOGO} accessibilityIgnoresInvertColors style={{ width: 22, height: 22, borderRadius: 11 }} testID="about-small-logo" />
-          <View style={{ width: 4 }} />
-          <Text style={{ color: '#FFFFFF', fontSize: 15, flex: 1 }}>Ordalux</Text>
-          <SettingsButton onPress={() => void pushRoute('/settings')} />
-        </View>
-      </View>
-      <ScrollView contentContainerStyle={{ padding: 30, alignItems: 'center', paddingBottom: 30 + NAV_BAR_HEIGHT + insets.bottom }}>
-        <Gap height={30} />
+    <View style={[styles.page, { backgroundColor: theme.colorScheme.background }]}>
+      <TitleBar rowStyle={styles.titleRow}>
+        <Image source={WHITE_LOGO} accessibilityIgnoresInvertColors style={styles.smallLogo} testID="about-small-logo" />
+        <Text style={styles.titleText}>Ordalux</Text>
+        <SettingsButton onPress={() => void pushRoute('/settings')} />
+      </TitleBar>
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 30 + NAV_BAR_HEIGHT + insets.bottom }]}>
         <Image
           source={MAIN_LOGO}
           accessibilityIgnoresInvertColors
           accessibilityLabel="Ordalux logo"
-          style={{ width: 90, height: 90, borderRadius: 45 }}
+          style={styles.mainLogo}
           testID="about-main-logo"
         />
-        <Gap height={10} />
-        <Text style={{ fontSize: 16, fontWeight: 'bold', color: text }}>Ordalux</Text>
-        <Gap height={10} />
-        <Text style={{ fontWeight: '300', color: text }}>Zudezov IRO Zor</Text>
-        <Gap height={10} />
-        <Text style={{ fontWeight: '300', color: text }}>{`Version ${appVersionText}`}</Text>
-        <Gap height={30} />
-        <Text style={{ fontWeight: '500', textAlign: 'center', color: text }}>{ABOUT_DESCRIPTION}</Text>
-        <Gap height={40} />
-        <Text style={{ textAlign: 'center', color: theme.highlightColor }}>
-          <Text style={{ fontWeight: 'bold' }}>{'  Email: '}</Text>
-          <Text
-            accessibilityRole="link"
-            accessibilityLabel={email}
-            onPress={() => open(`mailto:${email}`)}
-            style={{ textDecorationLine: 'underline' }}
-          >
+        <Text style={[styles.name, text]}>Ordalux</Text>
+        <Text style={[styles.light, text]}>Zudezov IRO Zor</Text>
+        <Text style={[styles.light, text]}>{`Version ${appVersionText}`}</Text>
+        <Text style={[styles.description, text]}>{ABOUT_DESCRIPTION}</Text>
+        <Text style={[styles.email, { color: theme.highlightColor }]}>
+          <Text style={styles.bold}>{'  Email: '}</Text>
+          <Text accessibilityRole="link" accessibilityLabel={email} onPress={() => open(`mailto:${email}`)} style={styles.link}>
             {email}
           </Text>
         </Text>
-        <Gap height={10} />
-        <Text style={{ textAlign: 'center', color: text }}>
-          <Text style={{ fontWeight: 'bold' }}>{'Website: '}</Text>
-          <Text accessibilityRole="link" accessibilityLabel={website} onPress={() => open(website)} style={{ textDecorationLine: 'underline' }}>
+        <Text style={[styles.website, text]}>
+          <Text style={styles.bold}>{'Website: '}</Text>
+          <Text accessibilityRole="link" accessibilityLabel={website} onPress={() => open(website)} style={styles.link}>
             {website}
           </Text>
         </Text>
-        <Gap height={40} />
-        <View style={{ alignSelf: 'stretch' }}>{customButton(() => open(settings.storePageUrl), 'Rate App')}</View>
-        <Gap height={40} />
+        <Button label="Rate App" onPress={() => open(settings.storePageUrl)} style={styles.rate} />
       </ScrollView>
     </View>
   );
 }
+
+// The column's steps are uneven (10 between the lines of a group, 30 or 40 between groups), so
+// each item carries its own top margin.
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  titleRow: { paddingLeft: 16 },
+  smallLogo: { width: 22, height: 22, borderRadius: 11, marginRight: 4 },
+  titleText: { color: '#FFFFFF', fontSize: 15, flex: 1 },
+  content: { padding: 30, alignItems: 'center' },
+  mainLogo: { width: 90, height: 90, borderRadius: 45, marginTop: 30 },
+  name: { fontSize: 16, fontWeight: 'bold', marginTop: 10 },
+  light: { fontWeight: '300', marginTop: 10 },
+  description: { fontWeight: '500', textAlign: 'center', marginTop: 30 },
+  email: { textAlign: 'center', marginTop: 40 },
+  website: { textAlign: 'center', marginTop: 10 },
+  bold: { fontWeight: 'bold' },
+  link: { textDecorationLine: 'underline' },
+  rate: { alignSelf: 'stretch', marginTop: 40, marginBottom: 40 },
+});

@@ -6,7 +6,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ACCENT_COLOR } from '../config/constants';
 import { showAlert } from '../helpers/alerts';
@@ -15,8 +14,9 @@ import { popRoute, useBackIntercept } from '../navigation';
 import { getDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
 import { CurrentFilterSelection } from './widgets/current_filter_selection';
-import { customButton } from './widgets/general_widgets';
+import { Button } from './widgets/button';
 import { isSpriteIcon, SpriteIconView } from './widgets/sprite_icon_view';
+import { BackButton, TitleBar, TitleBarSpacer } from './widgets/title_bar';
 
 export const SELECT_TYPE_MESSAGE = 'You need to select at least one of the two: "ATMs" or "Tellers" type.';
 
@@ -43,7 +43,6 @@ export function splitColumns<T>(entries: T[]): [T[], T[]] {
 
 export function FilterPage() {
   const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
 
   // The working copy is read once from the store, without following it.
   const [initial] = useState(() => {
@@ -96,8 +95,8 @@ export function FilterPage() {
   };
 
   const [left, right] = splitColumns(initial.cryptos);
-  const textStyle = { color: theme.highlightColor, fontSize: 16 };
-  const headingStyle = { color: theme.highlightColor, fontSize: 16, fontWeight: '600' as const, marginTop: 20, marginBottom: 10 };
+  const textStyle = [styles.text, { color: theme.highlightColor }];
+  const headingStyle = [styles.heading, { color: theme.highlightColor }];
 
   const cryptoEntry = (record: JsonRecord) => {
     const id = String(record.id);
@@ -106,7 +105,7 @@ export function FilterPage() {
     const choose = () => update({ coinId: id });
     const icon = isSpriteIcon(record.image_data) ? record.image_data : undefined;
     return (
-      <View key={id} style={{ flexDirection: 'row', alignItems: 'center', paddingVertical: 4 }}>
+      <View key={id} style={styles.cryptoEntry}>
         <Pressable
           accessibilityRole="radio"
           accessibilityLabel={name}
@@ -114,15 +113,14 @@ export function FilterPage() {
           aria-checked={selected}
           onPress={choose}
           hitSlop={6}
-          style={{ padding: 6 }}
+          style={styles.radio}
         >
           <MaterialIcons name={selected ? 'radio-button-checked' : 'radio-button-unchecked'} size={22} color={ACCENT_COLOR} />
         </Pressable>
         {/* The same choice for a tap on the name; keyboards use the radio itself. */}
-        <Pressable onPress={choose} focusable={false} style={{ flexDirection: 'row', alignItems: 'center', flex: 1, minWidth: 0 }}>
+        <Pressable onPress={choose} focusable={false} style={styles.cryptoName}>
           {icon ? <SpriteIconView icon={icon} testID={`crypto-icon-${id}`} /> : null}
-          <View style={{ width: 10 }} />
-          <Text numberOfLines={1} ellipsizeMode="tail" style={[textStyle, { flexShrink: 1 }]}>
+          <Text numberOfLines={1} ellipsizeMode="tail" style={[textStyle, styles.name]}>
             {name}
           </Text>
         </Pressable>
@@ -137,10 +135,10 @@ export function FilterPage() {
       accessibilityState={{ checked }}
       aria-checked={checked}
       onPress={() => onChange(!checked)}
-      style={{ flexDirection: 'row', alignItems: 'center', marginRight: 20, paddingVertical: 6 }}
+      style={styles.checkbox}
     >
       <MaterialIcons name={checked ? 'check-box' : 'check-box-outline-blank'} size={24} color={ACCENT_COLOR} />
-      <Text style={[textStyle, { marginLeft: 6 }]}>{label}</Text>
+      <Text style={textStyle}>{label}</Text>
     </Pressable>
   );
 
@@ -148,30 +146,16 @@ export function FilterPage() {
     // Filling the page's card exactly keeps the scroll view bounded to the screen (the stack's
     // web card is only a minimum height and would otherwise grow with the content).
     <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colorScheme.background }]}>
-      <View
-        style={{
-          paddingTop: insets.top,
-          backgroundColor: theme.barColor,
-        }}
-      >
-        <View style={{ height: 56, flexDirection: 'row', alignItems: 'center' }}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            onPress={() => void onFilterExit()}
-            style={{ width: 50, alignItems: 'center', justifyContent: 'center', height: 56 }}
-          >
-            <MaterialIcons name="arrow-back" size={25} color="#FFFFFF" />
-          </Pressable>
-          <View style={{ flex: 1, alignItems: 'center' }} accessibilityRole="header">
-            <CurrentFilterSelection isSell={copy.isSell} coinId={copy.coinId} isAtm={copy.isAtm} isTeller={copy.isTeller} isLarge />
-          </View>
-          <View style={{ width: 50 }} />
+      <TitleBar>
+        <BackButton onPress={() => void onFilterExit()} />
+        <View style={styles.titleSlot} accessibilityRole="header">
+          <CurrentFilterSelection isSell={copy.isSell} coinId={copy.coinId} isAtm={copy.isAtm} isTeller={copy.isTeller} isLarge />
         </View>
-      </View>
-      <ScrollView contentContainerStyle={{ paddingHorizontal: 20, paddingBottom: 30 }}>
+        <TitleBarSpacer />
+      </TitleBar>
+      <ScrollView contentContainerStyle={styles.content}>
         <Text style={headingStyle}>Direction: </Text>
-        <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+        <View style={styles.row}>
           <Text style={textStyle}>Buy</Text>
           <Switch
             accessibilityLabel="Sell"
@@ -180,27 +164,45 @@ export function FilterPage() {
             trackColor={{ true: 'rgba(39, 144, 161, 0.5)', false: theme.primaryColorLight }}
             thumbColor={copy.isSell ? ACCENT_COLOR : theme.cardColor}
             {...({ activeThumbColor: ACCENT_COLOR } as object)}
-            style={{ marginHorizontal: 10 }}
+            style={styles.switch}
           />
           <Text style={textStyle}>Sell</Text>
         </View>
         <Text style={headingStyle}>Crypto Currency :</Text>
-        <View style={{ flexDirection: 'row' }}>
-          <View testID="crypto-column-left" style={{ flex: 1, minWidth: 0 }}>
+        <View style={styles.columns}>
+          <View testID="crypto-column-left" style={styles.column}>
             {left.map(cryptoEntry)}
           </View>
-          <View testID="crypto-column-right" style={{ flex: 1, minWidth: 0 }}>
+          <View testID="crypto-column-right" style={styles.column}>
             {right.map(cryptoEntry)}
           </View>
         </View>
         <Text style={headingStyle}>Location Type: </Text>
-        <View style={{ flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' }}>
+        <View style={[styles.row, styles.types]}>
           {checkbox('ATMs', copy.isAtm, (v) => update({ isAtm: v }))}
           {checkbox('Tellers', copy.isTeller, (v) => update({ isTeller: v }))}
         </View>
-        <View style={{ height: 30 }} />
-        <View style={{ alignSelf: 'stretch' }}>{customButton(() => void onFilterExit(), 'Apply')}</View>
+        <Button label="Apply" onPress={() => void onFilterExit()} style={styles.apply} />
       </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  titleSlot: { flex: 1, alignItems: 'center' },
+  content: { paddingHorizontal: 20, paddingBottom: 30 },
+  text: { fontSize: 16 },
+  heading: { fontSize: 16, fontWeight: '600', marginTop: 20, marginBottom: 10 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  switch: { marginHorizontal: 10 },
+  columns: { flexDirection: 'row' },
+  column: { flex: 1, minWidth: 0 },
+  cryptoEntry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
+  radio: { padding: 6 },
+  cryptoName: { flexDirection: 'row', alignItems: 'center', flex: 1, minWidth: 0 },
+  // 10 before the name also without an icon, so the names line up.
+  name: { flexShrink: 1, marginLeft: 10 },
+  types: { flexWrap: 'wrap' },
+  checkbox: { flexDirection: 'row', alignItems: 'center', gap: 6, marginRight: 20, paddingVertical: 6 },
+  apply: { alignSelf: 'stretch', marginTop: 30 },
+});

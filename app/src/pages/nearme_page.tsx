@@ -14,10 +14,9 @@
  * "Try again") comes back. The same holds for an unexpected failure of the location service
  * itself before the position step.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { RedrawableState } from './redrawable_state';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, Text, View } from 'react-native';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ACCENT_COLOR } from '../config/constants';
@@ -25,20 +24,21 @@ import { getNearMeApi } from '../helpers/api_endpoints';
 import { buildLookupTable } from '../helpers/sprite_choice';
 import { assignStoredRating } from '../helpers/rate_app';
 import { toShortestDecimal } from '../helpers/text_helper';
-import { textAndButton } from './widgets/alert_host';
 import type { JsonRecord } from '../models/api_model';
 import { locationService as platformLocationService, type LocationService } from '../platform/location';
 import { showToast } from '../platform/toast';
 import { copyValue, runInBackground } from '../platform/worker';
 import { pushRoute } from '../navigation';
 import { sessionHasInternet } from '../services/boxes';
-import { getDataStore, useDataStore } from '../stores/data_store';
+import { getDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
 import { nearmeSheetsFromGeneral, processNearmeImages } from '../jobs/nearme_icons';
-import { CurrentFilterSelection, filterButtonLabel } from './widgets/current_filter_selection';
+import { EmptyState } from './widgets/empty_state';
+import { LoadingState } from './widgets/loading_state';
 import { NAV_BAR_HEIGHT } from './widgets/bottom_nav_bar';
 import { NearmeLocationRow } from './widgets/nearme/nearme_location_row';
 import { NoLocationServicePage, NoPermissionPage } from './widgets/nearme/no_permission_page';
+import { FilterTitleBar } from './widgets/title_bar';
 
 /** A position fix: the best accuracy, every fix counts, at most 5 seconds. */
 export const NEARME_POSITION_REQUEST = { accuracy: 'best', distanceFilter: 0, timeLimitMs: 5000 } as const;
@@ -178,56 +178,9 @@ export class NearmePageState extends RedrawableState {
   }
 }
 
-function TitleBar({ state }: { state: NearmePageState }) {
-  const theme = useAppTheme();
-  const store = useDataStore();
-  const insets = useSafeAreaInsets();
-  const coinName = String(store.cryptosData.get(String(store.coinId))?.name ?? '');
-  const label = filterButtonLabel(String(store.direction) === '2', store.isAtm, store.isTeller, coinName);
-  return (
-    <View style={{ backgroundColor: theme.barColor, paddingTop: insets.top }}>
-      <View style={{ height: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}>
-        <View style={{ width: 50 }} />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={label}
-          onPress={() => void state.openFilter()}
-          style={({ pressed }) => ({
-            borderRadius: 15,
-            paddingHorizontal: 10,
-            paddingVertical: 6,
-            flexShrink: 1,
-            backgroundColor: pressed ? 'rgba(255,255,255,0.15)' : 'transparent',
-          })}
-        >
-          <CurrentFilterSelection isLarge />
-        </Pressable>
-        <View style={{ width: 50, alignItems: 'center' }}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Settings"
-            hitSlop={8}
-            onPress={() => void pushRoute('/settings')}
-            style={{ padding: 8 }}
-          >
-            <MaterialIcons name="settings" size={24} color="#FFFFFF" />
-          </Pressable>
-        </View>
-      </View>
-    </View>
-  );
-}
-
 function LoadingBody() {
-  const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: insets.bottom / 2 }}>
-      <ActivityIndicator size="large" color={ACCENT_COLOR} />
-      <View style={{ height: 20 }} />
-      <Text style={{ color: theme.primaryColorDark, fontSize: 16 }}>Retrieving nearby locations...</Text>
-    </View>
-  );
+  return <LoadingState message="Retrieving nearby locations..." bottomPadding={insets.bottom / 2} />;
 }
 
 function ListBody({ state }: { state: NearmePageState }) {
@@ -255,8 +208,8 @@ function ListBody({ state }: { state: NearmePageState }) {
     );
   }
   return (
-    <ScrollView contentContainerStyle={{ flexGrow: 1 }} alwaysBounceVertical refreshControl={refreshControl}>
-      <View style={{ flex: 1 }}>{textAndButton(retry, online ? 'No locations found.' : 'No internet connection.')}</View>
+    <ScrollView contentContainerStyle={styles.grow} alwaysBounceVertical refreshControl={refreshControl}>
+      <EmptyState message={online ? 'No locations found.' : 'No internet connection.'} onRetry={retry} />
     </ScrollView>
   );
 }
@@ -276,9 +229,14 @@ export function NearmePage() {
   else body = <ListBody state={state} />;
 
   return (
-    <View style={{ flex: 1, backgroundColor: theme.colorScheme.background }}>
-      <TitleBar state={state} />
-      <View style={{ flex: 1 }}>{body}</View>
+    <View style={[styles.page, { backgroundColor: theme.colorScheme.background }]}>
+      <FilterTitleBar onOpenFilter={() => void state.openFilter()} />
+      <View style={styles.page}>{body}</View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  grow: { flexGrow: 1 },
+});

@@ -5,21 +5,19 @@
  * keep it), so each visit starts in the loading state with an empty search.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ACCENT_COLOR } from '../config/constants';
-import { textAndButton } from './widgets/alert_host';
 import { pushRoute } from '../navigation';
 import { sessionHasInternet } from '../services/boxes';
-import { useDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
 import { OtherPageState } from './other_page_state';
 import { NAV_BAR_HEIGHT } from './widgets/bottom_nav_bar';
-import { CurrentFilterSelection, filterButtonLabel } from './widgets/current_filter_selection';
+import { EmptyState } from './widgets/empty_state';
+import { LoadingState } from './widgets/loading_state';
 import { CountryCard } from './widgets/others/country_card';
 import { SearchInput } from './widgets/others/search_input';
-import { SettingsButton } from './widgets/settings_button';
+import { FilterTitleBar } from './widgets/title_bar';
 
 export const OTHER_LOADING_TEXT = 'Retrieving other services ...';
 
@@ -29,53 +27,16 @@ async function openFilter(state: OtherPageState): Promise<void> {
   if (result?.isReload === true) await state.reload();
 }
 
-function TitleBar({ state }: { state: OtherPageState }) {
-  const theme = useAppTheme();
-  const store = useDataStore();
-  const insets = useSafeAreaInsets();
-  const coinName = String(store.cryptosData.get(String(store.coinId))?.name ?? '');
-  const label = filterButtonLabel(String(store.direction) === '2', store.isAtm, store.isTeller, coinName);
-  return (
-    <View style={{ backgroundColor: theme.barColor, paddingTop: insets.top }}>
-      <View style={{ height: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}>
-        <View style={{ width: 50 }} />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={label}
-          onPress={() => void openFilter(state)}
-          style={({ pressed }) => ({
-            borderRadius: 15,
-            paddingHorizontal: 10,
-            paddingVertical: 6,
-            flexShrink: 1,
-            backgroundColor: pressed ? 'rgba(255,255,255,0.15)' : 'transparent',
-          })}
-        >
-          <CurrentFilterSelection isLarge />
-        </Pressable>
-        <SettingsButton onPress={() => void pushRoute('/settings')} />
-      </View>
-    </View>
-  );
-}
-
 function LoadingBody() {
-  const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: insets.bottom }}>
-      <ActivityIndicator size="large" color={ACCENT_COLOR} />
-      <View style={{ height: 20 }} />
-      <Text style={{ color: theme.primaryColorDark, fontSize: 16 }}>{OTHER_LOADING_TEXT}</Text>
-    </View>
-  );
+  return <LoadingState message={OTHER_LOADING_TEXT} bottomPadding={insets.bottom} />;
 }
 
 function EmptyBody({ state }: { state: OtherPageState }) {
   const online = sessionHasInternet();
   return (
-    <ScrollView contentContainerStyle={{ flexGrow: 1 }} alwaysBounceVertical>
-      <View style={{ flex: 1 }}>{textAndButton(() => void state.reload(), online ? 'No services found.' : 'No internet connection.')}</View>
+    <ScrollView contentContainerStyle={styles.grow} alwaysBounceVertical>
+      <EmptyState message={online ? 'No services found.' : 'No internet connection.'} onRetry={() => void state.reload()} />
     </ScrollView>
   );
 }
@@ -118,13 +79,18 @@ export function OtherPage() {
   else body = <CountryList state={state} />;
 
   return (
-    <View style={{ flex: 1, backgroundColor: theme.colorScheme.background }}>
-      <TitleBar state={state} />
-      <View style={{ flex: 1, margin: 8 }}>
+    <View style={[styles.page, { backgroundColor: theme.colorScheme.background }]}>
+      <FilterTitleBar onOpenFilter={() => void openFilter(state)} />
+      <View style={styles.content}>
         <SearchInput value={state.searchText} hintText="Search Country" onChanged={(text) => state.searchData(text)} />
-        <View style={{ height: 10 }} />
-        <View style={{ flex: 1 }}>{body}</View>
+        <View style={styles.page}>{body}</View>
       </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { flex: 1, margin: 8, gap: 10 },
+  grow: { flexGrow: 1 },
+});

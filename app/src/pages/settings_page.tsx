@@ -9,15 +9,14 @@
  * latest positions; once they are done it shows the stored values again at the next notification
  * of the store (without a general record nothing is stored, and the switch snaps back then).
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View, type TextStyle } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ScrollView, StyleSheet, Switch, Text, View, type TextStyle } from 'react-native';
 
 import { argb } from '../config/constants';
 import { popRoute } from '../navigation';
 import { getDataStore, useDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
+import { BackButton, TitleBar, TitleBarSpacer, TitleText } from './widgets/title_bar';
 
 export const SETTINGS_ACCENT = argb('FF2790A1');
 
@@ -82,7 +81,6 @@ export function saveIsDarkInOrder(isDark: boolean): Promise<void> {
 export function SettingsPage() {
   const theme = useAppTheme();
   const store = useDataStore();
-  const insets = useSafeAreaInsets();
   const pending = useSyncExternalStore(settingsSaves.subscribe, settingsSaves.pendingCount);
   const version = store.getVersion();
   const [copy, setCopy] = useState<SwitchCopy>(() => ({ version, isKm: store.isKm, isDark: store.isDark }));
@@ -111,7 +109,7 @@ export function SettingsPage() {
   const title = get_textStyleTitle(theme.highlightColor);
   const option = get_TextStyleOptions(theme.highlightColor);
   const row = (left: string, right: string, value: boolean, onChange: (v: boolean) => void, label: string) => (
-    <View style={{ flexDirection: 'row', alignItems: 'center', paddingVertical: 8 }}>
+    <View style={styles.switchRow}>
       <Text style={option}>{left}</Text>
       <Switch
         accessibilityLabel={label}
@@ -120,7 +118,7 @@ export function SettingsPage() {
         trackColor={{ true: 'rgba(39, 144, 161, 0.5)', false: theme.primaryColorLight }}
         thumbColor={value ? SETTINGS_ACCENT : theme.cardColor}
         {...({ activeThumbColor: SETTINGS_ACCENT } as object)}
-        style={{ marginHorizontal: 10 }}
+        style={styles.switch}
       />
       <Text style={option}>{right}</Text>
     </View>
@@ -128,37 +126,25 @@ export function SettingsPage() {
 
   return (
     <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colorScheme.background }]}>
-      <View
-        style={{
-          paddingTop: insets.top,
-          backgroundColor: theme.barColor,
-          elevation: 5,
-          boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.25)',
-          zIndex: 1,
-        }}
-      >
-        <View style={{ height: 56, flexDirection: 'row', alignItems: 'center' }}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            onPress={() => popRoute()}
-            style={{ width: 50, alignItems: 'center', justifyContent: 'center', height: 56 }}
-          >
-            <MaterialIcons name="arrow-back" size={25} color="#FFFFFF" />
-          </Pressable>
-          <Text accessibilityRole="header" style={{ flex: 1, textAlign: 'center', color: '#FFFFFF', fontSize: 20, fontWeight: '500' }}>
-            Settings
-          </Text>
-          <View style={{ width: 50 }} />
-        </View>
-      </View>
-      <ScrollView contentContainerStyle={{ paddingHorizontal: 20, paddingTop: 20, paddingBottom: 30 }}>
+      <TitleBar raised>
+        <BackButton onPress={() => popRoute()} />
+        <TitleText style={styles.centredTitle}>Settings</TitleText>
+        <TitleBarSpacer />
+      </TitleBar>
+      <ScrollView contentContainerStyle={styles.content}>
         <Text style={title}>Distance in:</Text>
         {row('Miles', 'KM', shown.isKm, changeKm, 'Distance in KM')}
-        <View style={{ height: 20 }} />
-        <Text style={title}>Theme:</Text>
+        <Text style={[title, styles.secondTitle]}>Theme:</Text>
         {row('Light', 'Dark', shown.isDark, changeDark, 'Dark theme')}
       </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  centredTitle: { flex: 1, textAlign: 'center' },
+  content: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 30 },
+  secondTitle: { marginTop: 20 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  switch: { marginHorizontal: 10 },
+});

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Image, Pressable, View, useWindowDimensions } from 'react-native';
+import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { openUrl } from '../helpers/url_helper';
@@ -9,7 +9,7 @@ import { base64Decode } from '../platform/base64';
 import { replaceRoute } from '../navigation';
 import { getDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
-import { containerButton } from './widgets/splash/container_button';
+import { Button } from './widgets/button';
 import { OutlinedMapIcon } from './widgets/outlined_map_icon';
 
 /** The picture's type from its first bytes, for its data address. */
@@ -38,43 +38,54 @@ function SplashLayout({ splash }: { splash: JsonRecord }) {
   const link = splash.url;
   const iconColor = theme.primaryColorDark;
   return (
-    <SafeAreaView style={{ flex: 1, backgroundColor: theme.colorScheme.background }}>
-      <View style={{ flex: 1, margin: 8, justifyContent: 'center' }}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Splash picture"
+    <SafeAreaView style={[styles.page, { backgroundColor: theme.colorScheme.background }]}>
+      <View style={styles.column}>
+        <Button
+          look="plain"
+          label="Splash picture"
           onPress={() => openSplashLink(link)}
-          style={{ width: '100%', height: height * 0.7, borderRadius: 15, overflow: 'hidden', backgroundColor: theme.cardColor }}
-        >
-          {image !== '' ? (
-            <Image
-              testID="splash-image"
-              source={{ uri: `data:${imageMimeType(image)};base64,${image}` }}
-              resizeMode="stretch"
-              style={{ width: '100%', height: '100%' }}
-            />
-          ) : null}
-        </Pressable>
-        <View style={{ height: 8 }} />
-        <View style={{ flex: 1, flexDirection: 'row', alignItems: 'center' }}>
-          {containerButton('More Details', <MaterialIcons name="link" size={32} color={iconColor} />, () => openSplashLink(link))}
-          <View style={{ width: 8 }} />
-          {containerButton('Map', <OutlinedMapIcon name="map-outline" size={32} color={iconColor} />, () => replaceRoute('/main'))}
-          <View style={{ height: 8 }} />
+          style={[styles.picture, { height: height * 0.7, backgroundColor: theme.cardColor }]}
+          icon={
+            image !== '' ? (
+              <Image
+                testID="splash-image"
+                source={{ uri: `data:${imageMimeType(image)};base64,${image}` }}
+                resizeMode="stretch"
+                style={styles.image}
+              />
+            ) : null
+          }
+        />
+        <View style={styles.buttons}>
+          <Button
+            look="outlined"
+            label="More Details"
+            icon={<MaterialIcons name="link" size={32} color={iconColor} />}
+            onPress={() => openSplashLink(link)}
+          />
+          <Button
+            look="outlined"
+            label="Map"
+            icon={<OutlinedMapIcon name="map-outline" size={32} color={iconColor} />}
+            onPress={() => replaceRoute('/main')}
+          />
         </View>
       </View>
     </SafeAreaView>
   );
 }
 
-/** Builds the splash screen from the store's current splash record. */
-export function showSplash(splash: JsonRecord = getDataStore().splashData ?? {}) {
-  return <SplashLayout splash={splash} />;
-}
-
 /** The server-provided picture with a link, shown before the map when the service asks for it. */
 export function SplashPage() {
   // Read once when the page starts; the splash does not follow later changes of the store.
   const [splash] = useState<JsonRecord>(() => getDataStore().splashData ?? {});
-  return showSplash(splash);
+  return <SplashLayout splash={splash} />;
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { flex: 1, margin: 8, justifyContent: 'center', gap: 8 },
+  picture: { width: '100%', borderRadius: 15, overflow: 'hidden' },
+  image: { width: '100%', height: '100%' },
+  buttons: { flex: 1, flexDirection: 'row', alignItems: 'center', columnGap: 8 },
+});

@@ -1,20 +1,19 @@
 /**
- * The one dialog shape of the app, drawn for every open dialog (helpers/alerts.ts), and the
- * empty-state block. Every part reads the current theme while it is drawn, so a theme switch
- * recolours open dialogs too.
+ * The one dialog shape of the app, drawn for every open dialog (helpers/alerts.ts). Every part
+ * reads the current theme while it is drawn, so a theme switch recolours open dialogs too.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View, type TextProps } from 'react-native';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Modal, Platform, StyleSheet, Text, View, type TextProps } from 'react-native';
 
 import { alertButtons, openAlerts, runAlertAction, subscribeAlerts, type OpenAlert } from '../../helpers/alerts';
 import { useAppTheme } from '../../stores/use_theme';
-import { customButton } from './general_widgets';
+import { Button } from './button';
 
 /** Dialog text in the current theme (dark primary colour, size 17), for callers that pass an element. */
 export function AlertText(props: TextProps & { children?: ReactNode }) {
   const theme = useAppTheme();
-  return <Text {...props} style={[{ color: theme.primaryColorDark, fontSize: 17 }, props.style]} />;
+  return <Text {...props} style={[styles.alertText, { color: theme.primaryColorDark }, props.style]} />;
 }
 
 function AlertDialog({ alert }: { alert: OpenAlert }) {
@@ -43,11 +42,10 @@ function AlertDialog({ alert }: { alert: OpenAlert }) {
       <View style={styles.frame}>
         {/* The browser's focus trap puts the first focus here; it is not a place to tab to or
             to outline (keyboards close the dialog with Escape or its buttons). */}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close dialog"
-          focusable={false}
-          tabIndex={-1}
+        <Button
+          look="plain"
+          label="Close dialog"
+          pressableProps={{ focusable: false, tabIndex: -1 }}
           onPress={alert.close}
           style={[StyleSheet.absoluteFill, styles.barrier]}
         />
@@ -64,12 +62,7 @@ function AlertDialog({ alert }: { alert: OpenAlert }) {
             style={[styles.dialog, { backgroundColor: theme.primaryColor }]}
           >
             <View style={styles.titleRow}>
-              {alert.options.title_icon ? (
-                <>
-                  <MaterialIcons name={alert.options.title_icon} size={25} color={theme.primaryColorDark} />
-                  <View style={{ width: 10 }} />
-                </>
-              ) : null}
+              {alert.options.title_icon ? <MaterialIcons name={alert.options.title_icon} size={25} color={theme.primaryColorDark} /> : null}
               <Text nativeID={titleId} accessibilityRole="header" style={[styles.title, { color: theme.primaryColorDark }]}>
                 {alert.title}
               </Text>
@@ -77,16 +70,7 @@ function AlertDialog({ alert }: { alert: OpenAlert }) {
             <View style={styles.content}>{content}</View>
             <View style={styles.actions}>
               {buttons.map((b, i) => (
-                <Pressable
-                  key={`${i}:${b.label}`}
-                  ref={i === 0 ? firstButton : undefined}
-                  accessibilityRole="button"
-                  accessibilityLabel={b.label}
-                  onPress={press(b.onPress)}
-                  style={({ pressed }) => [styles.button, { backgroundColor: pressed ? theme.textButtonPressedOverlay : 'transparent' }]}
-                >
-                  <Text style={[styles.buttonLabel, { color: theme.secondaryHeaderColor }]}>{b.label}</Text>
-                </Pressable>
+                <Button key={`${i}:${b.label}`} ref={i === 0 ? firstButton : undefined} look="text" label={b.label} onPress={press(b.onPress)} />
               ))}
             </View>
           </View>
@@ -97,6 +81,7 @@ function AlertDialog({ alert }: { alert: OpenAlert }) {
 }
 
 const styles = StyleSheet.create({
+  alertText: { fontSize: 17 },
   frame: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 40, paddingVertical: 24 },
   barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)', outlineStyle: 'solid', outlineWidth: 0 },
   dialog: {
@@ -109,7 +94,7 @@ const styles = StyleSheet.create({
     boxShadow: '0px 11px 15px rgba(0, 0, 0, 0.2), 0px 24px 38px rgba(0, 0, 0, 0.14)',
   },
   dialogLayer: { maxWidth: '100%', maxHeight: '100%' },
-  titleRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 24, paddingRight: 24, paddingTop: 24 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingLeft: 24, paddingRight: 24, paddingTop: 24 },
   title: { fontSize: 22, fontWeight: 'bold', flexShrink: 1 },
   content: { paddingLeft: 24, paddingRight: 24, paddingTop: 20, paddingBottom: 24, flexShrink: 1 },
   actions: {
@@ -123,8 +108,6 @@ const styles = StyleSheet.create({
     paddingTop: 0,
     paddingBottom: 5,
   },
-  button: { minWidth: 64, minHeight: 36, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center', borderRadius: 4 },
-  buttonLabel: { fontSize: 15, fontWeight: '500' },
 });
 
 /** Draws the open dialogs above every screen; placed once at the root. */
@@ -136,25 +119,5 @@ export function AlertHost() {
         <AlertDialog key={a.id} alert={a} />
       ))}
     </>
-  );
-}
-
-/**
- * The empty-state block: a column centred vertically with the message centred in its line, a
- * 20-pixel gap, a "Try again" button that runs `action`, and a 50-pixel gap below.
- */
-export function textAndButton(action: () => void, message: string): ReactElement {
-  return <TextAndButton action={action} message={message} />;
-}
-
-function TextAndButton({ action, message }: { action: () => void; message: string }) {
-  const theme = useAppTheme();
-  return (
-    <View style={{ flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 16 }}>
-      <Text style={{ color: theme.highlightColor, fontSize: 16, textAlign: 'center', alignSelf: 'stretch' }}>{message}</Text>
-      <View style={{ height: 20 }} />
-      {customButton(action, 'Try again')}
-      <View style={{ height: 50 }} />
-    </View>
   );
 }

@@ -1,13 +1,25 @@
 /** The white settings icon button of the title bars: opens the settings page, whose result nobody needs. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+
+import { Button } from './button';
 
 export function SettingsButton({ onPress }: { onPress: () => void }) {
   return (
-    <View style={{ width: 50, alignItems: 'center' }}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Settings" hitSlop={8} onPress={onPress} style={{ padding: 8 }}>
-        <MaterialIcons name="settings" size={24} color="#FFFFFF" />
-      </Pressable>
+    <View style={styles.slot}>
+      <Button
+        look="plain"
+        label="Settings"
+        hitSlop={8}
+        onPress={onPress}
+        style={styles.button}
+        icon={<MaterialIcons name="settings" size={24} color="#FFFFFF" />}
+      />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  slot: { width: 50, alignItems: 'center' },
+  button: { padding: 8 },
+});

@@ -3,11 +3,11 @@
  * with a "Try again" button when the last connection check found the device offline, otherwise
  * a progress ring; and the retry those buttons run.
  */
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { updateDetailsApi } from '../../../helpers/api_endpoints';
-import { textAndButton } from '../alert_host';
 import { sessionHasInternet } from '../../../services/boxes';
+import { EmptyState } from '../empty_state';
 import type { DataStore } from '../../../stores/data_store';
 import { ProgressRing } from './details_widgets';
 
@@ -28,11 +28,20 @@ export async function retryDetails(store: DataStore, changeLoading: (value: bool
 
 export function DetailsPending({ isLoading, onRetry }: { isLoading: boolean; onRetry: () => void }) {
   if (!sessionHasInternet() && !isLoading) {
-    return <View style={{ padding: 12, flexGrow: 1 }}>{textAndButton(onRetry, 'No internet connection.')}</View>;
+    return (
+      <View style={styles.offline}>
+        <EmptyState message="No internet connection." onRetry={onRetry} />
+      </View>
+    );
   }
   return (
-    <View style={{ padding: 12, alignItems: 'center' }}>
+    <View style={styles.loading}>
       <ProgressRing size={40} fraction={null} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  offline: { padding: 12, flexGrow: 1 },
+  loading: { padding: 12, alignItems: 'center' },
+});

@@ -6,7 +6,7 @@ import { Text, View, useWindowDimensions } from 'react-native';
 
 import type { LocationService } from '../../../platform/location';
 import { useAppTheme } from '../../../stores/use_theme';
-import { customButton } from '../general_widgets';
+import { Button } from '../button';
 
 function CentredMessage({ message, button }: { message: string; button: React.ReactNode }) {
   const theme = useAppTheme();
@@ -46,12 +46,14 @@ export function NoPermissionPage({ locationService, action }: NoPermissionPagePr
   return (
     <CentredMessage
       message="You need to grant geolocation detection permission."
-      button={customButton(() => void onGrant().catch(() => undefined), 'Grant Permission')}
+      button={<Button label="Grant Permission" onPress={() => void onGrant().catch(() => undefined)} />}
     />
   );
 }
 
 /** "Enable geolocation" runs the page's action, a new check; it opens no settings. */
 export function NoLocationServicePage({ action }: { action: () => void }) {
-  return <CentredMessage message="Please enable geolocation services on your phone." button={customButton(action, 'Enable geolocation')} />;
+  return (
+    <CentredMessage message="Please enable geolocation services on your phone." button={<Button label="Enable geolocation" onPress={action} />} />
+  );
 }

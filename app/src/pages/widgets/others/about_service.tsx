@@ -9,7 +9,7 @@ import { ScrollView, Text, View } from 'react-native';
 import type { OtherServiceCrypto } from '../../../models/api_model';
 import { useAppTheme } from '../../../stores/use_theme';
 import { CurrenciesTable } from '../details/currencies_table';
-import { customButton } from '../general_widgets';
+import { Button } from '../button';
 import { htmlCode } from '../html_code';
 
 /** Escapes a text for an HTML attribute or element body. */
@@ -69,7 +69,9 @@ function AboutService({ about, mapAction, price, name, site, cryptos }: AboutSer
             <View style={{ height: 20 }} />
           </View>
         ) : null}
-        <View style={{ alignItems: 'center' }}>{customButton(mapAction, 'Go to the Map')}</View>
+        <View style={{ alignItems: 'center' }}>
+          <Button label="Go to the Map" onPress={mapAction} />
+        </View>
         <View style={{ height: 10 }} />
         <View style={{ alignItems: 'center', alignSelf: 'stretch' }}>
           <View style={{ alignSelf: 'stretch' }}>

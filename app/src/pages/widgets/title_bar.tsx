@@ -1,0 +1,94 @@
+/**
+ * The title bars of the screens: a 56-high row in the bar colour below the status bar, and the
+ * pieces they are made of (the back arrow, the white title, the filter summary of the tabs).
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { pushRoute } from '../../navigation';
+import { useDataStore } from '../../stores/data_store';
+import { useAppTheme } from '../../stores/use_theme';
+import { Button } from './button';
+import { CurrentFilterSelection, filterButtonLabel } from './current_filter_selection';
+import { SettingsButton } from './settings_button';
+
+export interface TitleBarProps {
+  children: ReactNode;
+  /** Casts a shadow on the page below (the bar stays above it). */
+  raised?: boolean;
+  /** The row's own layout, for bars that place their pieces differently. */
+  rowStyle?: StyleProp<ViewStyle>;
+}
+
+export function TitleBar({ children, raised = false, rowStyle }: TitleBarProps) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[{ paddingTop: insets.top, backgroundColor: theme.barColor }, raised ? styles.raised : null]}>
+      <View style={[styles.row, rowStyle]}>{children}</View>
+    </View>
+  );
+}
+
+/** The white back arrow at the bar's left, as wide as the bar's leading slot. */
+export function BackButton({ onPress, width = 50, iconSize = 25 }: { onPress: () => void; width?: number; iconSize?: number }) {
+  return (
+    <Button
+      look="plain"
+      label="Back"
+      onPress={onPress}
+      style={[styles.back, { width }]}
+      icon={<MaterialIcons name="arrow-back" size={iconSize} color="#FFFFFF" />}
+    />
+  );
+}
+
+/** The bar's white heading. */
+export function TitleText({ children, style }: { children: ReactNode; style?: StyleProp<TextStyle> }) {
+  return (
+    <Text accessibilityRole="header" style={[styles.title, style]}>
+      {children}
+    </Text>
+  );
+}
+
+/** An empty slot as wide as the leading one, so a centred title stays centred. */
+export function TitleBarSpacer() {
+  return <View style={styles.spacer} />;
+}
+
+/**
+ * The bar of the Near Me and Other tabs: the filter summary in the middle (a tap runs
+ * `onOpenFilter`, which opens the filter) and the settings button at the right.
+ */
+export function FilterTitleBar({ onOpenFilter }: { onOpenFilter: () => void }) {
+  const store = useDataStore();
+  const coinName = String(store.cryptosData.get(String(store.coinId))?.name ?? '');
+  const label = filterButtonLabel(String(store.direction) === '2', store.isAtm, store.isTeller, coinName);
+  return (
+    <TitleBar rowStyle={styles.spread}>
+      <TitleBarSpacer />
+      <Button
+        look="plain"
+        label={label}
+        onPress={onOpenFilter}
+        style={({ pressed }) => [styles.summary, pressed ? styles.summaryPressed : null]}
+        icon={<CurrentFilterSelection isLarge />}
+      />
+      <SettingsButton onPress={() => void pushRoute('/settings')} />
+    </TitleBar>
+  );
+}
+
+const styles = StyleSheet.create({
+  raised: { elevation: 5, boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.25)', zIndex: 1 },
+  row: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  spread: { justifyContent: 'space-between' },
+  back: { height: 56, alignItems: 'center', justifyContent: 'center' },
+  title: { color: '#FFFFFF', fontSize: 20, fontWeight: '500' },
+  spacer: { width: 50 },
+  summary: { borderRadius: 15, paddingHorizontal: 10, paddingVertical: 6, flexShrink: 1, backgroundColor: 'transparent' },
+  summaryPressed: { backgroundColor: 'rgba(255,255,255,0.15)' },
+});
