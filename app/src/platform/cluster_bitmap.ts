@@ -14,15 +14,8 @@
  */
 import { base64Decode } from './base64';
 import { CLUSTER_GLYPH_ATLAS } from './cluster_bitmap_glyphs';
+import { CLUSTER_BITMAP_SIZE, CLUSTER_RADIUS, CLUSTER_TEXT_SIZE, type ClusterBitmapModule, type ClusterPicture } from './contracts';
 import { circleContour, fillCoverage } from './cluster_bitmap_raster';
-
-export const CLUSTER_BITMAP_SIZE = 75;
-export const CLUSTER_RADIUS = 37.5;
-export const CLUSTER_TEXT_SIZE = 25;
-
-/** A drawn cluster picture: either raw RGBA (the rasteriser) or finished PNG bytes (the browser). */
-export type ClusterPicture =
-  { kind: 'rgba'; width: number; height: number; rgba: Uint8Array } | { kind: 'png'; width: number; height: number; png: Uint8Array };
 
 let discCoverage: Uint8Array | null = null;
 const glyphAlpha = new Map<string, Uint8Array[]>();
@@ -121,3 +114,5 @@ export async function drawClusterBitmap(count: number, argb: number): Promise<Cl
   for (let i = 0; i < alpha.length; i++) rgba[i * 4 + 3] = Math.round(alpha[i]! * 255);
   return { kind: 'rgba', width: size, height: size, rgba };
 }
+
+({ drawClusterBitmap }) satisfies ClusterBitmapModule;

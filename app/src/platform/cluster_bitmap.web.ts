@@ -7,13 +7,7 @@ import { Asset } from 'expo-asset';
 
 import { base64Decode } from './base64';
 import { CLUSTER_GLYPH_ATLAS } from './cluster_bitmap_glyphs';
-
-export const CLUSTER_BITMAP_SIZE = 75;
-export const CLUSTER_RADIUS = 37.5;
-export const CLUSTER_TEXT_SIZE = 25;
-
-export type ClusterPicture =
-  { kind: 'rgba'; width: number; height: number; rgba: Uint8Array } | { kind: 'png'; width: number; height: number; png: Uint8Array };
+import { CLUSTER_BITMAP_SIZE, CLUSTER_RADIUS, CLUSTER_TEXT_SIZE, type ClusterBitmapModule, type ClusterPicture } from './contracts';
 
 const FAMILY = 'OrdaluxClusterDigits';
 let fontReady: Promise<string> | null = null;
@@ -65,3 +59,5 @@ export async function drawClusterBitmap(count: number, argb: number): Promise<Cl
   const png = base64Decode(url.slice(url.indexOf(',') + 1));
   return { kind: 'png', width: size, height: size, png };
 }
+
+({ drawClusterBitmap }) satisfies ClusterBitmapModule;

@@ -6,6 +6,9 @@
  * that only one build accepts.
  */
 
+import type { ComponentType } from 'react';
+import type { ViewProps } from 'react-native';
+
 // ---------------------------------------------------------------- key-value storage
 
 /**
@@ -58,6 +61,29 @@ export interface LocationModule {
 export interface WorkerModule {
   /** Runs a registered job away from the screens' thread where the platform can; gives its result. */
   runInBackground<A, R>(job: (args: A) => R, args: A): Promise<R>;
+}
+
+// ---------------------------------------------------------------- cluster pictures
+
+/** The cluster picture both builds draw: a disc this many pixels across, the count's text at this size. */
+export const CLUSTER_BITMAP_SIZE = 75;
+export const CLUSTER_RADIUS = 37.5;
+export const CLUSTER_TEXT_SIZE = 25;
+
+/** A drawn cluster picture: either raw RGBA (the device's rasteriser) or finished PNG bytes (the browser). */
+export type ClusterPicture =
+  { kind: 'rgba'; width: number; height: number; rgba: Uint8Array } | { kind: 'png'; width: number; height: number; png: Uint8Array };
+
+export interface ClusterBitmapModule {
+  /** The picture of a cluster of `count` locations in colour `argb` (0xAARRGGBB). */
+  drawClusterBitmap(count: number, argb: number): Promise<ClusterPicture>;
+}
+
+// ---------------------------------------------------------------- the screens' root
+
+export interface GestureRootModule {
+  /** The root above every screen: what touch gestures need on the platform. */
+  GestureRoot: ComponentType<ViewProps>;
 }
 
 // ---------------------------------------------------------------- small services

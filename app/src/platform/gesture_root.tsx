@@ -1,4 +1,10 @@
 /**
  * The root that touch gestures (the details sheet's drag) need above every screen on the device.
  */
-export { GestureHandlerRootView as GestureRoot } from 'react-native-gesture-handler';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import type { GestureRootModule } from './contracts';
+
+export const GestureRoot = GestureHandlerRootView;
+
+({ GestureRoot }) satisfies GestureRootModule;

@@ -1,5 +1,7 @@
 import { View, type ViewProps } from 'react-native';
 
+import type { GestureRootModule } from './contracts';
+
 /**
  * In a browser the gesture library needs no root of its own, and importing it here would pull
  * it, and the animation library it brings along, into the first script every visit downloads;
@@ -8,3 +10,5 @@ import { View, type ViewProps } from 'react-native';
 export function GestureRoot(props: ViewProps) {
   return <View {...props} />;
 }
+
+({ GestureRoot }) satisfies GestureRootModule;
