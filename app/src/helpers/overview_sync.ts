@@ -216,7 +216,20 @@ export interface OverviewSync {
 }
 
 /**
- * The overview synchronisation (`mob_general/`): keeps a new server message, then stores what
+ * The overview request (`mob_general/`) on its own, so a caller can send it before its own reads
+ * of the database and let the two overlap: gives the answer's text ('' when none came).
+ */
+export function requestOverview(): Promise<string> {
+  return getApiResponse(apiUrl('mob_general/'), {
+    extraParams: [
+      ['version', appVersionText],
+      ['os', 'android'],
+    ],
+  });
+}
+
+/**
+ * The overview synchronisation (`mob_general/`, the answer of `requestOverview` when not given): keeps a new server message, then stores what
  * changed in one database transaction: the sheets whose address changed, the general row, the
  * splash screen and the cryptocurrencies. Completes without waiting for the transaction: the
  * database runs it before any statement issued later, so the reads that follow see its outcome.
@@ -226,14 +239,9 @@ export interface OverviewSync {
  * (transport, an answer that is not a JSON object, a message id that is not a whole number, a
  * database read) reaches the caller.
  */
-export async function synchroniseOverview(): Promise<OverviewSync> {
+export async function synchroniseOverview(answer: Promise<string> = requestOverview()): Promise<OverviewSync> {
   const done: OverviewSync = { questionClosed: Promise.resolve() };
-  const text = await getApiResponse(apiUrl('mob_general/'), {
-    extraParams: [
-      ['version', appVersionText],
-      ['os', 'android'],
-    ],
-  });
+  const text = await answer;
   if (text === '') return done;
   const response = parseOverviewResponse(text);
   storeServerMessage(response);
