@@ -8,7 +8,8 @@ import { Dimensions, Text } from 'react-native';
 import { directionsUrl, formatOpenHours, locationShareText } from '../src/helpers/text_helper';
 import type { JsonRecord } from '../src/models/api_model';
 import { DetailsHeader } from '../src/pages/widgets/details/details_header';
-import { customRow, elevatedButtonSlidingPanel, showImage } from '../src/pages/widgets/details/details_widgets';
+import { Button } from '../src/pages/widgets/button';
+import { ShowImage, TableRow } from '../src/pages/widgets/details/details_widgets';
 import { TabLocation } from '../src/pages/widgets/details/tab_location';
 import { defaultOperatorRecord, type DataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
@@ -186,25 +187,27 @@ describe('TabLocation', () => {
 });
 
 describe('shared details pieces', () => {
-  it('customRow shares the width by the flexes, aligns and draws the divider on request', () => {
-    const { rerender } = render(customRow([1, 2, 7], true, [<Text key="a">A</Text>, <Text key="b">B</Text>, <Text key="c">C</Text>], true));
+  it('TableRow shares the width by the flexes, aligns and draws the divider on request', () => {
+    const { rerender } = render(
+      <TableRow flexes={[1, 2, 7]} showDivider cells={[<Text key="a">A</Text>, <Text key="b">B</Text>, <Text key="c">C</Text>]} alignCenter />,
+    );
     const flexOf = (label: string) => screen.getByText(label).parent?.parent?.props.style.flex;
     expect([flexOf('A'), flexOf('B'), flexOf('C')]).toEqual([1, 2, 7]);
     expect(screen.getAllByTestId('row-divider')).toHaveLength(1);
-    rerender(customRow([1, 1, 10], false, [<Text key="a">A</Text>, <Text key="b">B</Text>, <Text key="c">C</Text>]));
+    rerender(<TableRow flexes={[1, 1, 10]} showDivider={false} cells={[<Text key="a">A</Text>, <Text key="b">B</Text>, <Text key="c">C</Text>]} />);
     expect(screen.queryByTestId('row-divider')).toBeNull();
   });
 
-  it('elevatedButtonSlidingPanel runs its action and is found by its label', () => {
+  it("the panel's chip button runs its action and is found by its label", () => {
     const pressed: string[] = [];
-    render(elevatedButtonSlidingPanel(<Text>*</Text>, () => pressed.push('x'), '#F5F5F5', 'Add Feedback', '#000000'));
+    render(<Button look="chip" label="Add Feedback" icon={<Text>*</Text>} onPress={() => pressed.push('x')} />);
     fireEvent.press(screen.getByRole('button', { name: 'Add Feedback' }));
     expect(pressed).toEqual(['x']);
   });
 
-  it('showImage: ring while loading, the fraction when known, the image when loaded', () => {
+  it('ShowImage: ring while loading, the fraction when known, the image when loaded', () => {
     const uri = 'https://img.test/photo.jpg';
-    render(showImage(220, uri, 220));
+    render(<ShowImage height={220} address={uri} width={220} />);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     act(() => networkImages.progress(uri, 250, 1000));
     expect(screen.getByRole('progressbar').props.accessibilityValue).toEqual({ min: 0, max: 100, now: 25 });
@@ -216,9 +219,9 @@ describe('shared details pieces', () => {
     expect(screen.queryByText("Image can't be loaded")).toBeNull();
   });
 
-  it('showImage: a failed download says so', () => {
+  it('ShowImage: a failed download says so', () => {
     const uri = 'https://img.test/broken.jpg';
-    render(showImage(67, uri, 200));
+    render(<ShowImage height={67} address={uri} width={200} />);
     act(() => networkImages.fail(uri));
     expect(screen.getByText("Image can't be loaded")).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();

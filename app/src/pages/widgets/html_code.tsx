@@ -13,9 +13,15 @@ import { HtmlCodeRenderer } from './html_code_renderer';
 
 export { crlfToBreaks, IGNORED_HTML_TAGS, isOpenableLink } from './html_markup';
 
-export const HtmlCode = memo(HtmlCodeRenderer);
+/**
+ * Shows a text in simple HTML markup; links take the accent colour and open through `openUrl`.
+ * An absent text (null, undefined) shows nothing.
+ */
+export const HtmlCode = memo(function HtmlCode({ text }: { text: unknown }) {
+  return <HtmlCodeRenderer text={text === null || text === undefined ? '' : String(text)} />;
+});
 
-/** Shows a text in simple HTML markup; links take the accent colour and open through `openUrl`. */
+/** The same as an element; kept only until the tests render `HtmlCode` themselves. */
 export function htmlCode(text: unknown): ReactElement {
-  return <HtmlCode text={text === null || text === undefined ? '' : String(text)} />;
+  return <HtmlCode text={text} />;
 }

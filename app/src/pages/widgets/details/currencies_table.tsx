@@ -12,7 +12,7 @@ import type { JsonRecord } from '../../../models/api_model';
 import { useDataStore } from '../../../stores/data_store';
 import { useAppTheme } from '../../../stores/use_theme';
 import { isSpriteIcon, SpriteIconView } from '../sprite_icon_view';
-import { customRow } from './details_widgets';
+import { TableRow } from './details_widgets';
 
 export type Direction = 'buy' | 'sell';
 
@@ -158,19 +158,27 @@ export function CurrenciesTable({ showFees, location, showFiats }: CurrenciesTab
     if (!isRecord(crypto)) return;
     rows.push(
       <View key={`crypto-${index}`} testID={`crypto-row-${text(element.id)}`}>
-        {customRow(flexes, true, [
-          <CryptoNameCell key="name" crypto={crypto} />,
-          directionCell('buy', element, crypto, details, showFees),
-          directionCell('sell', element, crypto, details, showFees),
-        ])}
+        <TableRow
+          flexes={flexes}
+          showDivider
+          cells={[
+            <CryptoNameCell key="name" crypto={crypto} />,
+            directionCell('buy', element, crypto, details, showFees),
+            directionCell('sell', element, crypto, details, showFees),
+          ]}
+        />
       </View>,
     );
   });
   return (
     <View style={{ padding: 10 }}>
-      {customRow(flexes, true, ['', <CentredText key="buy" value="Buy" />, <CentredText key="sell" value="Sell" />])}
+      <TableRow flexes={flexes} showDivider cells={['', <CentredText key="buy" value="Buy" />, <CentredText key="sell" value="Sell" />]} />
       {rows}
-      {showFiats ? <View testID="fiat-row">{customRow(flexes, false, ['', getFiats('buy', location), getFiats('sell', location)])}</View> : null}
+      {showFiats ? (
+        <View testID="fiat-row">
+          <TableRow flexes={flexes} showDivider={false} cells={['', getFiats('buy', location), getFiats('sell', location)]} />
+        </View>
+      ) : null}
     </View>
   );
 }

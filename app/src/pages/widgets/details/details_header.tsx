@@ -12,7 +12,8 @@ import type { JsonRecord } from '../../../models/api_model';
 import { shareText } from '../../../platform/share';
 import { useDataStore } from '../../../stores/data_store';
 import { useAppTheme } from '../../../stores/use_theme';
-import { elevatedButtonSlidingPanel, showImage } from './details_widgets';
+import { Button } from '../button';
+import { ShowImage } from './details_widgets';
 
 /** Opens the share sheet with the location's text, anchored to the top half of the screen. */
 export async function shareLocation(location: JsonRecord): Promise<void> {
@@ -37,9 +38,10 @@ function launch(address: string): void {
 /** "Directions", "Share" and "More", in a wrapping row. */
 export function ShareButtons({ onShare, location }: { onShare: () => void; location: JsonRecord }) {
   const theme = useAppTheme();
-  const icon = (name: 'directions' | 'share' | 'link') => <MaterialIcons name={name} size={18} color={theme.highlightColor} />;
   const button = (name: 'directions' | 'share' | 'link', label: string, action: () => void) => (
-    <View key={label}>{elevatedButtonSlidingPanel(icon(name), action, theme.cardColor, label, theme.highlightColor)}</View>
+    <View key={label}>
+      <Button look="chip" label={label} onPress={action} icon={<MaterialIcons name={name} size={18} color={theme.highlightColor} />} />
+    </View>
   );
   // Gaps only between buttons and between lines: none after the last button or below the last line.
   return (
@@ -110,7 +112,7 @@ export function DetailsHeader({ headerRef, isDetailPage, onLayout }: DetailsHead
           onPress={() => launch(String(operator.url ?? ''))}
           style={{ paddingLeft: 20, paddingBottom: 30 }}
         >
-          {showImage(67, String(operator.logo_img_url ?? ''), 200)}
+          <ShowImage key={String(operator.logo_img_url ?? '')} height={67} address={String(operator.logo_img_url ?? '')} width={200} />
         </Pressable>
       ) : null}
       <ShareButtons onShare={() => void shareLocation(location).catch(() => undefined)} location={location} />
@@ -135,7 +137,7 @@ export function DetailsHeader({ headerRef, isDetailPage, onLayout }: DetailsHead
                 accessibilityRole="image"
                 accessibilityLabel={`Photo ${index + 1} of ${photos.length}`}
               >
-                {showImage(220, item, 220)}
+                <ShowImage key={item} height={220} address={item} width={220} />
                 <View style={{ width: 10 }} />
               </View>
             )}

@@ -1,9 +1,9 @@
 /**
- * Small pieces shared by every details tab: the three-cell table row, the rounded panel button
- * and the network image with its loading and error states.
+ * Small pieces shared by every details tab: the three-cell table row, the icon row, the network
+ * image with its loading and error states and the progress ring.
  */
-import { useState, type ReactElement, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { ACCENT_COLOR } from '../../../config/constants';
 import { NetworkImage } from '../../../platform/network_image';
@@ -11,103 +11,68 @@ import { useAppTheme } from '../../../stores/use_theme';
 
 /**
  * A row with padding 10, three cells whose widths follow the flexes, the cells centred
- * vertically or aligned at their tops, and an optional 1-high divider below.
+ * vertically or aligned at their tops, and an optional 1-high divider below. A text cell is drawn
+ * in the highlight colour.
  */
-export function customRow(flexes: [number, number, number] | number[], showDivider: boolean, cells: ReactNode[], alignCenter = false): ReactElement {
-  return <CustomRow flexes={flexes} showDivider={showDivider} cells={cells} alignCenter={alignCenter} />;
-}
-
-function CustomRow({
+export function TableRow({
   flexes,
   showDivider,
   cells,
-  alignCenter,
+  alignCenter = false,
 }: {
   flexes: number[];
   showDivider: boolean;
   cells: ReactNode[];
-  alignCenter: boolean;
+  alignCenter?: boolean;
 }) {
   const theme = useAppTheme();
   return (
     <View>
-      <View style={{ flexDirection: 'row', padding: 10, alignItems: alignCenter ? 'center' : 'flex-start' }}>
+      <View style={[styles.row, alignCenter ? styles.centre : styles.top]}>
         {[0, 1, 2].map((k) => (
           <View key={k} style={{ flex: flexes[k] ?? 1, flexBasis: 0, minWidth: 0 }}>
             {typeof cells[k] === 'string' ? <Text style={{ color: theme.highlightColor }}>{cells[k]}</Text> : cells[k]}
           </View>
         ))}
       </View>
-      {showDivider ? <View testID="row-divider" style={{ height: 1, backgroundColor: theme.rippleColor }} /> : null}
+      {showDivider ? <View testID="row-divider" style={[styles.divider, { backgroundColor: theme.rippleColor }]} /> : null}
     </View>
   );
 }
 
 /**
- * The rounded raised button of the details panel: icon, a gap of 10 and the label, as narrow as
- * its content.
+ * The icon row of the details tabs: the icon centred in a narrow first cell, an empty one, then
+ * the content (a text in the highlight colour, or any element), centred vertically above a divider.
  */
-export function elevatedButtonSlidingPanel(
-  icon: ReactNode,
-  action: () => void,
-  backgroundColor: string,
-  label: string,
-  textColor: string,
-): ReactElement {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={action}
-      style={({ pressed }) => ({
-        flexDirection: 'row',
-        alignItems: 'center',
-        alignSelf: 'flex-start',
-        paddingHorizontal: 15,
-        paddingVertical: 12,
-        borderRadius: 20,
-        backgroundColor,
-        opacity: pressed ? 0.8 : 1,
-        elevation: 2,
-        shadowColor: '#000',
-        shadowOpacity: 0.2,
-        shadowRadius: 2,
-        shadowOffset: { width: 0, height: 1 },
-      })}
-    >
-      {icon}
-      <View style={{ width: 10 }} />
-      <Text style={{ color: textColor, fontSize: 14 }}>{label}</Text>
-    </Pressable>
-  );
+export function IconRow({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+  return <TableRow flexes={ICON_ROW_FLEXES} showDivider alignCenter cells={[<View style={styles.icon}>{icon}</View>, '', children]} />;
 }
+
+const ICON_ROW_FLEXES = [1, 1, 10];
 
 /**
  * A cached network image in a box of the given size: a 30×30 ring while it loads (showing the
  * downloaded fraction when the size is known), the image scaled to cover the box with corners
  * rounded by 10 once loaded, and "Image can't be loaded" when the download or decoding fails.
+ * Callers key it by the address, so a new address starts loading afresh.
  */
-export function showImage(height: number, address: string, width: number): ReactElement {
-  return <ShowImage key={address} height={height} address={address} width={width} />;
-}
-
 type ImageState = { phase: 'loading'; fraction: number | null } | { phase: 'loaded' } | { phase: 'failed' };
 
-function ShowImage({ height, address, width }: { height: number; address: string; width: number }) {
+export function ShowImage({ height, address, width }: { height: number; address: string; width: number }) {
   const theme = useAppTheme();
   const [state, setState] = useState<ImageState>({ phase: 'loading', fraction: null });
   if (state.phase === 'failed') {
     return (
-      <View style={{ width, height, justifyContent: 'center' }}>
+      <View style={[styles.failed, { width, height }]}>
         <Text style={{ color: theme.highlightColor }}>Image can't be loaded</Text>
       </View>
     );
   }
   return (
-    <View style={{ width, height, borderRadius: 10, overflow: 'hidden' }}>
+    <View style={[styles.imageBox, { width, height }]}>
       <NetworkImage
         uri={address}
-        style={{ width, height, borderRadius: 10 }}
+        style={[styles.image, { width, height }]}
         onProgress={(loaded, total) =>
           setState((s) => (s.phase === 'loading' ? { phase: 'loading', fraction: total > 0 && loaded <= total ? loaded / total : null } : s))
         }
@@ -115,7 +80,7 @@ function ShowImage({ height, address, width }: { height: number; address: string
         onError={() => setState({ phase: 'failed' })}
       />
       {state.phase === 'loading' ? (
-        <View style={{ position: 'absolute', left: 0, top: 0, width, height, alignItems: 'center', justifyContent: 'center' }}>
+        <View style={[styles.imageRing, { width, height }]}>
           <ProgressRing size={30} fraction={state.fraction} />
         </View>
       ) : null}
@@ -192,3 +157,15 @@ function IndeterminateRing({ size }: { size: number }) {
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', padding: 10 },
+  centre: { alignItems: 'center' },
+  top: { alignItems: 'flex-start' },
+  divider: { height: 1 },
+  icon: { alignItems: 'center' },
+  failed: { justifyContent: 'center' },
+  imageBox: { borderRadius: 10, overflow: 'hidden' },
+  image: { borderRadius: 10 },
+  imageRing: { position: 'absolute', left: 0, top: 0, alignItems: 'center', justifyContent: 'center' },
+});

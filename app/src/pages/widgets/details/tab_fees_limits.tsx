@@ -5,7 +5,7 @@
 import { Text, View } from 'react-native';
 
 import { argb } from '../../../config/constants';
-import { htmlCode } from '../html_code';
+import { HtmlCode } from '../html_code';
 import { useDataStore } from '../../../stores/data_store';
 import { useAppTheme } from '../../../stores/use_theme';
 import { CurrenciesTable } from './currencies_table';
@@ -68,7 +68,7 @@ export function TabFeesLimits({ isLoading, changeLoading }: DetailsTabProps) {
       <View style={{ height: 20 }} />
       <Text style={bold}>Verifications:</Text>
       <View style={{ height: 10 }} />
-      {htmlCode(details.verifications)}
+      <HtmlCode text={details.verifications} />
       <View style={{ height: 50 }} />
     </View>
   );

@@ -3,7 +3,7 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactElement } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { ACCENT_COLOR, argb } from '../../../config/constants';
 import { openUrl } from '../../../helpers/url_helper';
@@ -13,7 +13,8 @@ import { showToast } from '../../../platform/toast';
 import { useDataStore } from '../../../stores/data_store';
 import { useAppTheme } from '../../../stores/use_theme';
 import { BrandIcon } from '../brand_icon';
-import { customRow, ProgressRing } from './details_widgets';
+import { Button } from '../button';
+import { IconRow, ProgressRing } from './details_widgets';
 
 const COPY_GREY = argb('FF757575');
 const MARK_GREEN = argb('FF4CAF50');
@@ -46,68 +47,61 @@ function isYes(value: unknown): boolean {
   return text(value) === '1';
 }
 
-function CentredIcon({ children }: { children: ReactElement }) {
-  return <View style={{ alignItems: 'center' }}>{children}</View>;
-}
-
 function openLink(address: string): void {
   // Started without waiting: a link the platform cannot open reaches no screen.
   openUrl(address).catch(() => undefined);
-}
-
-function LinkRow({ icon, value, iconColor, isEmail }: { icon: RowIcon; value: string; iconColor: string; isEmail: boolean }) {
-  const theme = useAppTheme();
-  return customRow(
-    [1, 1, 10],
-    true,
-    [
-      <CentredIcon key="icon">{drawIcon(icon, iconColor)}</CentredIcon>,
-      '',
-      <Text
-        key="link"
-        accessibilityRole="link"
-        accessibilityLabel={value}
-        onPress={() => openLink(isEmail ? `mailto:${value}` : value)}
-        style={{ color: theme.highlightColor, textDecorationLine: 'underline' }}
-      >
-        {value}
-      </Text>,
-    ],
-    true,
-  );
 }
 
 /**
  * A contact link: the icon, and the text underlined; tapping the text opens it (an e-mail
  * address as "mailto:" + the address). Nothing when the text is absent or empty.
  */
-export function linkRow(icon: RowIcon, value: unknown, icon_color: string = ACCENT_COLOR, isEmail = false): ReactElement | null {
+export function LinkRow({
+  icon,
+  value,
+  iconColor = ACCENT_COLOR,
+  isEmail = false,
+}: {
+  icon: RowIcon;
+  value: unknown;
+  iconColor?: string;
+  isEmail?: boolean;
+}) {
+  const theme = useAppTheme();
   const shown = text(value);
   if (shown === '') return null;
-  return <LinkRow icon={icon} value={shown} iconColor={icon_color} isEmail={isEmail} />;
+  return (
+    <IconRow icon={drawIcon(icon, iconColor)}>
+      <Text
+        accessibilityRole="link"
+        accessibilityLabel={shown}
+        onPress={() => openLink(isEmail ? `mailto:${shown}` : shown)}
+        style={[styles.link, { color: theme.highlightColor }]}
+      >
+        {shown}
+      </Text>
+    </IconRow>
+  );
 }
 
 function ChannelMark({ label, supported }: { label: string; supported: boolean }) {
   const theme = useAppTheme();
   return (
-    <>
-      <Text style={{ color: theme.highlightColor, fontSize: 12 }}>{label}</Text>
-      <View style={{ width: 1 }} />
+    <View style={styles.channel}>
+      <Text style={[styles.channelLabel, { color: theme.highlightColor }]}>{label}</Text>
       <View accessible accessibilityRole="image" accessibilityLabel={`${label}: ${supported ? 'yes' : 'no'}`}>
         {supported ? <MaterialIcons name="done" size={15} color={MARK_GREEN} /> : <MaterialIcons name="close" size={15} color={MARK_RED} />}
       </View>
-    </>
+    </View>
   );
 }
 
 /** The channels a phone number takes: "Voice", "SMS" and "WhatsApp", each with a tick or a cross. */
-export function supportedPhoneOptions(voice: boolean, sms: boolean, whatsapp: boolean): ReactElement {
+export function PhoneOptions({ voice, sms, whatsapp }: { voice: boolean; sms: boolean; whatsapp: boolean }) {
   return (
-    <View style={{ flexDirection: 'row', alignItems: 'flex-end' }}>
+    <View style={styles.channels}>
       <ChannelMark label="Voice" supported={voice} />
-      <View style={{ width: 15 }} />
       <ChannelMark label="SMS" supported={sms} />
-      <View style={{ width: 15 }} />
       <ChannelMark label="WhatsApp" supported={whatsapp} />
     </View>
   );
@@ -118,47 +112,34 @@ async function copyPhone(number: string): Promise<void> {
   showToast(`Phone "${number}" is copied to the clipboard.`);
 }
 
-function PhoneRow({ number, voice, sms, whatsapp }: { number: string; voice: boolean; sms: boolean; whatsapp: boolean }) {
-  const theme = useAppTheme();
-  return customRow(
-    [1, 1, 10],
-    true,
-    [
-      <CentredIcon key="icon">
-        <MaterialIcons name="phone" size={24} color={ACCENT_COLOR} />
-      </CentredIcon>,
-      '',
-      <View key="phone" style={{ flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' }}>
-        <View style={{ flexShrink: 1 }}>
-          <Text style={{ color: theme.highlightColor, fontSize: 15 }}>{number}</Text>
-          <View style={{ height: 10 }} />
-          {supportedPhoneOptions(voice, sms, whatsapp)}
-        </View>
-        <Pressable
-          accessibilityRole="button"
-          // One per phone row: the number tells the buttons apart.
-          accessibilityLabel={`Copy phone number ${number}`}
-          hitSlop={8}
-          onPress={() => {
-            copyPhone(number).catch(() => undefined);
-          }}
-        >
-          <MaterialIcons name="content-copy" size={24} color={COPY_GREY} />
-        </Pressable>
-      </View>,
-    ],
-    true,
-  );
-}
-
 /**
  * A phone number with the channels it takes and a copy button. Nothing when the number is
  * absent or empty. The number itself is not a link.
  */
-export function phoneRow(number: unknown, voice: boolean, sms: boolean, whatsapp: boolean): ReactElement | null {
+export function PhoneRow({ number, voice, sms, whatsapp }: { number: unknown; voice: boolean; sms: boolean; whatsapp: boolean }) {
+  const theme = useAppTheme();
   const shown = text(number);
   if (shown === '') return null;
-  return <PhoneRow number={shown} voice={voice} sms={sms} whatsapp={whatsapp} />;
+  return (
+    <IconRow icon={<MaterialIcons name="phone" size={24} color={ACCENT_COLOR} />}>
+      <View style={styles.phone}>
+        <View style={styles.phoneText}>
+          <Text style={[styles.number, { color: theme.highlightColor }]}>{shown}</Text>
+          <PhoneOptions voice={voice} sms={sms} whatsapp={whatsapp} />
+        </View>
+        <Button
+          look="plain"
+          // One per phone row: the number tells the buttons apart.
+          label={`Copy phone number ${shown}`}
+          hitSlop={8}
+          onPress={() => {
+            copyPhone(shown).catch(() => undefined);
+          }}
+          icon={<MaterialIcons name="content-copy" size={24} color={COPY_GREY} />}
+        />
+      </View>
+    </IconRow>
+  );
 }
 
 function contactsOf(details: JsonRecord): JsonRecord {
@@ -172,37 +153,36 @@ export function TabOperator() {
   const details = store.onlineDetails;
   if (Object.keys(details).length === 0) {
     return (
-      <View style={{ paddingLeft: 10, paddingTop: 10, paddingRight: 10, alignItems: 'center' }}>
+      <View style={styles.loading}>
         <ProgressRing size={36} fraction={null} />
-        <View style={{ height: 20 }} />
         <Text style={{ color: theme.highlightColor }}>loading...</Text>
       </View>
     );
   }
   const c = contactsOf(details);
   return (
-    <View style={{ paddingLeft: 10, paddingTop: 10, paddingRight: 10 }}>
-      <View style={{ height: 15 }} />
-      {customRow(
-        [1, 1, 10],
-        true,
-        [
-          <CentredIcon key="icon">
-            <MaterialIcons name="domain" size={24} color={ACCENT_COLOR} />
-          </CentredIcon>,
-          '',
-          text(c.operator),
-        ],
-        true,
-      )}
-      {linkRow({ set: 'material', name: 'link' }, c.website)}
-      {linkRow({ set: 'material', name: 'mail-outline' }, c.email, ACCENT_COLOR, true)}
-      {phoneRow(c.phone1, isYes(c.ph1_is_call), isYes(c.ph1_is_sms), isYes(c.ph1_is_whatsapp))}
-      {phoneRow(c.phone2, isYes(c.ph2_is_call), isYes(c.ph2_is_sms), isYes(c.ph2_is_whatsapp))}
-      {linkRow({ set: 'brand', name: 'linkedin' }, c.linkedin, LINKEDIN_COLOR)}
-      {linkRow({ set: 'brand', name: 'x-twitter' }, c.twitter, theme.highlightColor)}
-      {linkRow({ set: 'brand', name: 'facebook' }, c.facebook, FACEBOOK_COLOR)}
-      {linkRow({ set: 'brand', name: 'telegram' }, c.telegram, TELEGRAM_COLOR)}
+    <View style={styles.tab}>
+      <IconRow icon={<MaterialIcons name="domain" size={24} color={ACCENT_COLOR} />}>{text(c.operator)}</IconRow>
+      <LinkRow icon={{ set: 'material', name: 'link' }} value={c.website} />
+      <LinkRow icon={{ set: 'material', name: 'mail-outline' }} value={c.email} isEmail />
+      <PhoneRow number={c.phone1} voice={isYes(c.ph1_is_call)} sms={isYes(c.ph1_is_sms)} whatsapp={isYes(c.ph1_is_whatsapp)} />
+      <PhoneRow number={c.phone2} voice={isYes(c.ph2_is_call)} sms={isYes(c.ph2_is_sms)} whatsapp={isYes(c.ph2_is_whatsapp)} />
+      <LinkRow icon={{ set: 'brand', name: 'linkedin' }} value={c.linkedin} iconColor={LINKEDIN_COLOR} />
+      <LinkRow icon={{ set: 'brand', name: 'x-twitter' }} value={c.twitter} iconColor={theme.highlightColor} />
+      <LinkRow icon={{ set: 'brand', name: 'facebook' }} value={c.facebook} iconColor={FACEBOOK_COLOR} />
+      <LinkRow icon={{ set: 'brand', name: 'telegram' }} value={c.telegram} iconColor={TELEGRAM_COLOR} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  loading: { paddingLeft: 10, paddingTop: 10, paddingRight: 10, alignItems: 'center', gap: 20 },
+  tab: { paddingLeft: 10, paddingTop: 25, paddingRight: 10 },
+  link: { textDecorationLine: 'underline' },
+  channels: { flexDirection: 'row', alignItems: 'flex-end', columnGap: 15 },
+  channel: { flexDirection: 'row', alignItems: 'flex-end', columnGap: 1 },
+  channelLabel: { fontSize: 12 },
+  phone: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  phoneText: { flexShrink: 1, gap: 10 },
+  number: { fontSize: 15 },
+});

@@ -3,8 +3,7 @@
  * button that takes the user to the location's web page to write one.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ReactElement } from 'react';
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { argb } from '../../../config/constants';
 import { openUrl } from '../../../helpers/url_helper';
@@ -12,7 +11,7 @@ import type { JsonRecord } from '../../../models/api_model';
 import { getDataStore, useDataStore } from '../../../stores/data_store';
 import { useAppTheme } from '../../../stores/use_theme';
 import { DetailsPending, retryDetails } from './details_pending';
-import { elevatedButtonSlidingPanel } from './details_widgets';
+import { Button } from '../button';
 import type { DetailsTabProps } from './tab_fees_limits';
 
 const POSITIVE_GREEN = argb('FF4CAF50');
@@ -22,6 +21,7 @@ function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
+/** "Add Feedback", centred or at the left; opens the comment form on the location's web page. */
 function AddReviewButton({ centred }: { centred: boolean }) {
   const theme = useAppTheme();
   const action = () => {
@@ -30,21 +30,10 @@ function AddReviewButton({ centred }: { centred: boolean }) {
     openUrl(`${url}#comment-send`).catch(() => undefined);
   };
   return (
-    <View testID="add-feedback-row" style={{ flexDirection: 'row', justifyContent: centred ? 'center' : 'flex-start' }}>
-      {elevatedButtonSlidingPanel(
-        <MaterialIcons name="add" size={18} color={theme.highlightColor} />,
-        action,
-        theme.cardColor,
-        'Add Feedback',
-        theme.highlightColor,
-      )}
+    <View testID="add-feedback-row" style={[styles.feedbackRow, centred ? styles.centred : null]}>
+      <Button look="chip" label="Add Feedback" onPress={action} icon={<MaterialIcons name="add" size={18} color={theme.highlightColor} />} />
     </View>
   );
-}
-
-/** "Add Feedback", centred or at the left; opens the comment form on the location's web page. */
-export function addReviewButton(centred: boolean): ReactElement {
-  return <AddReviewButton centred={centred} />;
 }
 
 function ReviewEntry({ review }: { review: JsonRecord }) {
@@ -54,36 +43,29 @@ function ReviewEntry({ review }: { review: JsonRecord }) {
   const bold = { color: theme.highlightColor, fontWeight: 'bold' as const };
   const hasResponse = review.response_body !== null && review.response_body !== undefined;
   return (
-    <View testID="review-entry" style={{ flexDirection: 'row', alignItems: 'flex-start' }}>
-      <View style={{ marginRight: 15 }} accessible accessibilityLabel={positive ? 'Positive review' : 'Negative review'}>
+    <View testID="review-entry" style={styles.entry}>
+      <View style={styles.mark} accessible accessibilityLabel={positive ? 'Positive review' : 'Negative review'}>
         {positive ? (
           <MaterialIcons name="thumb-up" size={24} color={POSITIVE_GREEN} />
         ) : (
           <MaterialIcons name="dangerous" size={24} color={NEGATIVE_RED} />
         )}
       </View>
-      <View style={{ flex: 1, alignItems: 'flex-start' }}>
+      <View style={styles.review}>
         <Text style={bold}>{text(review.feedback_date)}</Text>
-        <View style={{ height: 5 }} />
-        <Text style={plain}>{text(review.feedback_body)}</Text>
+        <Text style={[plain, styles.body]}>{text(review.feedback_body)}</Text>
         {hasResponse ? (
-          <View testID="operator-response" style={{ alignSelf: 'stretch' }}>
-            <View style={{ height: 20 }} />
-            <View style={{ flexDirection: 'row', alignItems: 'flex-start' }}>
-              <View style={{ marginRight: 10 }}>
-                <MaterialIcons name="reply" size={18} color={theme.highlightColor} />
-              </View>
-              <View style={{ flex: 1, alignItems: 'flex-start' }}>
-                <Text style={bold}>{text(review.response_date)}</Text>
-                <View style={{ height: 5 }} />
-                <Text style={bold}>Operator's response:</Text>
-                <View style={{ height: 5 }} />
-                <Text style={plain}>{text(review.response_body)}</Text>
-              </View>
+          <View testID="operator-response" style={styles.response}>
+            <View style={styles.replyIcon}>
+              <MaterialIcons name="reply" size={18} color={theme.highlightColor} />
+            </View>
+            <View style={styles.responseText}>
+              <Text style={bold}>{text(review.response_date)}</Text>
+              <Text style={bold}>Operator's response:</Text>
+              <Text style={plain}>{text(review.response_body)}</Text>
             </View>
           </View>
         ) : null}
-        <View style={{ height: 40 }} />
       </View>
     </View>
   );
@@ -99,19 +81,36 @@ export function TabReviews({ isLoading, changeLoading }: DetailsTabProps) {
   const reviews = Array.isArray(feedbacks) ? feedbacks.filter((r): r is JsonRecord => typeof r === 'object' && r !== null && !Array.isArray(r)) : [];
   if (reviews.length === 0) {
     return (
-      <View style={{ padding: 12, flexGrow: 1, justifyContent: 'center' }}>
-        <Text style={{ color: theme.highlightColor, textAlign: 'center', marginBottom: 30 }}>No reviews yet.</Text>
-        {addReviewButton(true)}
+      <View style={styles.noReviews}>
+        <Text style={[styles.noReviewsText, { color: theme.highlightColor }]}>No reviews yet.</Text>
+        <AddReviewButton centred />
       </View>
     );
   }
   return (
-    <View style={{ padding: 12 }}>
-      {addReviewButton(false)}
-      <View style={{ height: 20 }} />
-      {reviews.map((review, index) => (
-        <ReviewEntry key={index} review={review} />
-      ))}
+    <View style={styles.tab}>
+      <AddReviewButton centred={false} />
+      <View>
+        {reviews.map((review, index) => (
+          <ReviewEntry key={index} review={review} />
+        ))}
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  feedbackRow: { flexDirection: 'row', justifyContent: 'flex-start' },
+  centred: { justifyContent: 'center' },
+  entry: { flexDirection: 'row', alignItems: 'flex-start' },
+  mark: { marginRight: 15 },
+  review: { flex: 1, alignItems: 'flex-start', paddingBottom: 40 },
+  body: { marginTop: 5 },
+  // The reply's icon and texts, 20 below the review.
+  response: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'flex-start', marginTop: 20 },
+  replyIcon: { marginRight: 10 },
+  responseText: { flex: 1, alignItems: 'flex-start', gap: 5 },
+  noReviews: { padding: 12, flexGrow: 1, justifyContent: 'center' },
+  noReviewsText: { textAlign: 'center', marginBottom: 30 },
+  tab: { padding: 12, gap: 20 },
+});

@@ -9,7 +9,7 @@ import { openUrl } from '../../../helpers/url_helper';
 import type { JsonRecord, OtherServiceCrypto } from '../../../models/api_model';
 import { useAppTheme } from '../../../stores/use_theme';
 import { isSpriteIcon, SpriteIconView } from '../sprite_icon_view';
-import { buildAboutService } from './about_service';
+import { AboutService } from './about_service';
 
 export interface ServiceTileProps {
   manufacturers: ReadonlyMap<number, JsonRecord>;
@@ -60,7 +60,16 @@ export function ServiceTile({ manufacturers, service, cryptos }: ServiceTileProp
           <Text style={{ fontWeight: 'bold', color: theme.highlightColor }}>{toggle}</Text>
         </View>
       </Pressable>
-      {expanded ? buildAboutService(m.about, openMap, m.price, m.name, m.site, cryptos.get(Number(service.id)) ?? []) : null}
+      {expanded ? (
+        <AboutService
+          about={m.about}
+          mapAction={openMap}
+          price={m.price}
+          name={m.name}
+          site={m.site}
+          cryptos={cryptos.get(Number(service.id)) ?? []}
+        />
+      ) : null}
     </View>
   );
 }
