@@ -6,7 +6,7 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, Easing, Pressable, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PlatformMapView } from '../platform/map_view';
@@ -16,7 +16,8 @@ import { useAppTheme } from '../stores/use_theme';
 import { refreshOnlineMapApi } from './map_region_refresh';
 import { MAP_TOP_PADDING, MapPageState } from './map_page_state';
 import { CurrentFilterSelection, filterButtonLabel } from './widgets/current_filter_selection';
-import { PositionedCircleButton } from './widgets/map/general_map_widgets';
+import { Button } from './widgets/button';
+import { CircleButton } from './widgets/map/general_map_widgets';
 import { MapSearchBar } from './widgets/map/map_search_bar';
 import { SNAP_HALF, SNAP_SHUT } from './widgets/map/sheet_controller';
 import { SnappingPanel } from './widgets/map/snapping_panel_loader';
@@ -62,27 +63,17 @@ function FilterChip({ state, hidden }: { state: MapPageState; hidden: boolean })
   const translateY = useSlide(hidden ? -6 * chipHeight : 0, SEARCH_SLIDE_MS);
   const coinName = String(store.cryptosData.get(String(store.coinId))?.name ?? '');
   return (
-    <Animated.View
-      pointerEvents="box-none"
-      style={{ position: 'absolute', top: 107, left: 0, right: 0, alignItems: 'center', transform: [{ translateY }] }}
-    >
-      <Pressable
+    <Animated.View pointerEvents="box-none" style={[styles.chipSlot, { transform: [{ translateY }] }]}>
+      <Button
+        look="plain"
         testID="map-filter-chip"
-        accessibilityRole="button"
-        accessibilityLabel={filterButtonLabel(String(store.direction) === '2', store.isAtm, store.isTeller, coinName)}
-        onLayout={(e: LayoutChangeEvent) => setChipHeight(e.nativeEvent.layout.height)}
+        label={filterButtonLabel(String(store.direction) === '2', store.isAtm, store.isTeller, coinName)}
+        pressableProps={{ onLayout: (e: LayoutChangeEvent) => setChipHeight(e.nativeEvent.layout.height) }}
         onPress={() => swallow(openMapFilter(state))}
-        style={{
-          paddingHorizontal: 10,
-          paddingVertical: 3,
-          backgroundColor: theme.primaryColor,
-          borderWidth: 1,
-          borderColor: '#9E9E9E',
-          borderRadius: 16,
-        }}
+        style={[styles.filterChip, { backgroundColor: theme.primaryColor }]}
       >
         <CurrentFilterSelection isLarge={false} textColor={theme.highlightColor} />
-      </Pressable>
+      </Button>
     </Animated.View>
   );
 }
@@ -95,7 +86,7 @@ function SearchBarSlot({ state, hidden }: { state: MapPageState; hidden: boolean
       testID="map-search-slot"
       pointerEvents="box-none"
       onLayout={(e: LayoutChangeEvent) => setSlotHeight(e.nativeEvent.layout.height)}
-      style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: [{ translateY }] }}
+      style={[styles.searchSlot, { transform: [{ translateY }] }]}
     >
       <MapSearchBar
         changeMapView={(args) => state.changeMapView({ ...args, is_search_clicked: true })}
@@ -114,20 +105,19 @@ function MapTopBar({ state, shown }: { state: MapPageState; shown: boolean }) {
     <Animated.View
       testID="map-top-bar"
       pointerEvents={shown ? 'box-none' : 'none'}
-      style={{ position: 'absolute', top: 0, left: 0, right: 0, height, backgroundColor: theme.primaryColor, overflow: 'hidden' }}
+      style={[styles.topBar, { height, backgroundColor: theme.primaryColor }]}
     >
-      <View style={{ position: 'absolute', left: 25, bottom: 0 }}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Lower the details"
+      <View style={styles.lowerButton}>
+        <Button
+          look="plain"
+          label="Lower the details"
           disabled={!shown}
           onPress={() => {
             state.panelScrollController.current?.scrollTo({ y: 0, animated: true });
             swallow(state.sheetController.snapToPosition(SNAP_HALF.target, SNAP_HALF.curve, SNAP_HALF.durationMs));
           }}
-        >
-          <MaterialIcons name="keyboard-arrow-down" size={40} color={theme.highlightColor} />
-        </Pressable>
+          icon={<MaterialIcons name="keyboard-arrow-down" size={40} color={theme.highlightColor} />}
+        />
       </View>
     </Animated.View>
   );
@@ -144,8 +134,8 @@ export function MapPage() {
 
   const transparent = store.isMapButtonTransparent;
   return (
-    <View style={{ flex: 1 }} testID="map-page">
-      <View style={{ flex: 1 }}>
+    <View style={styles.page} testID="map-page">
+      <View style={styles.page}>
         <PlatformMapView
           testID="map-view"
           initialCamera={initialCamera}
@@ -159,25 +149,34 @@ export function MapPage() {
           onCameraIdle={() => swallow(onMapCameraIdle(state))}
         />
         <FilterChip state={state} hidden={store.isSearchBoxHidden} />
-        {PositionedCircleButton(transparent, () => swallow(pushRoute('/settings')), 20, {
-          top: 115,
-          size: 46,
-          icon: 'settings',
-          label: 'Settings',
-        })}
-        {PositionedCircleButton(transparent, () => swallow(state.navigateToUserLocation()), 20, {
-          bottom: 270,
-          size: 50,
-          icon: 'my-location',
-          label: 'My location',
-        })}
-        {PositionedCircleButton(transparent, () => state.zoomIn(), 22, { bottom: 190, size: 46, text: '+', label: 'Zoom in' })}
-        {PositionedCircleButton(transparent, () => state.zoomOut(), 22, {
-          bottom: 132,
-          size: 46,
-          text: ZOOM_OUT_TEXT,
-          label: 'Zoom out',
-        })}
+        <CircleButton
+          transparent={transparent}
+          onTap={() => swallow(pushRoute('/settings'))}
+          right={20}
+          top={115}
+          size={46}
+          icon="settings"
+          label="Settings"
+        />
+        <CircleButton
+          transparent={transparent}
+          onTap={() => swallow(state.navigateToUserLocation())}
+          right={20}
+          bottom={270}
+          size={50}
+          icon="my-location"
+          label="My location"
+        />
+        <CircleButton transparent={transparent} onTap={() => state.zoomIn()} right={22} bottom={190} size={46} text="+" label="Zoom in" />
+        <CircleButton
+          transparent={transparent}
+          onTap={() => state.zoomOut()}
+          right={22}
+          bottom={132}
+          size={46}
+          text={ZOOM_OUT_TEXT}
+          label="Zoom out"
+        />
         <SearchBarSlot state={state} hidden={store.isSearchBoxHidden} />
       </View>
       {/* Nothing can open the sheet before the map exists: its code loads after the map's. */}
@@ -190,3 +189,12 @@ export function MapPage() {
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  chipSlot: { position: 'absolute', top: 107, left: 0, right: 0, alignItems: 'center' },
+  filterChip: { paddingHorizontal: 10, paddingVertical: 3, borderWidth: 1, borderColor: '#9E9E9E', borderRadius: 16 },
+  searchSlot: { position: 'absolute', top: 0, left: 0, right: 0 },
+  topBar: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
+  lowerButton: { position: 'absolute', left: 25, bottom: 0 },
+});

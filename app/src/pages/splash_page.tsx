@@ -45,17 +45,11 @@ function SplashLayout({ splash }: { splash: JsonRecord }) {
           label="Splash picture"
           onPress={() => openSplashLink(link)}
           style={[styles.picture, { height: height * 0.7, backgroundColor: theme.cardColor }]}
-          icon={
-            image !== '' ? (
-              <Image
-                testID="splash-image"
-                source={{ uri: `data:${imageMimeType(image)};base64,${image}` }}
-                resizeMode="stretch"
-                style={styles.image}
-              />
-            ) : null
-          }
-        />
+        >
+          {image !== '' ? (
+            <Image testID="splash-image" source={{ uri: `data:${imageMimeType(image)};base64,${image}` }} resizeMode="stretch" style={styles.image} />
+          ) : null}
+        </Button>
         <View style={styles.buttons}>
           <Button
             look="outlined"

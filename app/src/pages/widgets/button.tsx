@@ -8,7 +8,8 @@
  * - `outlined`: the splash screen's big bordered box, the icon over a bold label; it takes an
  *   equal share of its row's width.
  * - `text`: a dialog action, the label alone in the secondary header colour.
- * - `plain`: no look of its own; the caller draws the content (an icon, a picture) and places it.
+ * - `plain`: no look of its own; the caller draws the content (an icon, or any children: a
+ *   picture, a list row) and places it.
  */
 import type { ComponentProps, ReactNode, Ref } from 'react';
 import {
@@ -34,6 +35,8 @@ export interface ButtonProps {
   look?: ButtonLook;
   /** Drawn before the label (`chip`), over it (`outlined`), or as the whole content (`plain`). */
   icon?: ReactNode;
+  /** The content of a `plain` button that is more than an icon. */
+  children?: ReactNode;
   /** Ignores presses and is announced as disabled. */
   disabled?: boolean;
   /** Placement of the button; for `plain` also its whole look, optionally by pressed state. */
@@ -49,7 +52,7 @@ function resolve(style: ButtonProps['style'], state: PressableStateCallbackType)
   return typeof style === 'function' ? style(state) : style;
 }
 
-export function Button({ label, onPress, look = 'filled', icon, disabled, style, hitSlop, testID, ref, pressableProps }: ButtonProps) {
+export function Button({ label, onPress, look = 'filled', icon, children, disabled, style, hitSlop, testID, ref, pressableProps }: ButtonProps) {
   const theme = useAppTheme();
   const common = {
     ref,
@@ -131,6 +134,7 @@ export function Button({ label, onPress, look = 'filled', icon, disabled, style,
       return (
         <Pressable {...common} style={style}>
           {icon}
+          {children}
         </Pressable>
       );
   }

@@ -4,10 +4,13 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Platform, Pressable, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { argb } from '../../config/constants';
 import { useAppTheme } from '../../stores/use_theme';
+import { Button, type ButtonProps } from './button';
+
+type PressableExtras = ButtonProps['pressableProps'];
 
 export const RATE_STAR_COLOR = argb('FFF2AA02');
 
@@ -23,25 +26,24 @@ export function starLabel(i: number): string {
 export function ShowRateStars({ size, onRated }: ShowRateStarsProps) {
   const [rating, setRating] = useState(0);
   return (
-    <View style={{ flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' }}>
+    <View style={styles.stars}>
       {[1, 2, 3, 4, 5].map((i) => {
         const filled = rating >= i;
         return (
-          <Pressable
+          <Button
             key={i}
-            accessibilityRole="button"
-            accessibilityLabel={starLabel(i)}
+            look="plain"
+            label={starLabel(i)}
             // A browser reads a star as a toggle button that is pressed or not ("selected" is not
             // a state buttons have there); the phone's screen readers read it as selected.
-            {...(Platform.OS === 'web' ? { 'aria-pressed': filled } : { accessibilityState: { selected: filled } })}
+            pressableProps={Platform.OS === 'web' ? ({ 'aria-pressed': filled } as PressableExtras) : { accessibilityState: { selected: filled } }}
             hitSlop={4}
             onPress={() => {
               setRating(i);
               onRated(i);
             }}
-          >
-            <MaterialIcons name={filled ? 'star' : 'star-border'} size={size} color={RATE_STAR_COLOR} />
-          </Pressable>
+            icon={<MaterialIcons name={filled ? 'star' : 'star-border'} size={size} color={RATE_STAR_COLOR} />}
+          />
         );
       })}
     </View>
@@ -54,9 +56,8 @@ export const RATE_QUESTION_TEXT = 'If you find our app useful, we will appreciat
 export function RateQuestionContent({ starSize, onRated }: { starSize: number; onRated: (rating: number) => void }) {
   const theme = useAppTheme();
   return (
-    <View>
-      <Text style={{ color: theme.primaryColorDark, fontSize: 17 }}>{RATE_QUESTION_TEXT}</Text>
-      <View style={{ height: 40 }} />
+    <View style={styles.question}>
+      <Text style={[styles.text, { color: theme.primaryColorDark }]}>{RATE_QUESTION_TEXT}</Text>
       <ShowRateStars size={starSize} onRated={onRated} />
     </View>
   );
@@ -66,10 +67,17 @@ export function RateQuestionContent({ starSize, onRated }: { starSize: number; o
 export function StoreInviteText() {
   const theme = useAppTheme();
   return (
-    <Text style={{ color: theme.primaryColorDark, fontSize: 17 }}>
+    <Text style={[styles.text, { color: theme.primaryColorDark }]}>
       {'Could you please also leave us a 5-star rating or review on '}
-      <Text style={{ fontWeight: 'bold' }}>{'Google Play'}</Text>
+      <Text style={styles.bold}>{'Google Play'}</Text>
       {' store?'}
     </Text>
   );
 }
+
+const styles = StyleSheet.create({
+  stars: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
+  question: { gap: 40 },
+  text: { fontSize: 17 },
+  bold: { fontWeight: 'bold' },
+});

@@ -70,13 +70,9 @@ export function FilterTitleBar({ onOpenFilter }: { onOpenFilter: () => void }) {
   return (
     <TitleBar rowStyle={styles.spread}>
       <TitleBarSpacer />
-      <Button
-        look="plain"
-        label={label}
-        onPress={onOpenFilter}
-        style={({ pressed }) => [styles.summary, pressed ? styles.summaryPressed : null]}
-        icon={<CurrentFilterSelection isLarge />}
-      />
+      <Button look="plain" label={label} onPress={onOpenFilter} style={({ pressed }) => [styles.summary, pressed ? styles.summaryPressed : null]}>
+        <CurrentFilterSelection isLarge />
+      </Button>
       <SettingsButton onPress={() => void pushRoute('/settings')} />
     </TitleBar>
   );

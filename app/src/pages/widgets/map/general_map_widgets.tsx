@@ -1,16 +1,21 @@
 /** Floating pieces of the map screen. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, type ComponentProps } from 'react';
-import { Animated, Easing, Pressable, Text, View } from 'react-native';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../../../stores/use_theme';
+import { Button } from '../button';
 
 export type MapIconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export const BUTTON_FADE_MS = 500;
 const PRESSED_COLOR = '#D6D6D6';
 
-export interface PositionedCircleButtonOptions {
+export interface CircleButtonProps {
+  /** Fades out over 500 ms and takes no taps while true. */
+  transparent: boolean;
+  onTap: () => void;
+  right: number;
   bottom?: number;
   top?: number;
   size?: number;
@@ -25,22 +30,7 @@ export interface PositionedCircleButtonOptions {
  * A round floating button in the map's stack, `right` from the right edge and at `top` or
  * `bottom`. While `transparent` it fades out over 500 ms and takes no taps.
  */
-export function PositionedCircleButton(transparent: boolean, onTap: () => void, right: number, options: PositionedCircleButtonOptions = {}) {
-  return <CircleButton transparent={transparent} onTap={onTap} right={right} {...options} />;
-}
-
-function CircleButton({
-  transparent,
-  onTap,
-  right,
-  bottom,
-  top,
-  size = 50,
-  icon,
-  text,
-  label,
-  testID,
-}: PositionedCircleButtonOptions & { transparent: boolean; onTap: () => void; right: number }) {
+export function CircleButton({ transparent, onTap, right, bottom, top, size = 50, icon, text, label, testID }: CircleButtonProps) {
   const theme = useAppTheme();
   const opacity = useRef(new Animated.Value(transparent ? 0 : 1)).current;
   useEffect(() => {
@@ -57,33 +47,31 @@ function CircleButton({
       pointerEvents={transparent ? 'none' : 'box-none'}
       style={{ position: 'absolute', right, top, bottom, width: size, height: size, opacity }}
     >
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label ?? text}
-        accessibilityState={{ disabled: transparent }}
+      <Button
+        look="plain"
+        label={label ?? text ?? ''}
         disabled={transparent}
-        android_ripple={null}
+        pressableProps={{ android_ripple: null }}
         onPress={onTap}
-        style={({ pressed }) => ({
-          width: size,
-          height: size,
-          borderRadius: size / 2,
-          overflow: 'hidden',
-          backgroundColor: pressed ? PRESSED_COLOR : theme.primaryColor,
-          alignItems: 'center',
-          justifyContent: 'center',
-          elevation: 5,
-          boxShadow: '0px 2px 5px rgba(0, 0, 0, 0.35)',
-        })}
+        style={({ pressed }) => [
+          styles.circle,
+          { width: size, height: size, borderRadius: size / 2, backgroundColor: pressed ? PRESSED_COLOR : theme.primaryColor },
+        ]}
       >
         {icon ? (
           <MaterialIcons name={icon} size={24} color={theme.highlightColor} />
         ) : (
-          <View style={{ alignItems: 'center', justifyContent: 'center' }}>
-            <Text style={{ fontSize: 30, color: theme.highlightColor, lineHeight: 34 }}>{text}</Text>
+          <View style={styles.centred}>
+            <Text style={[styles.text, { color: theme.highlightColor }]}>{text}</Text>
           </View>
         )}
-      </Pressable>
+      </Button>
     </Animated.View>
   );
 }
+
+const styles = StyleSheet.create({
+  circle: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center', elevation: 5, boxShadow: '0px 2px 5px rgba(0, 0, 0, 0.35)' },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  text: { fontSize: 30, lineHeight: 34 },
+});

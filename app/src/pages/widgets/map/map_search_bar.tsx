@@ -15,7 +15,6 @@ import {
   Keyboard,
   LayoutAnimation,
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   TextInput,
@@ -33,6 +32,7 @@ import { useDataStore } from '../../../stores/data_store';
 import { useAppTheme } from '../../../stores/use_theme';
 import type { ChangeMapViewArgs } from '../../map_page_state';
 import { NAV_BAR_HEIGHT } from '../bottom_nav_bar';
+import { Button } from '../button';
 import { SearchResultItemsBlock, selectionOf, type SearchFeature } from './search_result_items_block';
 
 /** What a chosen result hands over: a point, or the four corners of its extent. */
@@ -279,13 +279,23 @@ export function MapSearchBar({ changeMapView, onFocus }: MapSearchBarProps) {
           </View>
         )}
         {fieldText !== '' ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="Clear" onPress={() => onTextChanged('')} style={styles.action} hitSlop={8}>
-            <MaterialIcons name="clear" size={24} color={ICON_GREY} />
-          </Pressable>
+          <Button
+            look="plain"
+            label="Clear"
+            onPress={() => onTextChanged('')}
+            style={styles.action}
+            hitSlop={8}
+            icon={<MaterialIcons name="clear" size={24} color={ICON_GREY} />}
+          />
         ) : (
-          <Pressable accessibilityRole="button" accessibilityLabel="Search" onPress={() => input.current?.focus()} style={styles.action} hitSlop={8}>
-            <MaterialIcons name="search" size={24} color={ICON_GREY} />
-          </Pressable>
+          <Button
+            look="plain"
+            label="Search"
+            onPress={() => input.current?.focus()}
+            style={styles.action}
+            hitSlop={8}
+            icon={<MaterialIcons name="search" size={24} color={ICON_GREY} />}
+          />
         )}
       </View>
       {queryText !== '' && (

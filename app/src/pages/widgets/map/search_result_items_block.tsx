@@ -4,11 +4,12 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { RefObject } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { argb } from '../../../config/constants';
 import type { JsonRecord } from '../../../models/api_model';
 import { useAppTheme } from '../../../stores/use_theme';
+import { Button } from '../button';
 
 export const RESULT_GREY = argb('FF757575');
 export const TRY_SEARCH_FURTHER = 'Try search further...';
@@ -112,10 +113,10 @@ export function SearchResultItemsBlock({ results, onSelected, scrollController }
       {listed.map((feature, index) => {
         const row = composeSearchRow(feature);
         return (
-          <Pressable
+          <Button
             key={index}
-            accessibilityRole="button"
-            accessibilityLabel={`${row.title}, ${row.subtitle.replace(/\n/g, ', ')}`}
+            look="plain"
+            label={`${row.title}, ${row.subtitle.replace(/\n/g, ', ')}`}
             onPress={() => onSelected(feature)}
             style={({ pressed }) => [styles.row, row.hasAddressLine && styles.threeLine, pressed && { backgroundColor: theme.rippleColor }]}
           >
@@ -128,7 +129,7 @@ export function SearchResultItemsBlock({ results, onSelected, scrollController }
                 {row.subtitle}
               </Text>
             </View>
-          </Pressable>
+          </Button>
         );
       })}
     </ScrollView>

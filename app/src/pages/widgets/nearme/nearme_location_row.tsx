@@ -3,12 +3,13 @@
  * the city, and an arrow. The whole card is one button.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { getFormattedDistance } from '../../../helpers/text_helper';
 import type { JsonRecord } from '../../../models/api_model';
 import { useDataStore } from '../../../stores/data_store';
 import { useAppTheme } from '../../../stores/use_theme';
+import { Button } from '../button';
 import { SpriteIconView, isSpriteIcon } from '../sprite_icon_view';
 
 function textOrNa(value: unknown): string {
@@ -30,39 +31,47 @@ export function NearmeLocationRow({ location, onPress }: NearmeLocationRowProps)
   const city = textOrNa(location.city);
   const icon = location.img_data;
   return (
-    <Pressable
-      accessibilityRole="button"
+    <Button
+      look="plain"
       // Read in the order shown: the distance under the icon, then the name and the city.
-      accessibilityLabel={`${distance}, ${place}, ${city}`}
+      label={`${distance}, ${place}, ${city}`}
       onPress={() => onPress(location)}
-      style={({ pressed }) => ({
-        backgroundColor: theme.primaryColor,
-        borderRadius: 5,
-        marginHorizontal: 3,
-        marginVertical: 3,
-        opacity: pressed ? 0.85 : 1,
-        elevation: 1,
-        shadowColor: '#000',
-        shadowOpacity: 0.12,
-        shadowRadius: 1.5,
-        shadowOffset: { width: 0, height: 1 },
-      })}
+      style={({ pressed }) => [styles.card, { backgroundColor: theme.primaryColor }, pressed ? styles.pressed : null]}
     >
-      <View style={{ flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 15 }}>
-        <View style={{ marginHorizontal: 15, alignItems: 'center' }}>
-          {isSpriteIcon(icon) ? <SpriteIconView icon={icon} testID="nearme-row-icon" /> : <View style={{ width: 50, height: 50 }} />}
-          <View style={{ height: 7 }} />
-          <Text style={{ fontSize: 12, fontWeight: 'normal', color: theme.primaryColorDark }}>{distance}</Text>
+      <View style={styles.row}>
+        <View style={styles.iconColumn}>
+          {isSpriteIcon(icon) ? <SpriteIconView icon={icon} testID="nearme-row-icon" /> : <View style={styles.noIcon} />}
+          <Text style={[styles.distance, { color: theme.primaryColorDark }]}>{distance}</Text>
         </View>
-        <View style={{ flex: 1, minHeight: 70 }}>
-          <Text style={{ color: theme.highlightColor, fontSize: 15, fontWeight: 'bold' }}>{place}</Text>
-          <View style={{ height: 3 }} />
+        <View style={styles.texts}>
+          <Text style={[styles.place, { color: theme.highlightColor }]}>{place}</Text>
           <Text style={{ color: theme.primaryColorDark }}>{city}</Text>
         </View>
-        <View style={{ margin: 10 }}>
+        <View style={styles.arrow}>
           <MaterialIcons name="arrow-forward-ios" size={16} color={theme.primaryColorDark} />
         </View>
       </View>
-    </Pressable>
+    </Button>
   );
 }
+
+const styles = StyleSheet.create({
+  card: {
+    borderRadius: 5,
+    marginHorizontal: 3,
+    marginVertical: 3,
+    elevation: 1,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 1.5,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  pressed: { opacity: 0.85 },
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 15 },
+  iconColumn: { marginHorizontal: 15, alignItems: 'center', gap: 7 },
+  noIcon: { width: 50, height: 50 },
+  distance: { fontSize: 12, fontWeight: 'normal' },
+  texts: { flex: 1, minHeight: 70, gap: 3 },
+  place: { fontSize: 15, fontWeight: 'bold' },
+  arrow: { margin: 10 },
+});

@@ -4,10 +4,11 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { JsonRecord, OtherServiceCrypto } from '../../../models/api_model';
 import { useAppTheme } from '../../../stores/use_theme';
+import { Button } from '../button';
 import { isSpriteIcon, SpriteIconView } from '../sprite_icon_view';
 import { ServiceTile } from './service_tile';
 
@@ -25,29 +26,18 @@ export function CountryCard({ country, services, manufacturers, cryptos }: Count
   const name = String(country.name ?? '');
   const flag = country.image_data;
   return (
-    <View
-      testID={`country-card-${String(country.id)}`}
-      style={{
-        backgroundColor: theme.primaryColor,
-        borderRadius: 5,
-        marginVertical: 4,
-        overflow: 'hidden',
-        elevation: 1,
-        boxShadow: '0px 1px 2px rgba(0, 0, 0, 0.15)',
-      }}
-    >
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={name}
-        accessibilityState={{ expanded }}
+    <View testID={`country-card-${String(country.id)}`} style={[styles.card, { backgroundColor: theme.primaryColor }]}>
+      <Button
+        look="plain"
+        label={name}
+        pressableProps={{ accessibilityState: { expanded } }}
         onPress={() => setExpanded(!expanded)}
-        style={{ flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16 }}
+        style={styles.header}
       >
-        {isSpriteIcon(flag) ? <SpriteIconView icon={flag} testID="country-flag" /> : <View style={{ width: 40, height: 20 }} />}
-        <View style={{ width: 15 }} />
-        <Text style={{ flex: 1, fontSize: 15, fontWeight: 'bold', color: theme.highlightColor }}>{name}</Text>
+        {isSpriteIcon(flag) ? <SpriteIconView icon={flag} testID="country-flag" /> : <View style={styles.noFlag} />}
+        <Text style={[styles.name, { color: theme.highlightColor }]}>{name}</Text>
         <MaterialIcons name={expanded ? 'expand-less' : 'expand-more'} size={24} color={theme.highlightColor} />
-      </Pressable>
+      </Button>
       {expanded
         ? services.map((service, index) => (
             <ServiceTile key={`${String(service.id)}-${index}`} service={service} manufacturers={manufacturers} cryptos={cryptos} />
@@ -56,3 +46,10 @@ export function CountryCard({ country, services, manufacturers, cryptos }: Count
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  card: { borderRadius: 5, marginVertical: 4, overflow: 'hidden', elevation: 1, boxShadow: '0px 1px 2px rgba(0, 0, 0, 0.15)' },
+  header: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16 },
+  noFlag: { width: 40, height: 20 },
+  name: { flex: 1, fontSize: 15, fontWeight: 'bold', marginLeft: 15 },
+});

@@ -3,11 +3,12 @@
  * opens and shuts the description of its service there. The open flag lives as long as the tile.
  */
 import { useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { openUrl } from '../../../helpers/url_helper';
 import type { JsonRecord, OtherServiceCrypto } from '../../../models/api_model';
 import { useAppTheme } from '../../../stores/use_theme';
+import { Button } from '../button';
 import { isSpriteIcon, SpriteIconView } from '../sprite_icon_view';
 import { AboutService } from './about_service';
 
@@ -35,31 +36,20 @@ export function ServiceTile({ manufacturers, service, cryptos }: ServiceTileProp
     openUrl(m.map_url === null || m.map_url === undefined ? null : String(m.map_url)).catch(() => undefined);
   };
   return (
-    <View style={{ paddingLeft: 30, paddingRight: 20, paddingBottom: 2 }} testID={`service-tile-${String(service.id_manufacturer)}`}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`${title}, ${toggle}`}
-        accessibilityState={{ expanded }}
+    <View style={styles.tile} testID={`service-tile-${String(service.id_manufacturer)}`}>
+      <Button
+        look="plain"
+        label={`${title}, ${toggle}`}
+        pressableProps={{ accessibilityState: { expanded } }}
         onPress={() => setExpanded(!expanded)}
-        style={{ flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingVertical: 8 }}
+        style={styles.header}
       >
-        {isSpriteIcon(logo) ? <SpriteIconView icon={logo} testID="manufacturer-logo" /> : <View style={{ width: 40, height: 40 }} />}
-        <View style={{ width: 10 }} />
-        <Text style={{ flex: 1, fontSize: 15, fontWeight: 'bold', color: theme.highlightColor }}>{title}</Text>
-        <View
-          style={{
-            width: 60,
-            height: 35,
-            borderRadius: 10,
-            borderWidth: 1,
-            borderColor: theme.highlightColor,
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Text style={{ fontWeight: 'bold', color: theme.highlightColor }}>{toggle}</Text>
+        {isSpriteIcon(logo) ? <SpriteIconView icon={logo} testID="manufacturer-logo" /> : <View style={styles.noLogo} />}
+        <Text style={[styles.title, { color: theme.highlightColor }]}>{title}</Text>
+        <View style={[styles.toggle, { borderColor: theme.highlightColor }]}>
+          <Text style={[styles.toggleText, { color: theme.highlightColor }]}>{toggle}</Text>
         </View>
-      </Pressable>
+      </Button>
       {expanded ? (
         <AboutService
           about={m.about}
@@ -73,3 +63,12 @@ export function ServiceTile({ manufacturers, service, cryptos }: ServiceTileProp
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  tile: { paddingLeft: 30, paddingRight: 20, paddingBottom: 2 },
+  header: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingVertical: 8 },
+  noLogo: { width: 40, height: 40 },
+  title: { flex: 1, fontSize: 15, fontWeight: 'bold', marginLeft: 10 },
+  toggle: { width: 60, height: 35, borderRadius: 10, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  toggleText: { fontWeight: 'bold' },
+});
