@@ -312,39 +312,64 @@ console.log(`\nHTTP, \`/photon/api/?q=londo\`, 10 connections, 5 s (answer text 
 
 }
 
-/** Requests a second for a POST of the body over 10 connections for 5 s. */
-async function rate(url: string, body: string): Promise<number> {
-  const ac = spawn(
-    path.resolve(serverDir, '../node_modules/.bin/autocannon'),
-    ['-c', '10', '-d', '5', '-m', 'POST', '-H', 'content-type=application/x-www-form-urlencoded', '-b', body, '--json', url],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
+/** One run of the load client (its own process): requests a second and latency for a POST of the body, 10 connections. */
+async function load(url: string, body: string, secs: number, vary = false): Promise<{ rps: number; p50: number; p99: number; errors: number; non2xx: number }> {
+  const ac = spawn(path.resolve(serverDir, '../node_modules/.bin/tsx'), ['bench/post_load.ts', url, body, String(secs), '10', ...(vary ? ['vary'] : [])], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let json = '';
   ac.stdout.on('data', (d) => (json += d));
   await new Promise((r) => ac.on('exit', r));
-  return JSON.parse(json).requests.average as number;
+  return JSON.parse(json);
 }
 
+const median = (xs: number[]) => quantile(xs, 0.5);
+
 if (parts.has('city')) {
-  // the city view against a bare Fastify route that sends the same bytes, same client, same run
+  // The city view against a bare Fastify route that sends the same bytes: same client, same run, in rounds that
+  // alternate the servers (the machine is shared, so each round's ratio is taken and the median of them printed).
+  // "new region every request" moves the region by a micro-degree each time, so no kept answer is ever sent: the
+  // cost of making an answer from the index.
+  const rounds = Number(process.env.ORDALUX_BENCH_ROUNDS ?? 5);
+  const secs = Number(process.env.ORDALUX_BENCH_CITY_SECONDS ?? 5);
   const svc = await startService(db, { ORDALUX_RATE_LIMIT: 'off' });
   const body = signed(cityView);
   const sample = await send(svc.base, 'POST', '/api/mob_online_map/', body, FORM);
-  const service = await rate(`${svc.base.href}api/mob_online_map/`, body);
-  await svc.stop();
   const { default: Fastify } = await import('fastify');
   const bare = Fastify();
   bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, b, done) => done(null, b));
   bare.post('/api/mob_online_map/', async (_req, reply) => reply.type('application/json; charset=utf-8').send(sample.body));
   await bare.listen({ host: '127.0.0.1', port: 0 });
-  const port = (bare.server.address() as { port: number }).port;
-  const plain = await rate(`http://127.0.0.1:${port}/api/mob_online_map/`, body);
+  const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/api/mob_online_map/`;
+  const svcUrl = `${svc.base.href}api/mob_online_map/`;
+  const runs = { bare: [] as number[], same: [] as number[], fresh: [] as number[] };
+  const ratios = { same: [] as number[], fresh: [] as number[] };
+  let failures = 0;
+  for (let k = 0; k < rounds; k++) {
+    const order: (keyof typeof runs)[] = k % 2 === 0 ? ['bare', 'same', 'fresh'] : ['fresh', 'same', 'bare'];
+    const got: Record<string, number> = {};
+    for (const which of order) {
+      const r = await load(which === 'bare' ? bareUrl : svcUrl, body, secs, which === 'fresh');
+      failures += r.errors + r.non2xx;
+      got[which] = r.rps;
+      runs[which].push(r.rps);
+    }
+    ratios.same.push(got.same! / got.bare!);
+    ratios.fresh.push(got.fresh! / got.bare!);
+  }
+  const rss = svc.rssMb();
+  await svc.stop();
   await bare.close();
-  console.log(`\n## City view at 10 connections, 5 s each (answer ${sample.body.length.toLocaleString('en-US')} bytes)\n`);
-  console.log('| server | req/s |');
-  console.log('|---|---|');
-  console.log(`| bare Fastify route sending the same bytes | ${Math.round(plain).toLocaleString('en-US')} |`);
-  console.log(`| the service | ${Math.round(service).toLocaleString('en-US')} (${((100 * service) / plain).toFixed(0)} %) |`);
+  const fmt = (xs: number[]) => xs.map((x) => Math.round(x).toLocaleString('en-US')).join(', ');
+  const pct = (xs: number[]) => `${(100 * median(xs)).toFixed(0)} % (rounds: ${xs.map((x) => (100 * x).toFixed(0)).join(', ')})`;
+  console.log(`\n## City view at 10 connections, ${rounds} rounds of ${secs} s per server (answer ${sample.body.length.toLocaleString('en-US')} bytes)\n`);
+  console.log('| server | req/s, median | req/s per round | vs bare route, median of the rounds |');
+  console.log('|---|---|---|---|');
+  console.log(`| bare Fastify route sending the same bytes | ${Math.round(median(runs.bare)).toLocaleString('en-US')} | ${fmt(runs.bare)} | |`);
+  console.log(`| the service, the same city view | ${Math.round(median(runs.same)).toLocaleString('en-US')} | ${fmt(runs.same)} | ${pct(ratios.same)} |`);
+  console.log(`| the service, a new region every request | ${Math.round(median(runs.fresh)).toLocaleString('en-US')} | ${fmt(runs.fresh)} | ${pct(ratios.fresh)} |`);
+  console.log(`\nfailed or non-2xx requests: ${failures}; service RSS at the end ${rss.toFixed(0)} MB`);
 }
 
 if (parts.has('fuzz')) {

@@ -152,7 +152,7 @@ for (const n of sizes) {
         const form = parseForm(new URLSearchParams({ sw_lat: String(r.south), sw_lng: String(r.west), ne_lat: String(r.north), ne_lng: String(r.east),
           is_atm: '1', is_teller: '1', coin_id: '1', direction: '1', is_vertical: '1', is_max_zoom: '0' }).toString());
         const t0 = process.hrtime.bigint();
-        JSON.stringify(await api.map(form));
+        (await api.map(form)).json;
         full.push(Number(process.hrtime.bigint() - t0) / 1e6);
       }
     }

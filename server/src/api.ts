@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto';
 import type { Engine } from './engine.ts';
 import { type Filter, filterKey } from './filter_index.ts';
 import type { Region } from './region.ts';
 import { Lru } from './lru.ts';
 import { ClientError, FormBody, requireFlag, requireId, requireNumber, requireText } from './form.ts';
 import type { Rating } from './ratings/ratings_store.ts';
+import { Serialized } from './serialized.ts';
 import type { LocationRow, Store } from './store.ts';
 
 type Json = Record<string, unknown>;
@@ -23,27 +23,26 @@ const COLD_UNIT = 2000;
 /** Answered single locations cost one request unit per this many (reading and writing them). */
 const SINGLES_UNIT = 100;
 
-/** Map answers with at least this many single locations are kept as text. */
+/** Bytes of map answers kept as text by default. */
+export const ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
+
+/** Map answers with at least this many single locations are sent with an ETag. */
 const LARGE_ANSWER_SINGLES = 300;
 
-/** An answer already written as JSON text (sent as is); `etag` names its content. */
-export class Serialized {
-  readonly etag: string;
-  constructor(readonly json: string) {
-    this.etag = `"${createHash('sha1').update(json).digest('base64url')}"`;
-  }
-}
-
 export class Api {
-  /** large map answers as text, up to 64 MB of it */
-  private readonly largeAnswers = new Lru<string, { answer: Serialized; units: number }>({ maxSize: 64 * 1024 * 1024 });
+  /** map answers as text (with their compressed forms) */
+  private readonly mapAnswers: Lru<string, { answer: Serialized; units: number }>;
   private otherServicesText?: Serialized;
 
+  /** `answerCacheBytes`: how much of map answers is kept as text (default 64 MB; 0 keeps none). */
   constructor(
     private store: Store,
     private engine: Engine,
     private publicUrl: () => string,
-  ) {}
+    answerCacheBytes = ANSWER_CACHE_BYTES,
+  ) {
+    this.mapAnswers = new Lru({ maxSize: answerCacheBytes, maxEntries: answerCacheBytes > 0 ? Infinity : 0 });
+  }
 
   private url(path: string): string {
     return this.publicUrl() + path;
@@ -164,7 +163,7 @@ export class Api {
   }
 
   /** `charge` learns the cost of the work beyond an ordinary request (a cold index, many locations), in request units. */
-  async map(form: FormBody, charge: (units: number) => void = () => {}): Promise<Json | Serialized> {
+  async map(form: FormBody, charge: (units: number) => void = () => {}): Promise<Serialized> {
     const south = requireNumber(form, 'sw_lat', -90, 90);
     const west = requireNumber(form, 'sw_lng', -180, 180);
     const north = requireNumber(form, 'ne_lat', -90, 90);
@@ -174,10 +173,10 @@ export class Api {
     const vertical = requireFlag(form, 'is_vertical', true);
     const maxZoom = requireFlag(form, 'is_max_zoom', false);
     const region: Region = { south, west, north, east };
-    // The data file does not change while it is served, so a large answer (a max-zoom region of many locations)
-    // is kept as its text and sent again as is.
+    // The data file does not change while it is served, so an answer is kept as its text (and its compressed
+    // forms) and sent again as is when the same region is asked for again.
     const key = `${filterKey(f)}|${south}|${west}|${north}|${east}|${+vertical}|${+maxZoom}|${this.publicUrl()}`;
-    const hit = this.largeAnswers.get(key);
+    const hit = this.mapAnswers.get(key);
     if (hit) {
       charge(hit.units);
       return hit.answer;
@@ -202,9 +201,8 @@ export class Api {
       ...this.lookups(rows),
       zoom: res.zoom,
     };
-    if (rows.length < LARGE_ANSWER_SINGLES) return answer;
-    const text = new Serialized(JSON.stringify(answer));
-    this.largeAnswers.set(key, { answer: text, units }, text.json.length);
+    const text = new Serialized(JSON.stringify(answer), rows.length >= LARGE_ANSWER_SINGLES);
+    this.mapAnswers.set(key, { answer: text, units }, text.heldBytes + key.length);
     return text;
   }
 

@@ -33,6 +33,8 @@ export interface AppOptions {
   connections?: Partial<ConnectionLimits>;
   /** Request cost limits per client address (defaults: COST_LIMITS); false for none. */
   costs?: CostLimits | false;
+  /** Bytes of map answers kept as text to be sent again (default 64 MB; 0 keeps none). */
+  answerCacheBytes?: number;
   /** Ratings taken per client address: `burst` at once, then `rate` a second (default 10, then one per 6 s); false for none. */
   ratingLimits?: CostLimits | false;
 }
@@ -45,7 +47,7 @@ export interface AppOptions {
 export function createApp(opts: AppOptions): FastifyInstance {
   const { store } = opts;
   const engine = opts.engine ?? new Engine(store);
-  const api = new Api(store, engine, opts.publicUrl);
+  const api = new Api(store, engine, opts.publicUrl, opts.answerCacheBytes);
   const ownRatings = opts.ratings === undefined;
   const ratings = opts.ratings ?? new SqliteRatingsStore(':memory:');
   const costs = opts.costs === false ? undefined : new CostLimiter(opts.costs ?? COST_LIMITS);

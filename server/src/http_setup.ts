@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import { ClientError, parseForm } from './form.ts';
 import { envelope, JSON_TYPE, pathOf } from './http_reply.ts';
 import { applyServerLimits, type ConnectionLimits, type CostLimiter, fastifyConnectionOptions } from './limits.ts';
+import { BROTLI_QUALITY, COMPRESS_THRESHOLD } from './serialized.ts';
 import { COMPRESSIBLE } from './web_build.ts';
 
 export const BODY_LIMIT = 16 * 1024;
@@ -76,9 +77,9 @@ export function createHttp(opts: HttpOptions): FastifyInstance {
     app,
     {
       encodings: ['br', 'gzip'],
-      threshold: 1024,
+      threshold: COMPRESS_THRESHOLD,
       customTypes: COMPRESSIBLE,
-      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
     },
     (err?: Error) => {
       if (err) throw err;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
-import { pathOf } from './http_reply.ts';
+import { pathOf, preferredEncoding } from './http_reply.ts';
 import { contentSecurityPolicy, crossOriginIsolation } from './security_headers.ts';
 import { COMPRESSIBLE, WebBuild, type WebFile } from './web_build.ts';
 
@@ -52,21 +52,4 @@ export function addWebDelivery(app: FastifyInstance, webDir: string | undefined)
       return sendFile(req, reply, build.index!);
     return reply.code(404).type('text/plain; charset=utf-8').send('not found');
   });
-}
-
-/** brotli or gzip, whichever the client takes (brotli first); undefined for neither. */
-export function preferredEncoding(header: string | string[] | undefined): 'br' | 'gzip' | undefined {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  const q = new Map<string, number>();
-  for (const part of text.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const v = qp ? Number(qp.slice(2)) : 1;
-    q.set(name, Number.isFinite(v) ? v : 0);
-  }
-  const of = (name: string) => q.get(name) ?? (q.has('*') ? q.get('*')! : 0);
-  if (of('br') > 0) return 'br';
-  if (of('gzip') > 0) return 'gzip';
-  return undefined;
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import http from 'node:http';
 import net from 'node:net';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { RECORD_LIMIT } from '../src/test_hooks.ts';
@@ -208,5 +209,60 @@ describe('large answers', () => {
     assert.equal(o2.headers.etag, o1.headers.etag);
     const again = await rawPost(svc.base + 'api/mob_other_services/', {}, { 'if-none-match': String(o1.headers.etag) });
     assert.equal(again.status, 304);
+  });
+});
+
+describe('map answers sent again from the answer cache', () => {
+  // The same data twice (the builder is deterministic) under one public address: one service keeps answers,
+  // the other keeps none, so every answer of the first can be checked against one made afresh.
+  const app = (answerCacheBytes?: number) => () => ({ costs: false as const, publicUrl: () => 'http://ordalux.test/', answerCacheBytes });
+  const kept = useService({ locations: 1500, app: app() });
+  const fresh = useService({ locations: 1500, app: app(0) });
+  // a tall region: its zoom differs between a portrait and a landscape view
+  const region = { sw_lat: '30', sw_lng: '-5', ne_lat: '60', ne_lng: '10' };
+  // each form differs from the first in one field that changes the answer
+  const forms: Record<string, string>[] = [
+    { ...ALL, ...region },
+    { ...ALL, ...region, is_vertical: '0' },
+    { ...ALL, ...region, is_max_zoom: '1' },
+    { ...ALL, ...region, coin_id: '2' },
+    { ...ALL, ...region, direction: '2' },
+    { ...ALL, ...region, is_teller: '0' },
+    { ...ALL, ...region, sw_lat: '45' },
+    { ...ALL, ...region, ne_lng: '5' },
+    { ...ALL, sw_lat: '-85', sw_lng: '-180', ne_lat: '85', ne_lng: '180', is_max_zoom: '1' },
+  ];
+  const url = (s: { base: string }) => s.base + 'api/mob_online_map/';
+
+  it('are the bytes a fresh answer has, for every field of the request', async () => {
+    const first = [];
+    for (const f of forms) first.push(await rawPost(url(kept), f));
+    const again = [];
+    for (const f of [...forms].reverse()) again.unshift(await rawPost(url(kept), f));
+    const distinct = new Set(first.map((a) => a.body.toString()));
+    assert.equal(distinct.size, forms.length, 'each form has an answer of its own');
+    for (let k = 0; k < forms.length; k++) {
+      const made = await rawPost(url(fresh), forms[k]!);
+      assert.ok(!made.body.includes('"error"'), made.body.toString());
+      assert.deepEqual(first[k]!.body, made.body, `form ${k}, first time`);
+      assert.deepEqual(again[k]!.body, made.body, `form ${k}, from the cache`);
+      assert.equal(again[k]!.headers.etag, made.headers.etag, `form ${k}: an ETag only on large answers, and the same one`);
+    }
+  });
+
+  it('are compressed once per encoding and decode to the plain answer', async () => {
+    const plain = await rawPost(url(fresh), forms[0]!);
+    assert.ok(plain.body.length >= 1024, 'large enough to be compressed');
+    for (const [enc, decode] of [['br', zlib.brotliDecompressSync], ['gzip', zlib.gunzipSync]] as const) {
+      const a = await rawPost(url(kept), forms[0]!, { 'accept-encoding': enc });
+      const b = await rawPost(url(kept), forms[0]!, { 'accept-encoding': enc });
+      assert.equal(a.headers['content-encoding'], enc);
+      assert.equal(a.headers.vary, 'accept-encoding');
+      assert.deepEqual(b.body, a.body, `${enc}: the kept compressed bytes`);
+      assert.deepEqual(decode(a.body), plain.body, enc);
+    }
+    const none = await rawPost(url(kept), forms[0]!, { 'accept-encoding': 'br;q=0, gzip;q=0' });
+    assert.equal(none.headers['content-encoding'], undefined);
+    assert.deepEqual(none.body, plain.body);
   });
 });
