@@ -2,7 +2,7 @@
  * The About tab: its texts, the version, the contact links and the store button, and the two
  * logo pictures (real artwork, not blank squares).
  */
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Image } from 'react-native';
@@ -12,6 +12,7 @@ import { decodeImageBytes } from '../src/helpers/image_codec';
 import { ABOUT_DESCRIPTION, AboutPage } from '../src/pages/about_page';
 import { freshInstall } from './app_env';
 import { callsTo } from './doubles/recorder';
+import { renderApp } from './render_app';
 
 const mockRoutes = { pushed: [] as string[] };
 jest.mock('../src/navigation', () => ({
@@ -35,8 +36,8 @@ beforeEach(async () => {
 
 afterAll(() => Object.assign(settings, saved));
 
-it('shows the product, its maker, the version and the description', () => {
-  render(<AboutPage />);
+it('shows the product, its maker, the version and the description', async () => {
+  await renderApp(<AboutPage />);
   expect(screen.getAllByText('Ordalux')).toHaveLength(2);
   expect(screen.getByText('Zudezov IRO Zor')).toBeTruthy();
   expect(screen.getByText('Version 4.0.4')).toBeTruthy();
@@ -51,22 +52,22 @@ it('shows the product, its maker, the version and the description', () => {
 it.each([
   ['the e-mail address', 'hello@ordalux.example', 'mailto:hello@ordalux.example'],
   ['the website', 'https://ordalux.example/', 'https://ordalux.example/'],
-])('tapping %s opens it with the link opener', (_what, label, opened) => {
-  render(<AboutPage />);
+])('tapping %s opens it with the link opener', async (_what, label, opened) => {
+  await renderApp(<AboutPage />);
   fireEvent.press(screen.getByRole('link', { name: label }));
   expect(callsTo('launchUrl')).toEqual([[opened]]);
 });
 
-it('"Rate App" opens the store page; the settings button opens /settings', () => {
-  render(<AboutPage />);
+it('"Rate App" opens the store page; the settings button opens /settings', async () => {
+  await renderApp(<AboutPage />);
   fireEvent.press(screen.getByRole('button', { name: 'Rate App' }));
   expect(callsTo('launchUrl')).toEqual([['https://play.google.com/store/apps/details?id=com.ordalux.app']]);
   fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
   expect(mockRoutes.pushed).toEqual(['/settings']);
 });
 
-it('draws the small logo 22 × 22 and the large one 90 × 90, both round', () => {
-  render(<AboutPage />);
+it('draws the small logo 22 × 22 and the large one 90 × 90, both round', async () => {
+  await renderApp(<AboutPage />);
   const small = screen.getByTestId('about-small-logo');
   const large = screen.getByTestId('about-main-logo');
   expect(small.props.style).toMatchObject({ width: 22, height: 22, borderRadius: 11 });

@@ -2,13 +2,12 @@
  * The one dialog shape, the shared rounded button, the empty-state block, links and closing the
  * app: what a person sees and what each press does.
  */
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { DARK_THEME, LIGHT_THEME } from '../src/config/constants';
 import { closeTopAlert, openAlertCount, showAlert, type AlertOptions } from '../src/helpers/alerts';
 import { closeApp } from '../src/helpers/ui_helper';
-import { AlertHost } from '../src/pages/widgets/alert_host';
 import { openUrl } from '../src/helpers/url_helper';
 import { Button } from '../src/pages/widgets/button';
 import { EmptyState } from '../src/pages/widgets/empty_state';
@@ -16,6 +15,7 @@ import { getDataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
 import { platformScript } from './doubles/platform_services';
 import { callsTo } from './doubles/recorder';
+import { renderApp } from './render_app';
 
 beforeEach(async () => {
   await freshInstall();
@@ -25,9 +25,9 @@ afterEach(() => {
   while (openAlertCount() > 0) closeTopAlert();
 });
 
-/** Opens a dialog above a rendered host; `closed()` tells whether showAlert has completed. */
-function open(title: string, content: Parameters<typeof showAlert>[0], options?: AlertOptions) {
-  render(<AlertHost />);
+/** Opens a dialog above the rendered dialog host; `closed()` tells whether showAlert has completed. */
+async function open(title: string, content: Parameters<typeof showAlert>[0], options?: AlertOptions) {
+  await renderApp();
   let done = false;
   let promise!: Promise<void>;
   act(() => {
@@ -125,7 +125,7 @@ describe('showAlert buttons', () => {
 
   it.each(cases)('$name: shows $shown, pressing $press runs $runs', async ({ options, shown, press, runs, closes }) => {
     const actions = { one: jest.fn(), two: jest.fn(), three: jest.fn() };
-    const { dialog, buttons, closed } = open('Question', 'Body text', options(actions));
+    const { dialog, buttons, closed } = await open('Question', 'Body text', options(actions));
     expect(buttons()).toEqual(shown);
     fireEvent.press(within(dialog).getByRole('button', { name: press }));
     for (const [name, fn] of Object.entries(actions)) expect(fn).toHaveBeenCalledTimes(name === runs ? 1 : 0);
@@ -134,7 +134,7 @@ describe('showAlert buttons', () => {
   });
 
   it('an action closes its dialog when it says so, and showAlert then completes', async () => {
-    const { dialog, closed } = open('App Exit', 'Leave?', { textButton1: 'YES', onPressedButton1: () => closeTopAlert() });
+    const { dialog, closed } = await open('App Exit', 'Leave?', { textButton1: 'YES', onPressedButton1: () => closeTopAlert() });
     fireEvent.press(within(dialog).getByRole('button', { name: 'YES' }));
     expect(await closed()).toBe(true);
     expect(screen.queryByLabelText('App Exit')).toBeNull();
@@ -143,7 +143,12 @@ describe('showAlert buttons', () => {
   it('a tap outside closes the dialog without running any action', async () => {
     const one = jest.fn();
     const two = jest.fn();
-    const { closed } = open('Rate Us', 'Enjoying it?', { textButton1: 'NEVER', onPressedButton1: one, textButton2: 'LATER', onPressedButton2: two });
+    const { closed } = await open('Rate Us', 'Enjoying it?', {
+      textButton1: 'NEVER',
+      onPressedButton1: one,
+      textButton2: 'LATER',
+      onPressedButton2: two,
+    });
     // The barrier sits outside the modal dialog, so assistive technology does not offer it.
     fireEvent.press(screen.getByLabelText('Close dialog', { includeHiddenElements: true }));
     expect(await closed()).toBe(true);
@@ -152,7 +157,7 @@ describe('showAlert buttons', () => {
   });
 
   it("closeTopAlert from an older dialog's action closes that dialog, not the newer one", async () => {
-    render(<AlertHost />);
+    await renderApp();
     let olderClosed = false;
     act(() => {
       void showAlert('first', 'Older', { textButton1: 'CLOSE', onPressedButton1: closeTopAlert }).then(() => {
@@ -169,8 +174,8 @@ describe('showAlert buttons', () => {
 });
 
 describe('the dialog follows the theme', () => {
-  it('recolours an open dialog when isDark changes', () => {
-    const { dialog } = open('Error', 'Something failed.', { title_icon: 'error-outline' });
+  it('recolours an open dialog when isDark changes', async () => {
+    const { dialog } = await open('Error', 'Something failed.', { title_icon: 'error-outline' });
     const look = () => ({
       background: flat(dialog.props.style).backgroundColor,
       title: flat(within(dialog).getByText('Error').props.style).color,
@@ -193,8 +198,8 @@ describe('the dialog follows the theme', () => {
     expect(look().background).toBe('#212121');
   });
 
-  it('draws the described shape: title 22 bold, icon 25 then a 10 gap, text 17, labels 15, radius 15, row padding 20/0/5', () => {
-    const { dialog } = open('Rate Us', 'Enjoying it?', { title_icon: 'thumb-up' });
+  it('draws the described shape: title 22 bold, icon 25 then a 10 gap, text 17, labels 15, radius 15, row padding 20/0/5', async () => {
+    const { dialog } = await open('Rate Us', 'Enjoying it?', { title_icon: 'thumb-up' });
     expect(flat(dialog.props.style).borderRadius).toBe(15);
     const title = flat(within(dialog).getByText('Rate Us').props.style);
     expect([title.fontSize, title.fontWeight]).toEqual([22, 'bold']);
@@ -211,14 +216,14 @@ describe('the dialog follows the theme', () => {
     expect([rowStyle.flexDirection, rowStyle.gap]).toEqual(['row', 10]);
   });
 
-  it('without an icon the title stands alone', () => {
-    const { dialog } = open('Warning', 'Careful.');
+  it('without an icon the title stands alone', async () => {
+    const { dialog } = await open('Warning', 'Careful.');
     const titleRow = hostParent(within(dialog).getByText('Warning'));
     expect(titleRow.children).toHaveLength(1);
   });
 
-  it('takes an element as content', () => {
-    const { dialog } = open('Change Log', <Text>Line one</Text>);
+  it('takes an element as content', async () => {
+    const { dialog } = await open('Change Log', <Text>Line one</Text>);
     expect(within(dialog).getByText('Line one')).toBeTruthy();
   });
 });
@@ -227,10 +232,10 @@ describe('Button and EmptyState', () => {
   it.each([
     ['light', false, LIGHT_THEME],
     ['dark', true, DARK_THEME],
-  ])('the rounded button in the %s theme runs its action', (_name, isDark, theme) => {
+  ])('the rounded button in the %s theme runs its action', async (_name, isDark, theme) => {
     getDataStore().setIsDark(isDark);
     const action = jest.fn();
-    render(<Button label="Apply" onPress={action} />);
+    await renderApp(<Button label="Apply" onPress={action} />);
     const button = screen.getByRole('button', { name: 'Apply' });
     const style = flat(typeof button.props.style === 'function' ? button.props.style({ pressed: false }) : button.props.style);
     expect(style).toEqual(
@@ -257,9 +262,9 @@ describe('Button and EmptyState', () => {
     expect(action).toHaveBeenCalledWith();
   });
 
-  it('the empty-state block shows its message and a "Try again" button that runs the action', () => {
+  it('the empty-state block shows its message and a "Try again" button that runs the action', async () => {
     const retry = jest.fn();
-    render(<EmptyState message="No locations found." onRetry={retry} />);
+    await renderApp(<EmptyState message="No locations found." onRetry={retry} />);
     expect(screen.getByText('No locations found.')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(retry).toHaveBeenCalledTimes(1);

@@ -13,9 +13,10 @@ import { TabFeesLimits } from '../src/pages/widgets/details/tab_fees_limits';
 import { appBox } from '../src/services/boxes';
 import type { DataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
-import { progressRings, render, setUpDetailsService, textOf } from './details_tabs_kit';
+import { progressRings, setUpDetailsService, textOf } from './details_tabs_kit';
 import { platformScript } from './doubles/platform_services';
 import { callsTo } from './doubles/recorder';
+import { renderApp } from './render_app';
 
 const icon = (): SpriteIcon => Object.freeze({ png: new Uint8Array([137, 80, 78, 71]), pixelWidth: 100, pixelHeight: 100, width: 24, height: 24 });
 
@@ -118,7 +119,7 @@ describe('fiat list', () => {
 describe('CurrenciesTable', () => {
   it('on the currencies tab shows ticks and crosses but no price or fee line, even with details loaded', async () => {
     store.onlineDetails = details();
-    await render(<CurrenciesTable showFees={false} location={store.locationItemDetails} showFiats />);
+    await renderApp(<CurrenciesTable showFees={false} location={store.locationItemDetails} showFiats />);
     expect(screen.getByText('Buy')).toBeTruthy();
     expect(screen.getByText('Sell')).toBeTruthy();
     const btc = screen.getByTestId('crypto-row-1');
@@ -137,7 +138,7 @@ describe('CurrenciesTable', () => {
 
   it('in fees mode shows price and fees under each tick only', async () => {
     store.onlineDetails = details();
-    await render(<CurrenciesTable showFees location={store.locationItemDetails} showFiats />);
+    await renderApp(<CurrenciesTable showFees location={store.locationItemDetails} showFiats />);
     const btc = screen.getByTestId('crypto-row-1');
     expect(within(btc).getByText('60,000.00 USD')).toBeTruthy();
     expect(within(btc).getByText('Fixed: 1.00 USD + 5.00%')).toBeTruthy();
@@ -154,7 +155,7 @@ describe('CurrenciesTable', () => {
 
   it('a coin missing from coins shows its marks without price lines', async () => {
     store.onlineDetails = details({ coins: { ETH: (details().coins as JsonRecord).ETH } });
-    await render(<CurrenciesTable showFees location={store.locationItemDetails} showFiats />);
+    await renderApp(<CurrenciesTable showFees location={store.locationItemDetails} showFiats />);
     const btc = screen.getByTestId('crypto-row-1');
     expect(within(btc).getAllByLabelText('Available')).toHaveLength(2);
     expect(textOf(btc)).not.toMatch(/USD|Fixed|N\/A|Not reported/);
@@ -165,14 +166,14 @@ describe('CurrenciesTable', () => {
     ['a null value', () => store.cryptosData.set('2', null as unknown as JsonRecord)],
   ])('a crypto of the location with %s gets no row', async (_name, change) => {
     change();
-    await render(<CurrenciesTable showFees={false} location={store.locationItemDetails} showFiats />);
+    await renderApp(<CurrenciesTable showFees={false} location={store.locationItemDetails} showFiats />);
     expect(screen.getByTestId('crypto-row-1')).toBeTruthy();
     expect(screen.queryByTestId('crypto-row-2')).toBeNull();
     expect(screen.queryByText('Ethereum')).toBeNull();
   });
 
   it('draws the crypto icon and ends with the fiat row', async () => {
-    await render(<CurrenciesTable showFees={false} location={store.locationItemDetails} showFiats />);
+    await renderApp(<CurrenciesTable showFees={false} location={store.locationItemDetails} showFiats />);
     const btc = screen.getByTestId('crypto-row-1');
     const images = btc.findAll((n) => (n.type as unknown) === 'Image');
     expect(images.length).toBeGreaterThan(0);
@@ -183,7 +184,7 @@ describe('CurrenciesTable', () => {
   });
 
   it('without fiats ends after the crypto rows', async () => {
-    await render(<CurrenciesTable showFees={false} location={{ crypto: location().crypto }} showFiats={false} />);
+    await renderApp(<CurrenciesTable showFees={false} location={{ crypto: location().crypto }} showFiats={false} />);
     expect(screen.getByText('Bitcoin')).toBeTruthy();
     expect(screen.queryByTestId('fiat-row')).toBeNull();
   });
@@ -199,14 +200,14 @@ describe('TabFeesLimits', () => {
     [undefined, '#9E9E9E'],
   ])('status_type %s gives a dot in %s', async (statusType, colour) => {
     store.onlineDetails = details({ status_type: statusType });
-    await render(<TabFeesLimits isLoading={false} changeLoading={noop} />);
+    await renderApp(<TabFeesLimits isLoading={false} changeLoading={noop} />);
     const dot = screen.getByTestId('status-dot');
     expect(dot.props.style).toEqual(expect.objectContaining({ backgroundColor: colour, width: 15, height: 15 }));
   });
 
   it('shows the status, the fees table, the remark and the verifications', async () => {
     store.onlineDetails = details();
-    await render(<TabFeesLimits isLoading={false} changeLoading={noop} />);
+    await renderApp(<TabFeesLimits isLoading={false} changeLoading={noop} />);
     expect(screen.getByText('Status:')).toBeTruthy();
     expect(screen.getByText('Working')).toBeTruthy();
     expect(screen.getByText('Prices and Fees: ')).toBeTruthy();
@@ -219,7 +220,7 @@ describe('TabFeesLimits', () => {
   it('the record without verifications counts as not loaded', async () => {
     store.onlineDetails = details({ verifications: undefined });
     delete store.onlineDetails.verifications;
-    await render(<TabFeesLimits isLoading={false} changeLoading={noop} />);
+    await renderApp(<TabFeesLimits isLoading={false} changeLoading={noop} />);
     expect(progressRings()).toHaveLength(1);
     expect(screen.queryByText('Status:')).toBeNull();
     expect(screen.queryByText('No internet connection.')).toBeNull();
@@ -228,7 +229,7 @@ describe('TabFeesLimits', () => {
   it('while loading shows the ring even when offline', async () => {
     appBox('session').put('has_internet', false);
     store.onlineDetails = details();
-    await render(<TabFeesLimits isLoading changeLoading={noop} />);
+    await renderApp(<TabFeesLimits isLoading changeLoading={noop} />);
     expect(progressRings()).toHaveLength(1);
     expect(screen.queryByText('No internet connection.')).toBeNull();
     expect(screen.queryByText('Status:')).toBeNull();
@@ -237,19 +238,19 @@ describe('TabFeesLimits', () => {
 
 describe('htmlCode', () => {
   it('shows each carriage return + line feed as a line break', async () => {
-    await render(htmlCode('Phone number check.\r\nPhoto ID above 3,000 USD.\r\nSelfie'));
+    await renderApp(htmlCode('Phone number check.\r\nPhoto ID above 3,000 USD.\r\nSelfie'));
     expect(textOf(screen.getByTestId('html'))).toBe('Phone number check.\nPhoto ID above 3,000 USD.\nSelfie');
   });
 
   it('keeps simple formatting', async () => {
-    await render(htmlCode('<p>Bring <b>a passport</b> or <i>an ID card</i>.</p><ul><li>up to 900 USD: none</li><li>above: photo ID</li></ul>'));
+    await renderApp(htmlCode('<p>Bring <b>a passport</b> or <i>an ID card</i>.</p><ul><li>up to 900 USD: none</li><li>above: photo ID</li></ul>'));
     expect(screen.getByText('a passport')).toBeTruthy();
     expect(screen.getByText('up to 900 USD: none')).toBeTruthy();
     expect(screen.getByText('above: photo ID')).toBeTruthy();
   });
 
   it('a tapped link opens its address through the link opener, in the accent colour', async () => {
-    await render(htmlCode('Limits apply. <a href="https://ordalux.example/help/verification">How verification works</a>'));
+    await renderApp(htmlCode('Limits apply. <a href="https://ordalux.example/help/verification">How verification works</a>'));
     const link = screen.getByText('How verification works');
     expect(JSON.stringify(link.props.style)).toContain('#2790A1');
     fireEvent.press(link);
@@ -257,7 +258,7 @@ describe('htmlCode', () => {
   });
 
   it('never opens a script link and never loads images from the markup', async () => {
-    await render(
+    await renderApp(
       htmlCode(
         '<a href=" javascript:alert(1)">bad</a> <img src="https://tracker.example/p.png" alt="pixel"/><script>alert(2)</script><iframe src="https://x.example"></iframe>ok',
       ),
@@ -281,7 +282,7 @@ describe('TabFeesLimits against the service', () => {
     const loading: boolean[] = [];
     const changeLoading = (v: boolean) => loading.push(v);
     await live.service.override({ path: '/api/mob_online_details/', merge: { status_type: '3', status_text: 'Out of order' } });
-    await render(<TabFeesLimits isLoading={false} changeLoading={changeLoading} />);
+    await renderApp(<TabFeesLimits isLoading={false} changeLoading={changeLoading} />);
     expect(screen.getByText('No internet connection.')).toBeTruthy();
     platformScript.online = true;
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
@@ -301,7 +302,7 @@ describe('TabFeesLimits against the service', () => {
     store.onlineDetails = {};
     platformScript.online = false;
     const loading: boolean[] = [];
-    await render(<TabFeesLimits isLoading={false} changeLoading={(v) => loading.push(v)} />);
+    await renderApp(<TabFeesLimits isLoading={false} changeLoading={(v) => loading.push(v)} />);
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(loading).toEqual([true, false]));
     expect(store.onlineDetails).toEqual({});
@@ -314,7 +315,7 @@ describe('TabFeesLimits against the service', () => {
     store.onlineDetails = {};
     await live.service.override({ path: '/api/mob_online_details/', body: '[1, 2', contentType: 'application/json' });
     const loading: boolean[] = [];
-    await render(<TabFeesLimits isLoading={false} changeLoading={(v) => loading.push(v)} />);
+    await renderApp(<TabFeesLimits isLoading={false} changeLoading={(v) => loading.push(v)} />);
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(loading).toEqual([true, false]));
     expect(store.onlineDetails).toEqual({});

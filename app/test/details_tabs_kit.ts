@@ -1,9 +1,8 @@
 /**
- * What the tests of the details tabs share: rendering once the icon fonts have loaded, reading
- * the rendered tree, and a running reference service with one of its locations selected.
+ * What the tests of the details tabs share: reading the rendered tree, and a running reference
+ * service with one of its locations selected.
  */
-import { act, render as renderNow, screen } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { getNearMeApi } from '../src/helpers/api_endpoints';
@@ -11,15 +10,6 @@ import type { JsonRecord } from '../src/models/api_model';
 import { getDataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
 import { startReferenceService, type ReferenceService } from './reference_service';
-
-/** Renders and lets the icon fonts finish loading, as they do right after the first frame. */
-export async function render(ui: ReactElement) {
-  const result = renderNow(ui);
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
-  return result;
-}
 
 /** The progress rings on screen. */
 export function progressRings(): ReactTestInstance[] {

@@ -3,11 +3,10 @@
  * the scripted location service: the framing region, the coordinate rule, `changeMapView` with
  * its near-me check, and `navigateToUserLocation` with every way it can stop.
  */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { closeTopAlert, openAlertCount } from '../src/helpers/alerts';
 import { LOCATION_ACCESS_TEXT } from '../src/helpers/ui_helper';
-import { AlertHost } from '../src/pages/widgets/alert_host';
 import {
   getMapBoundsForClosestLocation,
   LOCATION_NOT_DETECTED,
@@ -24,6 +23,7 @@ import { expirePositionRequests, locationScript, openPositionRequests, resetLoca
 import { fakeMap, resetFakeMap, type FakeMapCall } from './doubles/map_view';
 import { callsTo } from './doubles/recorder';
 import { startReferenceService, type RecordedRequest, type ReferenceService } from './reference_service';
+import { renderApp } from './render_app';
 
 let service: ReferenceService;
 let store: DataStore;
@@ -359,7 +359,7 @@ describe('navigateToUserLocation', () => {
   ];
 
   it.each(flows)('$name', async (flow) => {
-    render(<AlertHost />);
+    await renderApp();
     Object.assign(locationScript, { position: { kind: 'fix', latitude: 50.0, longitude: 14.0 } }, flow.script);
     await answerClosest(['50.1', '14.2']);
     const state = stateWithMap();
@@ -404,7 +404,7 @@ describe('navigateToUserLocation', () => {
   });
 
   it('the "Location access" alert: CLOSE closes it, GO TO SETTINGS opens the location settings', async () => {
-    render(<AlertHost />);
+    await renderApp();
     locationScript.permission = 'deniedForever';
     const state = stateWithMap();
     await act(() => state.navigateToUserLocation().catch(() => undefined));

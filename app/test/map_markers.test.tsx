@@ -3,7 +3,7 @@
  * map view; the marker ids, colours, widths, bitmaps, labels and taps.
  */
 import '../src/helpers/latin1_text_decoder';
-import { act, render } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 import { decode as decodePng } from 'fast-png';
 import { useSyncExternalStore } from 'react';
 
@@ -27,6 +27,7 @@ import type { DataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
 import { fakeMap, resetFakeMap } from './doubles/map_view';
 import { startReferenceService, type ReferenceService } from './reference_service';
+import { renderApp } from './render_app';
 
 let service: ReferenceService;
 let sheets: JsonRecord;
@@ -73,7 +74,7 @@ beforeEach(async () => {
   state = new MapPageState();
   state.mapView = fakeMap.handle;
   markerSheets.clear();
-  render(<MarkersOnMap of={state} />);
+  await renderApp(<MarkersOnMap of={state} />);
 });
 
 async function refresh(region: LatLngBounds = WORLD): Promise<void> {

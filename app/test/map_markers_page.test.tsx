@@ -2,19 +2,19 @@
  * The map's markers on the Map tab itself: the page, the fake map view and the real reference
  * service, from a camera coming to rest to a tap on a marker.
  */
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, waitFor } from '@testing-library/react-native';
 
 import { apiUrl, getApiResponse } from '../src/helpers/api_client';
 import { getOnlineMapApi } from '../src/helpers/api_endpoints';
 import { getImageConvertToBase64String } from '../src/helpers/api_client';
 import type { JsonRecord } from '../src/models/api_model';
-import { MapPage } from '../src/pages/map_page';
 import type { LatLngBounds } from '../src/platform/map_view_types';
 import type { DataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
 import { resetLocationScript } from './doubles/location';
 import { fakeMap, resetFakeMap } from './doubles/map_view';
 import { startReferenceService, type ReferenceService } from './reference_service';
+import { renderMapTab } from './map_tab_kit';
 
 jest.mock('../src/navigation', () => ({ pushRoute: async () => undefined }));
 
@@ -65,8 +65,7 @@ beforeEach(async () => {
 });
 
 it('a camera at rest shows the region’s markers and clusters; a marker tap raises the sheet with its location', async () => {
-  render(<MapPage />);
-  await waitFor(() => expect(fakeMap.cameraCalls().some((c) => c.kind === 'animateToBounds')).toBe(true));
+  await renderMapTab();
   await act(async () => fakeMap.move(region, 7));
   const markers = answer.markers as JsonRecord[];
   const clusters = answer.clusters as JsonRecord[];

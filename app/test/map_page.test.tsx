@@ -2,7 +2,7 @@
  * The Map tab drawn with the fake map view against the real reference service: the map view's
  * events, the floating buttons, the filter chip and the theme's map style.
  */
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ZOOM_OUT_TEXT, MapPage } from '../src/pages/map_page';
 import { DEFAULT_MAP_TARGET, INITIAL_MAP_ZOOM, MAP_TOP_PADDING } from '../src/pages/map_page_state';
@@ -12,6 +12,8 @@ import { resetLocationScript } from './doubles/location';
 import { fakeMap, resetFakeMap } from './doubles/map_view';
 import { callsTo } from './doubles/recorder';
 import { startReferenceService, type ReferenceService } from './reference_service';
+import { renderMapTab } from './map_tab_kit';
+import { renderApp } from './render_app';
 
 const mockRoutes = { pushed: [] as string[], filterResult: { isReload: false } as unknown };
 jest.mock('../src/navigation', () => ({
@@ -50,14 +52,8 @@ async function nearmeRequests(): Promise<Array<Record<string, string>>> {
   return (await service.requests()).filter((r) => r.path === '/api/mob_online_nearme/').map((r) => Object.fromEntries(r.form));
 }
 
-/** Renders the tab and waits for the start: the view created, the user framed. */
-async function renderMap() {
-  render(<MapPage />);
-  await waitFor(() => expect(fakeMap.cameraCalls().some((c) => c.kind === 'animateToBounds')).toBe(true));
-}
-
 it('starts the map at the default place, stores the view, applies the theme style and frames the user', async () => {
-  await renderMap();
+  await renderMapTab();
   const props = fakeMap.props!;
   expect(props.initialCamera).toEqual({ target: DEFAULT_MAP_TARGET, zoom: INITIAL_MAP_ZOOM, tilt: 0, bearing: 0 });
   expect(props.topPadding).toBe(MAP_TOP_PADDING);
@@ -75,7 +71,7 @@ it('starts the map at the default place, stores the view, applies the theme styl
 });
 
 it('marks the map as loading while the camera moves, until the region refresh has run', async () => {
-  await renderMap();
+  await renderMapTab();
   const seen: boolean[] = [false];
   store.addListener(() => {
     if (seen[seen.length - 1] !== store.isMapLoading) seen.push(store.isMapLoading);
@@ -91,7 +87,7 @@ it('marks the map as loading while the camera moves, until the region refresh ha
 });
 
 it('a region refresh that fails leaves the loading flag set until a later one completes', async () => {
-  await renderMap();
+  await renderMapTab();
   await waitFor(() => expect(store.isMapLoading).toBe(false));
   await service.override({ path: '/api/mob_online_map/', body: 'not json' });
   act(() => fakeMap.move(fakeMap.region));
@@ -103,7 +99,7 @@ it('a region refresh that fails leaves the loading flag set until a later one co
 });
 
 it('zoom buttons zoom by one level; "–" is an en dash; faded buttons take no taps', async () => {
-  await renderMap();
+  await renderMapTab();
   const zoomIn = screen.getByRole('button', { name: 'Zoom in' });
   const zoomOut = screen.getByRole('button', { name: 'Zoom out' });
   expect(screen.getByText('+')).toBeTruthy();
@@ -128,7 +124,7 @@ it('zoom buttons zoom by one level; "–" is an en dash; faded buttons take no t
 });
 
 it('the filter chip opens the filter and re-frames only when the filter changed', async () => {
-  await renderMap();
+  await renderMapTab();
   const requests = (await nearmeRequests()).length;
   const chip = screen.getByRole('button', { name: /^Filter: Buy .*at ATMs, Tellers$/ });
   await act(async () => fireEvent.press(chip));
@@ -144,14 +140,14 @@ it('the filter chip opens the filter and re-frames only when the filter changed'
 });
 
 it('the my-location button asks for the position again', async () => {
-  await renderMap();
+  await renderMapTab();
   expect(callsTo('locationGetPosition')).toHaveLength(1);
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'My location' })));
   await waitFor(() => expect(callsTo('locationGetPosition')).toHaveLength(2));
 });
 
 it('the page keeps the one view while it stays mounted, and releases it when removed', async () => {
-  render(<MapPage />);
+  await renderApp(<MapPage />);
   await waitFor(() => expect(store.mapController).toBe(fakeMap.handle));
   screen.unmount();
   expect(fakeMap.mounted).toBe(false);

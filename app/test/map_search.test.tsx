@@ -2,7 +2,7 @@
  * The place search: row composition and selection, and the bar against the reference service's
  * geocoder (the real one, on loopback).
  */
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import * as apiEndpoints from '../src/helpers/api_endpoints';
 import { autoCompleteSuggestions } from '../src/helpers/api_endpoints';
@@ -12,6 +12,7 @@ import type { DataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
 import { callsTo, clearPlatformCalls } from './doubles/recorder';
 import { startReferenceService, type ReferenceService } from './reference_service';
+import { renderApp } from './render_app';
 
 let service: ReferenceService;
 let store: DataStore;
@@ -87,8 +88,8 @@ describe('composing a row', () => {
 });
 
 describe('the result list', () => {
-  it('no list: "Try search further..."; a list whose features all lack a country: an empty panel', () => {
-    const { rerender } = render(<SearchResultItemsBlock results={null} onSelected={() => undefined} />);
+  it('no list: "Try search further..."; a list whose features all lack a country: an empty panel', async () => {
+    const { rerender } = await renderApp(<SearchResultItemsBlock results={null} onSelected={() => undefined} />);
     expect(screen.getByText(TRY_SEARCH_FURTHER)).toBeTruthy();
     rerender(
       <SearchResultItemsBlock results={[feature({ name: 'Nowhere' }), feature({ name: 'Elsewhere', type: 'city' })]} onSelected={() => undefined} />,
@@ -112,14 +113,14 @@ describe('the search bar against the geocoder', () => {
     return (await service.requests()).filter((r) => r.path === '/photon/api/').map((r) => String(r.query.q));
   }
 
-  function renderBar() {
-    render(<MapSearchBar changeMapView={changeMapView} onFocus={onFocus} />);
+  async function renderBar() {
+    await renderApp(<MapSearchBar changeMapView={changeMapView} onFocus={onFocus} />);
     const input = screen.getByTestId('map-search-input');
     act(() => fireEvent(input, 'focus'));
     return input;
   }
 
-  async function typeAndSettle(input: ReturnType<typeof renderBar>, text: string, requests: number) {
+  async function typeAndSettle(input: Awaited<ReturnType<typeof renderBar>>, text: string, requests: number) {
     act(() => fireEvent.changeText(input, text));
     await waitFor(async () => expect(await photonQueries()).toHaveLength(requests), { timeout: 3000 });
     await waitFor(() => expect(screen.getByTestId('map-search-bar').props.accessibilityState).toEqual({ busy: false }));
@@ -132,7 +133,7 @@ describe('the search bar against the geocoder', () => {
       .filter((l) => l.includes(' ('));
 
   it('typing fast sends one request with the last text, and lists its places', async () => {
-    const input = renderBar();
+    const input = await renderBar();
     expect(onFocus).toHaveBeenCalledTimes(1);
     act(() => {
       for (const t of ['B', 'Be', 'Ber', 'Berl', 'Berli', 'Berlin']) fireEvent.changeText(input, t);
@@ -144,7 +145,7 @@ describe('the search bar against the geocoder', () => {
   });
 
   it('"Par" asks but keeps the old list; a fourth character replaces it', async () => {
-    const input = renderBar();
+    const input = await renderBar();
     await typeAndSettle(input, 'Berlin', 1);
     const berlin = rowTitles();
     expect(berlin.length).toBeGreaterThan(0);
@@ -157,7 +158,7 @@ describe('the search bar against the geocoder', () => {
   });
 
   it('blanks around the text are not sent, but the length rule counts them', async () => {
-    const input = renderBar();
+    const input = await renderBar();
     await typeAndSettle(input, '  Ro', 1);
     expect(await photonQueries()).toEqual(['Ro']);
     // Four characters with the blanks: the answer for "Ro" is taken.
@@ -167,14 +168,14 @@ describe('the search bar against the geocoder', () => {
   });
 
   it('"&", "#" and "+" reach the geocoder whole in q', async () => {
-    const input = renderBar();
+    const input = await renderBar();
     await typeAndSettle(input, 'A&B #1+2=3%', 1);
     expect(await photonQueries()).toEqual(['A&B #1+2=3%']);
   });
 
   it('answers whose features all lack a country show an empty panel', async () => {
     await service.override({ path: '/photon/api/', body: JSON.stringify({ features: [feature({ name: 'Atlantis', type: 'city' }, [0, 0])] }) });
-    const input = renderBar();
+    const input = await renderBar();
     await typeAndSettle(input, 'Atlantis', 1);
     expect(screen.getByTestId('search-panel')).toBeTruthy();
     expect(screen.queryByText(TRY_SEARCH_FURTHER)).toBeNull();
@@ -183,13 +184,13 @@ describe('the search bar against the geocoder', () => {
 
   it('an answer without features gives no list: "Try search further..."', async () => {
     await service.override({ path: '/photon/api/', body: '{"type":"FeatureCollection"}' });
-    const input = renderBar();
+    const input = await renderBar();
     await typeAndSettle(input, 'Nothing', 1);
     expect(screen.getByText(TRY_SEARCH_FURTHER)).toBeTruthy();
   });
 
   it('a failed request keeps the list and stops the ring', async () => {
-    const input = renderBar();
+    const input = await renderBar();
     await typeAndSettle(input, 'Berlin', 1);
     const berlin = rowTitles();
     for (const [k, o] of [
@@ -204,7 +205,7 @@ describe('the search bar against the geocoder', () => {
   });
 
   it('choosing a result hands its extent to the map with is_search_clicked; then the bar closes and asks with an empty text', async () => {
-    const input = renderBar();
+    const input = await renderBar();
     await typeAndSettle(input, 'Berlin', 1);
     const answer = await autoCompleteSuggestions('Berlin');
     const berlin = (answer!.features as Array<{ properties: { name: string; country: string; extent: number[] } }>).find(
@@ -224,7 +225,7 @@ describe('the search bar against the geocoder', () => {
       path: '/photon/api/',
       body: JSON.stringify({ features: [feature({ name: 'Limbo', type: 'city', country: 'Nowhere' })] }),
     });
-    const input = renderBar();
+    const input = await renderBar();
     await typeAndSettle(input, 'Limbo', 1);
     await act(async () => fireEvent.press(screen.getByText('Limbo (city)')));
     expect(changeMapView).not.toHaveBeenCalled();
@@ -232,7 +233,7 @@ describe('the search bar against the geocoder', () => {
   });
 
   it('the clear button empties the text and hands it over at once; Escape closes the bar', async () => {
-    const input = renderBar();
+    const input = await renderBar();
     await typeAndSettle(input, 'Berlin', 1);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Clear' })));
     await waitFor(async () => expect(await photonQueries()).toEqual(['Berlin', '']));
@@ -253,7 +254,7 @@ describe('the search bar against the geocoder', () => {
       .spyOn(apiEndpoints, 'autoCompleteSuggestions')
       .mockImplementation((text: string) => new Promise((resolve) => gates.set(text, resolve)));
     try {
-      const input = renderBar();
+      const input = await renderBar();
       act(() => fireEvent.changeText(input, 'Paris'));
       await waitFor(() => expect(gates.has('Paris')).toBe(true), { timeout: 3000 });
       act(() => fireEvent.changeText(input, 'Rome'));
@@ -272,7 +273,7 @@ describe('the search bar against the geocoder', () => {
   });
 
   it('closed, the bar shows the ring while the map loads, the search icon otherwise', async () => {
-    render(<MapSearchBar changeMapView={changeMapView} onFocus={onFocus} />);
+    await renderApp(<MapSearchBar changeMapView={changeMapView} onFocus={onFocus} />);
     expect(screen.queryByTestId('map-loading-ring')).toBeNull();
     act(() => store.startMapLoading());
     expect(screen.getByTestId('map-loading-ring')).toBeTruthy();

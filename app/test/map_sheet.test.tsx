@@ -3,13 +3,14 @@
  * hysteresis, the navigation bar when a snap starts, the reset when it shuts, and the tab
  * action; then the real sheet widget moved through its controller.
  */
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import { SheetController, type SnapTarget } from '../src/pages/widgets/map/sheet_controller';
 import { onSheetPositionChanged, onSheetSnapComplete, onSheetSnapStart, sheetTabAction } from '../src/pages/widgets/map/snapping_panel_rules';
 import { SnappingPanelWidget } from '../src/pages/widgets/map/snapping_panel_widget';
 import { defaultLocationRecord, type DataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
+import { renderApp } from './render_app';
 
 let store: DataStore;
 
@@ -112,7 +113,7 @@ describe('the tab action', () => {
 
 describe('the sheet widget', () => {
   async function renderSheet(controller: SheetController) {
-    render(<SnappingPanelWidget sheetController={controller} panelScrollController={{ current: null }} initialTab={0} />);
+    await renderApp(<SnappingPanelWidget sheetController={controller} panelScrollController={{ current: null }} initialTab={0} />);
     const area = screen.UNSAFE_root.findAll((n) => typeof n.props.onLayout === 'function')[0];
     await act(async () => area.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } }));
   }

@@ -1,7 +1,7 @@
 /**
  * The Near Me tab against the real reference service, with a scripted location service.
  */
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { apiUrl, getApiResponse } from '../src/helpers/api_client';
@@ -9,7 +9,6 @@ import { getNearMeApi } from '../src/helpers/api_endpoints';
 import { getImageConvertToBase64String } from '../src/helpers/api_client';
 import { formatDistance } from '../src/helpers/text_helper';
 import { closeTopAlert, openAlertCount } from '../src/helpers/alerts';
-import { AlertHost } from '../src/pages/widgets/alert_host';
 import type { JsonRecord } from '../src/models/api_model';
 import { NEARME_LOAD_FAILED, NearmePage } from '../src/pages/nearme_page';
 import { LocalDateTime } from '../src/platform/date_time';
@@ -20,6 +19,7 @@ import { expirePositionRequests, locationScript, openPositionRequests, resetLoca
 import { platformScript } from './doubles/platform_services';
 import { callsTo, clearPlatformCalls } from './doubles/recorder';
 import { startReferenceService, type RecordedRequest, type ReferenceService } from './reference_service';
+import { renderApp } from './render_app';
 
 // The route table pulls in every screen; the tab only needs to push routes and await results.
 const mockRoutes = { pushed: [] as string[], filterResult: { isReload: false } as unknown };
@@ -68,15 +68,6 @@ beforeEach(async () => {
   store.generalData = { ...sheets };
 });
 
-function renderTab() {
-  return render(
-    <>
-      <NearmePage />
-      <AlertHost />
-    </>,
-  );
-}
-
 async function nearmeRequests(): Promise<RecordedRequest[]> {
   return (await service.requests()).filter((r) => r.path === '/api/mob_online_nearme/');
 }
@@ -89,11 +80,25 @@ function rows() {
   return screen.getAllByTestId('nearme-row-icon');
 }
 
-async function pull() {
-  const control = screen.UNSAFE_getByType(RefreshControl);
+function refreshControl() {
+  return screen.UNSAFE_getByType(RefreshControl);
+}
+
+/** Pulls the list down: a check without the full-page loading starts. */
+async function startPull() {
   await act(async () => {
-    control.props.onRefresh();
+    refreshControl().props.onRefresh();
   });
+}
+
+async function pullEnded() {
+  await waitFor(() => expect(refreshControl().props.refreshing).toBe(false));
+}
+
+/** Pulls the list down and waits until that check has ended. */
+async function pull() {
+  await startPull();
+  await pullEnded();
 }
 
 /** What the real service answers near the scripted position, to build altered replies from. */
@@ -183,7 +188,7 @@ describe('permission and position', () => {
 
   it.each(flows)('$name', async (flow) => {
     Object.assign(locationScript, flow.script);
-    renderTab();
+    await renderApp(<NearmePage />);
     await expectShows(flow.shows);
     expect(callsTo('locationRequestPermission').filter(([a]) => (a as { dialogShown: boolean }).dialogShown)).toHaveLength(flow.dialogs);
     if (flow.script.permission === 'deniedForever') expect(callsTo('locationRequestPermission')).toHaveLength(0);
@@ -205,14 +210,14 @@ describe('permission and position', () => {
   });
 
   it('a position time-out keeps the older list, and a pull never shows the full-page loading', async () => {
-    renderTab();
+    await renderApp(<NearmePage />);
     await showsList();
     const before = rows().length;
     expect(before).toBeGreaterThan(0);
     const requestsBefore = (await nearmeRequests()).length;
 
     locationScript.position = { kind: 'hang' };
-    await pull();
+    await startPull();
     expect(openPositionRequests()).toBe(1);
     expect(screen.queryByText(LOADING)).toBeNull();
     expect(screen.getByTestId('nearme-list')).toBeTruthy();
@@ -225,7 +230,7 @@ describe('permission and position', () => {
 
   it('a time-out on the first check shows "No locations found." with "Try again"', async () => {
     locationScript.position = { kind: 'hang' };
-    renderTab();
+    await renderApp(<NearmePage />);
     await waitFor(() => expect(openPositionRequests()).toBe(1));
     expect(screen.getByText(LOADING)).toBeTruthy();
     await act(async () => expirePositionRequests());
@@ -243,8 +248,10 @@ describe('the request and the list', () => {
   it('sends the filter and the position, with is_vertical "1" and is_search "0", on every check', async () => {
     store.setFilters(2, 1, false, true);
     locationScript.position = { kind: 'fix', latitude: 50, longitude: 14.421 };
-    renderTab();
+    await renderApp(<NearmePage />);
     await waitFor(async () => expect(await nearmeRequests()).toHaveLength(1));
+    // The pull-to-refresh control comes with the list.
+    await showsList();
     await pull();
     await waitFor(async () => expect(await nearmeRequests()).toHaveLength(2));
     for (const request of await nearmeRequests()) {
@@ -276,7 +283,7 @@ describe('the request and the list', () => {
     const reply = await shortReply(4);
     const locations = reply.locations as JsonRecord[];
     await answerNearme(JSON.stringify(reply));
-    renderTab();
+    await renderApp(<NearmePage />);
     await showsList();
     expect(rows()).toHaveLength(locations.length);
     const labels = screen
@@ -292,7 +299,7 @@ describe('the request and the list', () => {
   });
 
   it('switching the unit changes the texts at the next redraw, without a new request', async () => {
-    renderTab();
+    await renderApp(<NearmePage />);
     await showsList();
     const count = (await nearmeRequests()).length;
     await act(async () => {
@@ -310,7 +317,7 @@ describe('the request and the list', () => {
     delete locations[0].place;
     locations[1].city = null;
     await answerNearme(JSON.stringify(reply));
-    renderTab();
+    await renderApp(<NearmePage />);
     await showsList();
     expect(screen.getAllByText('N/A')).toHaveLength(2);
   });
@@ -321,24 +328,26 @@ describe('the request and the list', () => {
     ['an error reply of the service', () => '{"error":"Server is busy"}', 'Server is busy'],
   ])('%s keeps the previous list', async (_name, alter, alert) => {
     const reply = await shortReply(3);
-    renderTab();
+    await renderApp(<NearmePage />);
     await showsList();
     const before = rows().length;
     const requestsBefore = (await nearmeRequests()).length;
     await answerNearme(alter(reply));
-    await pull();
-    expect(await nearmeRequests()).toHaveLength(requestsBefore + 1);
+    await startPull();
+    // The service's error is shown first; the check ends once it is closed.
     if (alert) {
       expect(await screen.findByText(alert)).toBeTruthy();
       act(() => closeTopAlert());
     }
+    await pullEnded();
+    expect(await nearmeRequests()).toHaveLength(requestsBefore + 1);
     expect(openAlertCount()).toBe(0);
     expect(screen.getByTestId('nearme-list')).toBeTruthy();
     expect(rows()).toHaveLength(before);
   });
 
   it('a complete reply without locations shows "No locations found." with "Try again"', async () => {
-    renderTab();
+    await renderApp(<NearmePage />);
     await showsList();
     const reply = await shortReply(1);
     await answerNearme(JSON.stringify({ ...reply, locations: [] }));
@@ -351,7 +360,7 @@ describe('the request and the list', () => {
   });
 
   it('offline shows "No internet connection." with "Try again", even with an older list held', async () => {
-    renderTab();
+    await renderApp(<NearmePage />);
     await showsList();
     platformScript.online = false;
     await pull();
@@ -369,7 +378,7 @@ describe('the request and the list', () => {
     ['the icon job fails', async () => void (store.generalData = { ...sheets, operator_icon_sprite_base64: '!!not base64!!' })],
   ])('when %s the page leaves the loading state and says so', async (_name, breakIt) => {
     await breakIt();
-    renderTab();
+    await renderApp(<NearmePage />);
     await waitFor(() => expect(screen.getByText('No locations found.')).toBeTruthy());
     expect(screen.queryByText(LOADING)).toBeNull();
     expect(callsTo('toast')).toContainEqual([NEARME_LOAD_FAILED]);
@@ -381,14 +390,14 @@ describe('creating the page', () => {
     appBox('rateApp').put('isRated', false);
     appBox('rateApp').put('isNeverRate', false);
     appBox('rateApp').put('nextRateDateTime', LocalDateTime.now().addSeconds(-60));
-    renderTab();
+    await renderApp(<NearmePage />);
     await waitFor(() => expect(screen.getByText('Rate Us')).toBeTruthy());
     await waitFor(async () => expect(await nearmeRequests()).toHaveLength(1));
     act(() => closeTopAlert());
   });
 
   it('does not ask when the question is not due', async () => {
-    renderTab();
+    await renderApp(<NearmePage />);
     await showsList();
     expect(screen.queryByText('Rate Us')).toBeNull();
     expect(appBox('rateApp').get('nextRateDateTime')).toBeInstanceOf(LocalDateTime);
@@ -397,7 +406,7 @@ describe('creating the page', () => {
 
 describe('the title bar and a tap on a row', () => {
   it('the filter reloads only when it says so; the settings button opens the settings', async () => {
-    renderTab();
+    await renderApp(<NearmePage />);
     await showsList();
     const count = (await nearmeRequests()).length;
 
@@ -428,7 +437,7 @@ describe('the title bar and a tap on a row', () => {
     const first = (reply.locations as JsonRecord[])[0];
     const operator = (reply.operators as JsonRecord[]).find((o) => String(o.id) === String(first.id_operator));
     expect(operator).toBeDefined();
-    renderTab();
+    await renderApp(<NearmePage />);
     await showsList();
     let notified = 0;
     store.addListener(() => notified++);
@@ -444,7 +453,7 @@ describe('the title bar and a tap on a row', () => {
     const reply = await shortReply(3);
     for (const l of reply.locations as JsonRecord[]) l.id_operator = '999999';
     await answerNearme(JSON.stringify(reply));
-    renderTab();
+    await renderApp(<NearmePage />);
     await showsList();
     const operatorBefore = store.operatorDetails;
     let notified = 0;

@@ -11,9 +11,10 @@ import { TabReviews } from '../src/pages/widgets/details/tab_reviews';
 import { appBox } from '../src/services/boxes';
 import type { DataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
-import { progressRings, render, setUpDetailsService, textOf } from './details_tabs_kit';
+import { progressRings, setUpDetailsService, textOf } from './details_tabs_kit';
 import { platformScript } from './doubles/platform_services';
 import { callsTo } from './doubles/recorder';
+import { renderApp } from './render_app';
 
 const LOCATION_URL = 'https://ordalux.example/atm/riga-central-station-42';
 
@@ -38,7 +39,7 @@ const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<st
 describe('TabOperator', () => {
   it('shows "loading..." and a ring while the details record is empty', async () => {
     store.onlineDetails = {};
-    await render(<TabOperator />);
+    await renderApp(<TabOperator />);
     expect(screen.getByText('loading...')).toBeTruthy();
     expect(progressRings()).toHaveLength(1);
     expect(rows()).toHaveLength(0);
@@ -46,7 +47,7 @@ describe('TabOperator', () => {
 
   it('contacts with only the operator and phone 1 give exactly two rows', async () => {
     store.onlineDetails = detailsWith({ operator: 'Coin Corner', phone1: '+371 2000 0000', website: '', email: null });
-    await render(<TabOperator />);
+    await renderApp(<TabOperator />);
     expect(rows()).toHaveLength(2);
     expect(screen.getByText('Coin Corner')).toBeTruthy();
     expect(screen.getByText('+371 2000 0000')).toBeTruthy();
@@ -65,7 +66,7 @@ describe('TabOperator', () => {
       facebook: 'https://facebook.example/coincorner',
       telegram: 'https://t.example/coincorner',
     });
-    await render(<TabOperator />);
+    await renderApp(<TabOperator />);
     expect(rows()).toHaveLength(9);
     expect(screen.getAllByRole('link').map((l) => textOf(l))).toEqual([
       'https://coincorner.example',
@@ -99,7 +100,7 @@ describe('TabOperator', () => {
     ['telegram', 'https://t.example/coincorner', 'https://t.example/coincorner'],
   ])('the %s link %s opens %s', async (key, value, opened) => {
     store.onlineDetails = detailsWith({ operator: 'Coin Corner', [key]: value });
-    await render(<TabOperator />);
+    await renderApp(<TabOperator />);
     fireEvent.press(screen.getByRole('link', { name: value }));
     await waitFor(() => expect(callsTo('launchUrl')).toEqual([[opened]]));
   });
@@ -110,7 +111,7 @@ describe('TabOperator', () => {
     ['phone 2 reads its own flags', { phone2: '+371 2000 0001', ph1_is_call: '1', ph2_is_whatsapp: '1' }, [false, false, true]],
   ])('channel marks: %s', async (_name, phone, expected) => {
     store.onlineDetails = detailsWith({ operator: 'Coin Corner', ...phone });
-    await render(<TabOperator />);
+    await renderApp(<TabOperator />);
     expect(rows()).toHaveLength(2);
     const yes = ['Voice', 'SMS', 'WhatsApp'].map((label) => screen.queryByLabelText(`${label}: yes`) !== null);
     const no = ['Voice', 'SMS', 'WhatsApp'].map((label) => screen.queryByLabelText(`${label}: no`) !== null);
@@ -121,7 +122,7 @@ describe('TabOperator', () => {
 
   it('ticks are green and crosses red', async () => {
     store.onlineDetails = detailsWith({ operator: 'Coin Corner', phone1: '+371 2000 0000', ph1_is_call: '1' });
-    await render(<TabOperator />);
+    await renderApp(<TabOperator />);
     const colourOf = (label: string) => screen.getByLabelText(label).findAll((n) => (n.type as unknown) === 'Text')[0]?.props.style;
     await waitFor(() => expect(flat(colourOf('Voice: yes')).color).toBe('#4CAF50'));
     expect(flat(colourOf('SMS: no')).color).toBe('#F44336');
@@ -129,7 +130,7 @@ describe('TabOperator', () => {
 
   it('the copy button puts the number on the clipboard and says so', async () => {
     store.onlineDetails = detailsWith({ operator: 'Coin Corner', phone1: '+371 2000 0000' });
-    await render(<TabOperator />);
+    await renderApp(<TabOperator />);
     fireEvent.press(screen.getByRole('button', { name: /^Copy phone number / }));
     await waitFor(() => expect(callsTo('toast')).toEqual([['Phone "+371 2000 0000" is copied to the clipboard.']]));
     expect(callsTo('clipboard')).toEqual([['+371 2000 0000']]);
@@ -150,7 +151,7 @@ describe('TabReviews', () => {
 
   it('an empty list shows "No reviews yet." and a centred "Add Feedback"', async () => {
     store.onlineDetails = detailsWith({ operator: 'Coin Corner' }, { feedbacks: [] });
-    await render(<TabReviews isLoading={false} changeLoading={noop} />);
+    await renderApp(<TabReviews isLoading={false} changeLoading={noop} />);
     expect(screen.getByText('No reviews yet.')).toBeTruthy();
     expect(flat(screen.getByTestId('add-feedback-row').props.style).justifyContent).toBe('center');
     expect(screen.queryAllByTestId('review-entry')).toHaveLength(0);
@@ -158,7 +159,7 @@ describe('TabReviews', () => {
 
   it('one review shows the button at the left above the review', async () => {
     store.onlineDetails = detailsWith({ operator: 'Coin Corner' }, { feedbacks: [review()] });
-    await render(<TabReviews isLoading={false} changeLoading={noop} />);
+    await renderApp(<TabReviews isLoading={false} changeLoading={noop} />);
     expect(screen.queryByText('No reviews yet.')).toBeNull();
     expect(flat(screen.getByTestId('add-feedback-row').props.style).justifyContent).toBe('flex-start');
     const all = screen.root.findAll((n) => n.props.testID === 'add-feedback-row' || n.props.testID === 'review-entry', { deep: true });
@@ -179,7 +180,7 @@ describe('TabReviews', () => {
         ],
       },
     );
-    await render(<TabReviews isLoading={false} changeLoading={noop} />);
+    await renderApp(<TabReviews isLoading={false} changeLoading={noop} />);
     const [unanswered, answered] = screen.getAllByTestId('review-entry');
     expect(within(unanswered).queryByTestId('operator-response')).toBeNull();
     expect(within(unanswered).queryByText("Operator's response:")).toBeNull();
@@ -192,21 +193,21 @@ describe('TabReviews', () => {
 
   it.each([['0'], [''], ['2'], [null], [undefined]])('rating %p shows the red warning mark', async (rating) => {
     store.onlineDetails = detailsWith({ operator: 'Coin Corner' }, { feedbacks: [review({ feedback_rating: rating })] });
-    await render(<TabReviews isLoading={false} changeLoading={noop} />);
+    await renderApp(<TabReviews isLoading={false} changeLoading={noop} />);
     expect(screen.getByLabelText('Negative review')).toBeTruthy();
     expect(screen.queryByLabelText('Positive review')).toBeNull();
   });
 
   it('"Add Feedback" opens the comment form of the location page', async () => {
     store.onlineDetails = detailsWith({ operator: 'Coin Corner' }, { feedbacks: [] });
-    await render(<TabReviews isLoading={false} changeLoading={noop} />);
+    await renderApp(<TabReviews isLoading={false} changeLoading={noop} />);
     fireEvent.press(screen.getByRole('button', { name: 'Add Feedback' }));
     await waitFor(() => expect(callsTo('launchUrl')).toEqual([[`${LOCATION_URL}#comment-send`]]));
   });
 
   it('without feedbacks shows a ring while online, and while loading even offline', async () => {
     store.onlineDetails = {};
-    const view = await render(<TabReviews isLoading={false} changeLoading={noop} />);
+    const view = await renderApp(<TabReviews isLoading={false} changeLoading={noop} />);
     expect(progressRings()).toHaveLength(1);
     expect(screen.queryByText('No internet connection.')).toBeNull();
     appBox('session').put('has_internet', false);
@@ -227,7 +228,7 @@ describe('TabReviews against the service', () => {
       merge: { feedbacks: [{ feedback_rating: '1', feedback_date: '2024-05-05', feedback_body: 'Works.' }] },
     });
     const loading: boolean[] = [];
-    await render(<TabReviews isLoading={false} changeLoading={(v) => loading.push(v)} />);
+    await renderApp(<TabReviews isLoading={false} changeLoading={(v) => loading.push(v)} />);
     expect(screen.getByText('No internet connection.')).toBeTruthy();
     platformScript.online = true;
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));

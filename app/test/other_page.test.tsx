@@ -2,13 +2,12 @@
  * The Other tab against the real reference service and a real SQLite: the refresh rule, the
  * three states, the search, the country cards and the manufacturers' tiles.
  */
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { apiUrl, getApiResponse } from '../src/helpers/api_client';
 import { getOtherServicesApi } from '../src/helpers/api_endpoints';
 import * as imageCodec from '../src/helpers/image_codec';
 import { getImageConvertToBase64String } from '../src/helpers/api_client';
-import { AlertHost } from '../src/pages/widgets/alert_host';
 import type { JsonRecord } from '../src/models/api_model';
 import { OTHER_LOADING_TEXT, OtherPage } from '../src/pages/other_page';
 import { isOtherRefreshDue, OTHER_CACHE_TIME_KEY, OTHER_LOAD_FAILED, OtherPageState } from '../src/pages/other_page_state';
@@ -20,6 +19,7 @@ import { freshInstall } from './app_env';
 import { platformScript } from './doubles/platform_services';
 import { callsTo } from './doubles/recorder';
 import { startReferenceService, type ReferenceService } from './reference_service';
+import { renderApp } from './render_app';
 
 const mockRoutes = { pushed: [] as string[], onFilter: (() => ({ isReload: false })) as () => unknown };
 jest.mock('../src/navigation', () => ({
@@ -69,15 +69,6 @@ beforeEach(async () => {
 
 async function catalogueRequests(): Promise<number> {
   return (await service.requests()).filter((r) => r.path === PATH).length;
-}
-
-function renderTab() {
-  return render(
-    <>
-      <OtherPage />
-      <AlertHost />
-    </>,
-  );
 }
 
 async function showsCountries() {
@@ -196,7 +187,7 @@ describe('the data load', () => {
 
 describe('the page', () => {
   it('loads on creation: "Retrieving other services ...", then the countries with their flags', async () => {
-    renderTab();
+    await renderApp(<OtherPage />);
     expect(screen.getByText(OTHER_LOADING_TEXT)).toBeTruthy();
     await showsCountries();
     expect(shownCountryNames()).toEqual(countriesForBitcoinBuy());
@@ -207,7 +198,7 @@ describe('the page', () => {
   });
 
   it.each(['ger', 'GER', 'Ger', 'gEr'])('"%s" keeps Germany and Algeria; clearing the field shows all again', async (text) => {
-    renderTab();
+    await renderApp(<OtherPage />);
     await showsCountries();
     const all = shownCountryNames();
     await type(text);
@@ -219,7 +210,7 @@ describe('the page', () => {
   });
 
   it('a search that matches nothing shows the empty message, by "has_internet"', async () => {
-    renderTab();
+    await renderApp(<OtherPage />);
     await showsCountries();
     await type('zzz');
     expect(screen.getByText('No services found.')).toBeTruthy();
@@ -230,7 +221,7 @@ describe('the page', () => {
 
   it('keeps the search text across a reload', async () => {
     mockRoutes.onFilter = () => ({ isReload: true });
-    renderTab();
+    await renderApp(<OtherPage />);
     await showsCountries();
     await type('ger');
     const narrowed = shownCountryNames();
@@ -243,7 +234,7 @@ describe('the page', () => {
   });
 
   it('a filter that comes back with isReload false does not reload; true reloads for the new filter', async () => {
-    renderTab();
+    await renderApp(<OtherPage />);
     await showsCountries();
     const buyList = shownCountryNames();
     const requests = await catalogueRequests();
@@ -276,7 +267,7 @@ describe('the page', () => {
   });
 
   it('opens a country to its manufacturers, and a tile between "Show" and "Close"', async () => {
-    renderTab();
+    await renderApp(<OtherPage />);
     await showsCountries();
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Germany' }));
@@ -314,7 +305,7 @@ describe('the page', () => {
 
   it('"Try again" after an offline first run loads the catalogue', async () => {
     platformScript.online = false;
-    renderTab();
+    await renderApp(<OtherPage />);
     await waitFor(() => expect(screen.getByText('No internet connection.')).toBeTruthy());
     expect(callsTo('toast')).toEqual([['No internet connection.']]);
     platformScript.online = true;
@@ -327,7 +318,7 @@ describe('the page', () => {
 
   it('"Error getOtherServicesApi" ends the loading: the local catalogue if any, and a toast', async () => {
     await service.override({ path: PATH, body: '{"countries": [], "manufacturers": [], "services": [{"crypto": "BTC"}]}' });
-    renderTab();
+    await renderApp(<OtherPage />);
     await waitFor(() => expect(screen.getByText('No services found.')).toBeTruthy());
     expect(callsTo('toast')).toEqual([[OTHER_LOAD_FAILED]]);
     expect(await (await SqliteService.database).query('SELECT * FROM other_services')).toEqual([]);
@@ -338,7 +329,7 @@ describe('the page', () => {
     appBox('session').put(OTHER_CACHE_TIME_KEY, Math.round(Date.now() / 1000) - 86401);
     await service.reset();
     await service.override({ path: PATH, body: 'not json' });
-    renderTab();
+    await renderApp(<OtherPage />);
     await showsCountries();
     expect(shownCountryNames()).toEqual(countriesForBitcoinBuy());
     expect(callsTo('toast')).toEqual([[OTHER_LOAD_FAILED]]);
@@ -347,7 +338,7 @@ describe('the page', () => {
 
   it('a missing sprite sheet still shows the countries and makers, without pictures', async () => {
     store.generalData = {};
-    renderTab();
+    await renderApp(<OtherPage />);
     await showsCountries();
     expect(shownCountryNames()).toEqual(countriesForBitcoinBuy());
     expect(screen.queryAllByTestId('country-flag')).toEqual([]);
@@ -359,7 +350,7 @@ describe('the page', () => {
   });
 
   it('opens /settings from the title bar', async () => {
-    renderTab();
+    await renderApp(<OtherPage />);
     await showsCountries();
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
@@ -374,7 +365,7 @@ describe('a manufacturer tile', () => {
     new Map([[7, { id: 7, name: 'Test Maker', about: '<p>Builds <b>kiosks</b>.</p>', map_url: 'https://maker.example/map', ...fields }]]);
 
   async function open(manufacturers: Map<number, JsonRecord>, cryptosByService: Map<number, Array<{ id: string; buy: string; sell: string }>>) {
-    render(<ServiceTile manufacturers={manufacturers} service={service1} cryptos={cryptosByService} />);
+    await renderApp(<ServiceTile manufacturers={manufacturers} service={service1} cryptos={cryptosByService} />);
     await act(async () => {
       fireEvent.press(screen.getByText('Show'));
     });

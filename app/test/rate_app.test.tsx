@@ -2,19 +2,19 @@
  * The rate-the-app flow: when the question is due, what each button writes, the report that
  * reaches the real reference service, and the follow-up dialogs.
  */
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, PixelRatio } from 'react-native';
 
 import { settings } from '../src/config/settings';
 import { assignStoredRating, feedbackMailUrl, getUserId, rateStarSize, showRatePopup } from '../src/helpers/rate_app';
 import { closeTopAlert, openAlertCount } from '../src/helpers/alerts';
-import { AlertHost } from '../src/pages/widgets/alert_host';
 import { LocalDateTime } from '../src/platform/date_time';
 import { appBox } from '../src/services/boxes';
 import { freshInstall, restartApp } from './app_env';
 import { rawBoxStorage } from './doubles/kv_backend';
 import { callsTo } from './doubles/recorder';
 import { startReferenceService, type ReferenceService } from './reference_service';
+import { renderApp } from './render_app';
 
 const WEEK_MICROS = 604_800_000_000;
 const T0 = LocalDateTime.parse('2025-03-01 09:15:30.123456');
@@ -68,10 +68,6 @@ async function ratingsOfThisInstall() {
   return (await service.ratings()).filter((r) => r.num === id);
 }
 
-function renderHost() {
-  return render(<AlertHost />);
-}
-
 async function flushZeroDelay() {
   await act(async () => {
     await new Promise((r) => setTimeout(r, 0));
@@ -79,7 +75,7 @@ async function flushZeroDelay() {
 }
 
 async function openQuestion(clock = manualClock(T0)) {
-  renderHost();
+  await renderApp();
   await act(async () => {
     void showRatePopup(clock.now);
   });
@@ -108,7 +104,7 @@ describe('when the question is due', () => {
     ['flags never written, time passed', { next: T0 }, T0.addSeconds(1), true],
   ])('%s', async (_name, stored, now, due) => {
     seed(stored);
-    renderHost();
+    await renderApp();
     let scheduled = false;
     act(() => {
       scheduled = assignStoredRating(() => now);
@@ -123,7 +119,7 @@ describe('when the question is due', () => {
   });
 
   it('with nothing stored, the next time is set a week ahead and nothing is shown', async () => {
-    renderHost();
+    await renderApp();
     expect(assignStoredRating(() => T0)).toBe(false);
     await flushZeroDelay();
     expect(openAlertCount()).toBe(0);
@@ -132,7 +128,7 @@ describe('when the question is due', () => {
 
   it('a question closed without a button is still a week away', async () => {
     seed({ isRated: false, isNeverRate: false, next: T0 });
-    renderHost();
+    await renderApp();
     const shownAt = T0.addSeconds(10);
     assignStoredRating(() => shownAt);
     await flushZeroDelay();

@@ -2,7 +2,7 @@
  * The settings page on a real SQLite: the switches move at once, the saves keep the last
  * position chosen, the choice survives a restart, and the store redraws the app from it.
  */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { getFormattedDistance } from '../src/helpers/text_helper';
@@ -12,6 +12,7 @@ import { getApiModel, useDataStore, type DataStore } from '../src/stores/data_st
 import { useAppTheme } from '../src/stores/use_theme';
 import { DARK_THEME, LIGHT_THEME } from '../src/config/constants';
 import { freshInstall, restartApp } from './app_env';
+import { renderApp } from './render_app';
 
 const mockRoutes = { popped: 0 };
 jest.mock('../src/navigation', () => ({
@@ -52,7 +53,7 @@ beforeEach(async () => {
 
 it('shows the headings and the options, both switches off for miles and light', async () => {
   await withGeneralRow(store);
-  render(<SettingsPage />);
+  await renderApp(<SettingsPage />);
   for (const text of ['Settings', 'Distance in:', 'Miles', 'KM', 'Theme:', 'Light', 'Dark']) expect(screen.getByText(text)).toBeTruthy();
   expect(kmSwitch().props.value).toBe(false);
   expect(darkSwitch().props.value).toBe(false);
@@ -62,7 +63,7 @@ it('shows the headings and the options, both switches off for miles and light', 
 
 it('"KM" is stored and still selected after a restart (the database closed and opened again)', async () => {
   await withGeneralRow(store);
-  render(<SettingsPage />);
+  await renderApp(<SettingsPage />);
   await flip(kmSwitch, true);
   expect(kmSwitch().props.value).toBe(true);
   expect(await storedRow()).toEqual({ is_km: 1, is_dark: 0 });
@@ -73,7 +74,7 @@ it('"KM" is stored and still selected after a restart (the database closed and o
   expect(restarted.isKm).toBe(false);
   // What the loading screen does at start: the general row into the store.
   restarted.setGeneralData((await getApiModel().getGeneral())[0]);
-  render(<SettingsPage />);
+  await renderApp(<SettingsPage />);
   expect(kmSwitch().props.value).toBe(true);
   expect(darkSwitch().props.value).toBe(false);
 });
@@ -84,7 +85,7 @@ it.each([
   ['on, off, on, off', [true, false, true, false], 0],
 ])('flipping quickly (%s) stores the last position', async (_name, values, stored) => {
   await withGeneralRow(store);
-  render(<SettingsPage />);
+  await renderApp(<SettingsPage />);
   for (const v of values) {
     // Each move is drawn at once; none of the saves has finished yet.
     act(() => {
@@ -103,7 +104,7 @@ it.each([
 
 it('the two switches flipped in turn both end as chosen', async () => {
   await withGeneralRow(store);
-  render(<SettingsPage />);
+  await renderApp(<SettingsPage />);
   // All three within one frame: the page compares with its own latest positions.
   act(() => {
     fireEvent(kmSwitch(), 'valueChange', true);
@@ -122,14 +123,14 @@ it('the two switches flipped in turn both end as chosen', async () => {
 it('moving a switch to the position it shows does nothing', async () => {
   await withGeneralRow(store, 1, 0);
   const update = jest.spyOn(getApiModel(), 'updateIsKm');
-  render(<SettingsPage />);
+  await renderApp(<SettingsPage />);
   await flip(kmSwitch, true);
   expect(update).not.toHaveBeenCalled();
 });
 
 it('without a general record the switch moves, nothing is stored, and it snaps back at the next notification', async () => {
   const update = jest.spyOn(getApiModel(), 'updateIsDark');
-  render(<SettingsPage />);
+  await renderApp(<SettingsPage />);
   await flip(darkSwitch, true);
   expect(darkSwitch().props.value).toBe(true);
   expect(update).not.toHaveBeenCalled();
@@ -151,7 +152,7 @@ it('"Dark" redraws the screens in the dark theme and gives the map its dark styl
     const s = useDataStore();
     return <Text testID="other-screen">{`${theme.brightness} ${getFormattedDistance(s, { km: '2.5', miles: '1.6' })}`}</Text>;
   }
-  render(
+  await renderApp(
     <>
       <SettingsPage />
       <AnotherScreen />

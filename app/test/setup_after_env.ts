@@ -1,3 +1,6 @@
+/* Per-test setup: fresh platform doubles, a frame clock that React sees, and a quiet console. */
+import { act } from '@testing-library/react-native';
+
 import { resetPlatformScript } from './doubles/platform_services';
 import { clearPlatformCalls } from './doubles/recorder';
 
@@ -5,3 +8,26 @@ beforeEach(() => {
   resetPlatformScript();
   clearPlatformCalls();
 });
+
+// The worklets mock installs a bare timer as requestAnimationFrame when it loads; load it now so
+// that the wrap below stays in place. Animated and the stack navigator draw their frames through
+// it, and each frame sets state: deliver every frame inside act(), as a renderer handles a frame
+// as one event, so the frame's updates are applied before the test reads the screen.
+require('react-native-worklets');
+const nextFrame = globalThis.requestAnimationFrame;
+globalThis.requestAnimationFrame = (callback: FrameRequestCallback) =>
+  nextFrame((time: number) => {
+    act(() => callback(time));
+  });
+
+// The app's diagnostic lines (platform/log.ts) go to console.log: dozens per file, expected in the
+// failure paths the tests drive. They print with ORDALUX_TEST_LOG=1; warnings and errors always do.
+if (!process.env.ORDALUX_TEST_LOG) console.log = () => undefined;
+
+// @react-navigation/stack still imports InteractionManager, which React Native now reports as
+// deprecated once per file; nothing in the app or the tests can change that import.
+const warn = console.warn;
+console.warn = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].startsWith('InteractionManager has been deprecated')) return;
+  warn(...args);
+};

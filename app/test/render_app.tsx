@@ -1,0 +1,76 @@
+/**
+ * Rendering the way the app's root does (router.tsx): the screens inside the safe-area provider
+ * with the dialog host drawn above them, and, for tests that move between pages, a stack in the
+ * navigation container that the app's navigation functions drive.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, render, type RenderResult } from '@testing-library/react-native';
+import type { ComponentType, ReactElement, ReactNode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { navigationRef, pushRoute } from '../src/navigation';
+import { AlertHost } from '../src/pages/widgets/alert_host';
+import { BrandIcon } from '../src/pages/widgets/brand_icon';
+import { OutlinedMapIcon } from '../src/pages/widgets/outlined_map_icon';
+
+function Root({ children }: { children?: ReactNode }) {
+  return (
+    <SafeAreaProvider>
+      {children}
+      <AlertHost />
+    </SafeAreaProvider>
+  );
+}
+
+/**
+ * An icon whose font is still loading draws nothing and redraws once it has loaded, after the
+ * test has moved on; the fonts are loaded first, so every icon draws its glyph at once.
+ */
+async function loadIconFonts(): Promise<void> {
+  await Promise.all([MaterialIcons, BrandIcon, OutlinedMapIcon].map((set) => (set as unknown as { loadFont(): Promise<void> }).loadFont()));
+}
+
+/**
+ * Renders `ui` under the root's providers with the dialog host above it (rerender keeps both).
+ * Without `ui`, only the dialog host: for tests of the dialogs themselves.
+ */
+export async function renderApp(ui: ReactElement = <></>): Promise<RenderResult> {
+  await loadIconFonts();
+  const result = render(ui, { wrapper: Root });
+  // What the first effects start and finish at once (a stored value read, a permission check
+  // answered from memory) is applied before the test reads the screen.
+  await act(async () => undefined);
+  return result;
+}
+
+const Stack = createStackNavigator();
+
+/**
+ * The given pages as one stack, opened at the first of them (or `initial`), without transitions;
+ * pushRoute, popRoute and replaceRoute move between them as in the app.
+ */
+export async function renderRoutes(routes: Record<string, ComponentType>, initial = Object.keys(routes)[0]): Promise<RenderResult> {
+  return renderApp(
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false, animation: 'none' }}>
+        {Object.entries(routes).map(([name, page]) => (
+          <Stack.Screen key={name} name={name} component={page} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+/**
+ * Opens `name` above the current page and lets it draw. The result comes wrapped: awaiting a bare
+ * promise of the page's result would wait until the page closes.
+ */
+export async function openRoute<T = unknown>(name: string): Promise<{ result: Promise<T | undefined> }> {
+  let result!: Promise<T | undefined>;
+  await act(async () => {
+    result = pushRoute<T>(name);
+  });
+  return { result };
+}
