@@ -3,7 +3,7 @@
  * each shows for a location and what its buttons hand to the platform.
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Dimensions, Text } from 'react-native';
+import { Dimensions, StyleSheet, Text } from 'react-native';
 
 import { directionsUrl, formatOpenHours, locationShareText } from '../src/helpers/text_helper';
 import type { JsonRecord } from '../src/models/api_model';
@@ -99,7 +99,7 @@ describe('DetailsHeader', () => {
   ])('isDetailPage %s: drag handle %s, top corners %i', (isDetailPage, handle, radius) => {
     render(<DetailsHeader isDetailPage={isDetailPage} />);
     expect(screen.queryByTestId('drag-handle') !== null).toBe(handle);
-    const style = screen.getByTestId('details-header').props.style;
+    const style = StyleSheet.flatten(screen.getByTestId('details-header').props.style);
     expect(style.borderTopLeftRadius).toBe(radius);
     expect(style.borderTopRightRadius).toBe(radius);
   });

@@ -98,10 +98,9 @@ function ChangeLogContent() {
   const theme = useAppTheme();
   const entry = kChangeLogDesc[appVersionId];
   return (
-    <ScrollView style={{ flexGrow: 0 }}>
-      <Text style={{ color: theme.primaryColorDark, fontSize: 20, fontWeight: 'bold' }}>{`Version ${entry.version}:`}</Text>
-      <View style={{ height: 10 }} />
-      <Text style={{ color: theme.primaryColorDark, fontSize: 17 }}>{entry.desc}</Text>
+    <ScrollView style={styles.popupScroll} contentContainerStyle={styles.changeLog}>
+      <Text style={[styles.version, { color: theme.primaryColorDark }]}>{`Version ${entry.version}:`}</Text>
+      <Text style={[styles.popupText, { color: theme.primaryColorDark }]}>{entry.desc}</Text>
     </ScrollView>
   );
 }
@@ -109,8 +108,8 @@ function ChangeLogContent() {
 function MessageContent({ text }: { text: string }) {
   const theme = useAppTheme();
   return (
-    <ScrollView style={{ flexGrow: 0 }}>
-      <Text style={{ color: theme.primaryColorDark, fontSize: 17 }}>{text}</Text>
+    <ScrollView style={styles.popupScroll}>
+      <Text style={[styles.popupText, { color: theme.primaryColorDark }]}>{text}</Text>
     </ScrollView>
   );
 }
@@ -264,4 +263,8 @@ const styles = StyleSheet.create({
   visuallyHidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   // Kept mounted (state and map view survive), but neither drawn nor reachable.
   hidden: { display: 'none' },
+  popupScroll: { flexGrow: 0 },
+  changeLog: { gap: 10 },
+  version: { fontSize: 20, fontWeight: 'bold' },
+  popupText: { fontSize: 17 },
 });

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { ActivityIndicator, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { type DecodedSheet } from '../helpers/image_codec';
 import { getSpritePartImageContainer } from '../helpers/sprite_cut';
@@ -144,10 +144,14 @@ export function OverviewLoading() {
     void state.current.updateOverview();
   }, []);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colorScheme.background }}>
+    <View style={[styles.page, { backgroundColor: theme.colorScheme.background }]}>
       <ActivityIndicator size="large" color={theme.progressIndicatorColor} accessibilityLabel="Loading" />
-      <View style={{ height: 20 }} />
-      <Text style={{ color: theme.primaryColorDark, fontSize: 14 }}>One more second, please...</Text>
+      <Text style={[styles.text, { color: theme.primaryColorDark }]}>One more second, please...</Text>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 20 },
+  text: { fontSize: 14 },
+});

@@ -4,8 +4,8 @@
  * fiat currencies offered in each direction.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ReactElement, ReactNode } from 'react';
-import { Text, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { argb } from '../../../config/constants';
 import type { JsonRecord } from '../../../models/api_model';
@@ -81,28 +81,11 @@ export function feesText(direction: Direction, details: JsonRecord, crypto: Json
 
 function CentredText({ value }: { value: string }) {
   const theme = useAppTheme();
-  return <Text style={{ color: theme.highlightColor, textAlign: 'center' }}>{value}</Text>;
-}
-
-/** The fiat currencies offered in the direction, centred. */
-export function getFiats(direction: Direction, location: JsonRecord): ReactElement {
-  return <CentredText value={fiatsText(direction, location)} />;
-}
-
-/** The price line, centred, or nothing. */
-export function getPrice(direction: Direction, details: JsonRecord, crypto: JsonRecord): ReactElement | null {
-  const value = priceText(direction, details, crypto);
-  return value === null ? null : <CentredText value={value} />;
-}
-
-/** The fee line, centred, or nothing. */
-export function getFees(direction: Direction, details: JsonRecord, crypto: JsonRecord): ReactElement | null {
-  const value = feesText(direction, details, crypto);
-  return value === null ? null : <CentredText value={value} />;
+  return <Text style={[styles.centred, { color: theme.highlightColor }]}>{value}</Text>;
 }
 
 /** A filled tick when the direction is offered, a filled cross when it is not. */
-export function getBuySellIcon(supported: boolean): ReactElement {
+function BuySellMark({ supported }: { supported: boolean }) {
   return (
     <View accessible accessibilityRole="image" accessibilityLabel={supported ? 'Available' : 'Not available'}>
       {supported ? <MaterialIcons name="check-circle" size={24} color={TICK_COLOR} /> : <MaterialIcons name="cancel" size={24} color={CROSS_COLOR} />}
@@ -114,25 +97,38 @@ function CryptoNameCell({ crypto }: { crypto: JsonRecord }) {
   const theme = useAppTheme();
   const icon = crypto.image_data;
   return (
-    <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+    <View style={styles.nameCell}>
       {isSpriteIcon(icon) ? <SpriteIconView icon={icon} /> : null}
-      <View style={{ width: 10 }} />
-      <Text style={{ color: theme.highlightColor, flexShrink: 1 }}>{text(crypto.name)}</Text>
+      <Text style={[styles.name, { color: theme.highlightColor }]}>{text(crypto.name)}</Text>
     </View>
   );
 }
 
-function directionCell(direction: Direction, element: JsonRecord, crypto: JsonRecord, details: JsonRecord, showFees: boolean): ReactNode {
+/** The tick or cross of one direction; in fees mode, under an offered one, its price and fee lines. */
+function DirectionCell({
+  direction,
+  element,
+  crypto,
+  details,
+  showFees,
+}: {
+  direction: Direction;
+  element: JsonRecord;
+  crypto: JsonRecord;
+  details: JsonRecord;
+  showFees: boolean;
+}) {
   const supported = isYes(element[direction]);
+  const price = supported && showFees ? priceText(direction, details, crypto) : null;
+  const fees = supported && showFees ? feesText(direction, details, crypto) : null;
   return (
-    <View style={{ paddingHorizontal: 3, alignItems: 'center' }}>
-      {getBuySellIcon(supported)}
+    <View style={styles.directionCell}>
+      <BuySellMark supported={supported} />
       {supported && showFees ? (
-        <>
-          <View style={{ height: 10 }} />
-          {getPrice(direction, details, crypto)}
-          {getFees(direction, details, crypto)}
-        </>
+        <View style={styles.prices}>
+          {price === null ? null : <CentredText value={price} />}
+          {fees === null ? null : <CentredText value={fees} />}
+        </View>
       ) : null}
     </View>
   );
@@ -163,22 +159,36 @@ export function CurrenciesTable({ showFees, location, showFiats }: CurrenciesTab
           showDivider
           cells={[
             <CryptoNameCell key="name" crypto={crypto} />,
-            directionCell('buy', element, crypto, details, showFees),
-            directionCell('sell', element, crypto, details, showFees),
+            <DirectionCell key="buy" direction="buy" element={element} crypto={crypto} details={details} showFees={showFees} />,
+            <DirectionCell key="sell" direction="sell" element={element} crypto={crypto} details={details} showFees={showFees} />,
           ]}
         />
       </View>,
     );
   });
   return (
-    <View style={{ padding: 10 }}>
+    <View style={styles.table}>
       <TableRow flexes={flexes} showDivider cells={['', <CentredText key="buy" value="Buy" />, <CentredText key="sell" value="Sell" />]} />
       {rows}
       {showFiats ? (
         <View testID="fiat-row">
-          <TableRow flexes={flexes} showDivider={false} cells={['', getFiats('buy', location), getFiats('sell', location)]} />
+          <TableRow
+            flexes={flexes}
+            showDivider={false}
+            cells={['', <CentredText key="buy" value={fiatsText('buy', location)} />, <CentredText key="sell" value={fiatsText('sell', location)} />]}
+          />
         </View>
       ) : null}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  table: { padding: 10 },
+  centred: { textAlign: 'center' },
+  nameCell: { flexDirection: 'row', alignItems: 'center' },
+  // 10 after the icon, and also without one, so the names line up.
+  name: { flexShrink: 1, marginLeft: 10 },
+  directionCell: { paddingHorizontal: 3, alignItems: 'center' },
+  prices: { marginTop: 10, alignItems: 'center' },
+});

@@ -4,7 +4,7 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Ref } from 'react';
-import { Dimensions, FlatList, Pressable, Text, View } from 'react-native';
+import { Dimensions, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { directionsUrl, locationKind, locationShareText } from '../../../helpers/text_helper';
 import { openUrl } from '../../../helpers/url_helper';
@@ -45,7 +45,7 @@ export function ShareButtons({ onShare, location }: { onShare: () => void; locat
   );
   // Gaps only between buttons and between lines: none after the last button or below the last line.
   return (
-    <View testID="share-buttons" style={{ flexDirection: 'row', flexWrap: 'wrap', paddingLeft: 20, columnGap: 15, rowGap: 10 }}>
+    <View testID="share-buttons" style={styles.shareButtons}>
       {button('directions', 'Directions', () => launch(directionsUrl(location)))}
       {button('share', 'Share', onShare)}
       {button('link', 'More', () => launch(String(location.url ?? '')))}
@@ -67,84 +67,72 @@ export function DetailsHeader({ headerRef, isDetailPage, onLayout }: DetailsHead
   const operator = store.operatorDetails;
   const photos = photoAddresses(location.images);
   const showLogo = operator.is_visible === '1';
+  // The sheet's rounded top; the full page is square.
+  const corner = isDetailPage ? 0 : 18;
   return (
     <View
       ref={headerRef}
       testID="details-header"
       onLayout={(e) => onLayout?.(e.nativeEvent.layout.height)}
-      style={{
-        backgroundColor: theme.primaryColor,
-        alignItems: 'flex-start',
-        borderTopLeftRadius: isDetailPage ? 0 : 18,
-        borderTopRightRadius: isDetailPage ? 0 : 18,
-      }}
+      style={[styles.header, { backgroundColor: theme.primaryColor, borderTopLeftRadius: corner, borderTopRightRadius: corner }]}
     >
-      <View style={{ height: 10 }} />
       {isDetailPage ? null : (
-        <View style={{ alignSelf: 'stretch', alignItems: 'center' }}>
-          <View testID="drag-handle" style={{ width: 30, height: 5, borderRadius: 2.5, backgroundColor: '#E0E0E0' }} />
+        <View style={styles.handleRow}>
+          <View testID="drag-handle" style={styles.handle} />
         </View>
       )}
-      <Text
-        accessibilityRole="header"
-        style={{
-          alignSelf: 'stretch',
-          paddingLeft: 20,
-          paddingTop: 20,
-          paddingRight: 20,
-          fontSize: 18,
-          fontWeight: '400',
-          color: theme.highlightColor,
-        }}
-      >
+      <Text accessibilityRole="header" style={[styles.place, { color: theme.highlightColor }]}>
         {String(location.place ?? '')}
       </Text>
-      <View style={{ height: 10 }} />
-      <View style={{ flexDirection: 'row' }}>
-        <View style={{ width: 20 }} />
+      <View style={styles.kindRow}>
         <Text style={{ color: theme.primaryColorLight }}>{locationKind(location.service_type)}</Text>
       </View>
-      <View style={{ height: 20 }} />
       {showLogo ? (
         <Pressable
           accessibilityRole="link"
           accessibilityLabel="Operator's website"
           onPress={() => launch(String(operator.url ?? ''))}
-          style={{ paddingLeft: 20, paddingBottom: 30 }}
+          style={styles.logo}
         >
           <ShowImage key={String(operator.logo_img_url ?? '')} height={67} address={String(operator.logo_img_url ?? '')} width={200} />
         </Pressable>
       ) : null}
       <ShareButtons onShare={() => void shareLocation(location).catch(() => undefined)} location={location} />
-      <View style={{ height: 16 }} />
-      {photos.length > 0 ? (
-        <View style={{ alignSelf: 'stretch', paddingHorizontal: 24 }}>
+      {/* Holds its place 16 below the buttons also without photos. */}
+      <View style={styles.photos}>
+        {photos.length > 0 ? (
           <FlatList
             testID="photo-strip"
             horizontal
             data={photos}
             keyExtractor={(item, k) => `${k}:${item}`}
-            style={{ height: 220 }}
+            style={styles.strip}
             showsHorizontalScrollIndicator={false}
             // Photos are fetched only when they come into view.
             initialNumToRender={1}
             maxToRenderPerBatch={1}
             windowSize={1}
             renderItem={({ item, index }) => (
-              <View
-                style={{ flexDirection: 'row' }}
-                accessible
-                accessibilityRole="image"
-                accessibilityLabel={`Photo ${index + 1} of ${photos.length}`}
-              >
+              <View style={styles.photo} accessible accessibilityRole="image" accessibilityLabel={`Photo ${index + 1} of ${photos.length}`}>
                 <ShowImage key={item} height={220} address={item} width={220} />
-                <View style={{ width: 10 }} />
               </View>
             )}
           />
-        </View>
-      ) : null}
-      <View style={{ height: 15 }} />
+        ) : null}
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  header: { alignItems: 'flex-start', paddingTop: 10, paddingBottom: 15 },
+  handleRow: { alignSelf: 'stretch', alignItems: 'center' },
+  handle: { width: 30, height: 5, borderRadius: 2.5, backgroundColor: '#E0E0E0' },
+  place: { alignSelf: 'stretch', paddingLeft: 20, paddingTop: 20, paddingRight: 20, fontSize: 18, fontWeight: '400' },
+  kindRow: { flexDirection: 'row', paddingLeft: 20, marginTop: 10, marginBottom: 20 },
+  logo: { paddingLeft: 20, paddingBottom: 30 },
+  shareButtons: { flexDirection: 'row', flexWrap: 'wrap', paddingLeft: 20, columnGap: 15, rowGap: 10 },
+  photos: { alignSelf: 'stretch', paddingHorizontal: 24, marginTop: 16 },
+  strip: { height: 220 },
+  photo: { flexDirection: 'row', paddingRight: 10 },
+});

@@ -81,8 +81,7 @@ function TabStrip({ controller, onTap }: { controller: TabController; onTap: (i:
   const theme = useAppTheme();
   const selected = useSyncExternalStore(controller.subscribe, () => controller.index);
   return (
-    <View testID="details-tab-strip" style={{ height: TAB_STRIP_HEIGHT, backgroundColor: theme.primaryColor }}>
-      <View style={{ height: 10 }} />
+    <View testID="details-tab-strip" style={{ height: TAB_STRIP_HEIGHT, paddingTop: 10, backgroundColor: theme.primaryColor }}>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist">
         {DETAILS_TABS.map((label, i) => (
           <Pressable

@@ -2,7 +2,7 @@
  * The "FEES/LIMITS" tab: the location's status, its prices and fees per cryptocurrency, the
  * service's remark and the identity checks it asks for.
  */
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { argb } from '../../../config/constants';
 import { HtmlCode } from '../html_code';
@@ -43,13 +43,11 @@ export function TabFeesLimits({ isLoading, changeLoading }: DetailsTabProps) {
     return <DetailsPending isLoading={isLoading} onRetry={() => void retryDetails(store, changeLoading)} />;
   }
   const status = statusColor(details.status_type);
-  const bold = { color: theme.highlightColor, fontWeight: 'bold' as const };
+  const bold = [styles.bold, { color: theme.highlightColor }];
   return (
-    <View style={{ padding: 12 }}>
-      <View style={{ height: 20 }} />
-      <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+    <View style={styles.tab}>
+      <View style={styles.status}>
         <Text style={bold}>Status:</Text>
-        <View style={{ width: 10 }} />
         <View
           testID="status-dot"
           accessible
@@ -57,19 +55,23 @@ export function TabFeesLimits({ isLoading, changeLoading }: DetailsTabProps) {
           accessibilityLabel={`Status colour ${status.name}`}
           style={{ width: 15, height: 15, borderRadius: 7.5, backgroundColor: status.color }}
         />
-        <View style={{ width: 10 }} />
-        <Text style={{ color: theme.highlightColor, flexShrink: 1 }}>{text(details.status_text)}</Text>
+        <Text style={[styles.statusText, { color: theme.highlightColor }]}>{text(details.status_text)}</Text>
       </View>
-      <View style={{ height: 15 }} />
-      <Text style={bold}>Prices and Fees: </Text>
-      <View style={{ height: 2 }} />
+      <Text style={[bold, styles.pricesTitle]}>Prices and Fees: </Text>
       <CurrenciesTable showFees location={store.locationItemDetails} showFiats />
       <Text style={{ color: theme.highlightColor, fontSize: 12, alignSelf: 'stretch' }}>{text(details.feed_message)}</Text>
-      <View style={{ height: 20 }} />
-      <Text style={bold}>Verifications:</Text>
-      <View style={{ height: 10 }} />
+      <Text style={[bold, styles.verificationsTitle]}>Verifications:</Text>
       <HtmlCode text={details.verifications} />
-      <View style={{ height: 50 }} />
     </View>
   );
 }
+
+// The steps between the blocks differ (20, 15, 2, 20, 10), so each carries its own margins.
+const styles = StyleSheet.create({
+  tab: { padding: 12, paddingTop: 32, paddingBottom: 62 },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  bold: { fontWeight: 'bold' },
+  statusText: { flexShrink: 1 },
+  pricesTitle: { marginTop: 15, marginBottom: 2 },
+  verificationsTitle: { marginTop: 20, marginBottom: 10 },
+});

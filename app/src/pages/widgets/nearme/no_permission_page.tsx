@@ -2,7 +2,7 @@
  * The two pages the Near Me tab shows instead of its list: the location permission is missing,
  * or the location service is off.
  */
-import { Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { LocationService } from '../../../platform/location';
 import { useAppTheme } from '../../../stores/use_theme';
@@ -12,13 +12,11 @@ function CentredMessage({ message, button }: { message: string; button: React.Re
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+    <View style={styles.column}>
       <View style={{ width: Math.round((width * 2) / 3) }}>
-        <Text style={{ textAlign: 'center', color: theme.primaryColorDark, fontSize: 16 }}>{message}</Text>
+        <Text style={[styles.message, { color: theme.primaryColorDark }]}>{message}</Text>
       </View>
-      <View style={{ height: 20 }} />
       {button}
-      <View style={{ height: 50 }} />
     </View>
   );
 }
@@ -57,3 +55,9 @@ export function NoLocationServicePage({ action }: { action: () => void }) {
     <CentredMessage message="Please enable geolocation services on your phone." button={<Button label="Enable geolocation" onPress={action} />} />
   );
 }
+
+// The 50 below the button lifts the pair a little above the middle.
+const styles = StyleSheet.create({
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 20, paddingBottom: 50 },
+  message: { textAlign: 'center', fontSize: 16 },
+});

@@ -3,7 +3,7 @@
  * of radius 8) with a search icon before the text and the hint in grey. Reports every change.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 
 export const SEARCH_FILL = '#F1F3F4';
 const HINT_GREY = '#9E9E9E';
@@ -17,9 +17,8 @@ export interface SearchInputProps {
 
 export function SearchInput({ value, hintText, onChanged }: SearchInputProps) {
   return (
-    <View style={{ flexDirection: 'row', alignItems: 'center', backgroundColor: SEARCH_FILL, borderRadius: 8, paddingHorizontal: 12, height: 48 }}>
+    <View style={styles.field}>
       <MaterialIcons name="search" size={24} color={HINT_GREY} />
-      <View style={{ width: 10 }} />
       <TextInput
         value={value}
         onChangeText={onChanged}
@@ -29,8 +28,13 @@ export function SearchInput({ value, hintText, onChanged }: SearchInputProps) {
         autoCorrect={false}
         autoCapitalize="none"
         returnKeyType="search"
-        style={{ flex: 1, fontSize: 16, color: '#000000', paddingVertical: 0, borderWidth: 0, outlineWidth: 0 }}
+        style={styles.input}
       />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  field: { flexDirection: 'row', alignItems: 'center', gap: 10, backgroundColor: SEARCH_FILL, borderRadius: 8, paddingHorizontal: 12, height: 48 },
+  input: { flex: 1, fontSize: 16, color: '#000000', paddingVertical: 0, borderWidth: 0, outlineWidth: 0 },
+});
