@@ -97,8 +97,5 @@ export const locationService = {
   isLocationServiceEnabled,
   getCurrentPosition,
   openLocationSettings,
-};
+} satisfies LocationModule; // one shape with the other build and the test double (contracts.ts)
 export type LocationService = typeof locationService;
-
-// One shape with the other build and the test double (contracts.ts).
-({ checkPermission, requestPermission, isLocationServiceEnabled, getCurrentPosition, openLocationSettings }) satisfies LocationModule;
