@@ -21,6 +21,7 @@ import {
   type Insets,
   type PressableStateCallbackType,
   type StyleProp,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
@@ -46,6 +47,10 @@ export interface ButtonProps {
   ref?: Ref<View>;
   /** Extra properties for the pressable (layout callbacks, keyboard focus, ripple). */
   pressableProps?: Omit<ComponentProps<typeof Pressable>, 'style' | 'onPress' | 'disabled' | 'children' | 'hitSlop' | 'testID'>;
+}
+
+function labelShadow(color: string): TextStyle {
+  return { textShadowColor: color, textShadowOffset: { width: 0.4, height: 0.2 }, textShadowRadius: 1 };
 }
 
 function resolve(style: ButtonProps['style'], state: PressableStateCallbackType): StyleProp<ViewStyle> {
@@ -88,7 +93,9 @@ export function Button({ label, onPress, look = 'filled', icon, children, disabl
             resolve(style, state),
           ]}
         >
-          <Text style={[styles.filledLabel, { color: raised.foreground, textShadowColor: theme.primaryColor }]}>{label}</Text>
+          {/* The text shadow's parts stay in one style object: the web build turns each object into
+              its own CSS, and a colour apart from its offset and radius draws no shadow. */}
+          <Text style={[styles.filledLabel, { color: raised.foreground, ...labelShadow(theme.primaryColor) }]}>{label}</Text>
         </Pressable>
       );
     }
@@ -153,12 +160,7 @@ const styles = StyleSheet.create({
     elevation: 2,
   },
   filledPressed: { elevation: 8 },
-  filledLabel: {
-    fontSize: 14,
-    fontWeight: '500',
-    textShadowOffset: { width: 0.4, height: 0.2 },
-    textShadowRadius: 1,
-  },
+  filledLabel: { fontSize: 14, fontWeight: '500' },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
