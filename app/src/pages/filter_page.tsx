@@ -4,8 +4,8 @@
  * opener whether anything changed ({"isReload": boolean}).
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ACCENT_COLOR } from '../config/constants';
 import { showAlert } from '../helpers/alerts';
@@ -16,6 +16,7 @@ import { useAppTheme } from '../stores/use_theme';
 import { CurrentFilterSelection } from './widgets/current_filter_selection';
 import { Button } from './widgets/button';
 import { isSpriteIcon, SpriteIconView } from './widgets/sprite_icon_view';
+import { SwitchRow } from './widgets/switch_row';
 import { BackButton, TitleBar, TitleBarSpacer } from './widgets/title_bar';
 
 export const SELECT_TYPE_MESSAGE = 'You need to select at least one of the two: "ATMs" or "Tellers" type.';
@@ -39,6 +40,55 @@ function selectionTexts(c: WorkingCopy): string[] {
 export function splitColumns<T>(entries: T[]): [T[], T[]] {
   const left = Math.ceil(entries.length / 2);
   return [entries.slice(0, left), entries.slice(left)];
+}
+
+/** One crypto of the list: its radio, and its icon and name, which choose it too. */
+function CryptoChoice({ record, selected, onChoose }: { record: JsonRecord; selected: boolean; onChoose: (id: string) => void }) {
+  const theme = useAppTheme();
+  const id = String(record.id);
+  const name = String(record.name ?? '');
+  const choose = () => onChoose(id);
+  const icon = isSpriteIcon(record.image_data) ? record.image_data : undefined;
+  return (
+    <View style={styles.cryptoEntry}>
+      <Pressable
+        accessibilityRole="radio"
+        accessibilityLabel={name}
+        accessibilityState={{ checked: selected }}
+        aria-checked={selected}
+        onPress={choose}
+        hitSlop={6}
+        style={styles.radio}
+      >
+        <MaterialIcons name={selected ? 'radio-button-checked' : 'radio-button-unchecked'} size={22} color={ACCENT_COLOR} />
+      </Pressable>
+      {/* The same choice for a tap on the name; keyboards use the radio itself. */}
+      <Pressable onPress={choose} focusable={false} style={styles.cryptoName}>
+        {icon ? <SpriteIconView icon={icon} testID={`crypto-icon-${id}`} /> : null}
+        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.text, { color: theme.highlightColor }, styles.name]}>
+          {name}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** A location type as a checkbox with its name. */
+function TypeCheckbox({ label, checked, onChange }: { label: string; checked: boolean; onChange: (value: boolean) => void }) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      accessibilityState={{ checked }}
+      aria-checked={checked}
+      onPress={() => onChange(!checked)}
+      style={styles.checkbox}
+    >
+      <MaterialIcons name={checked ? 'check-box' : 'check-box-outline-blank'} size={24} color={ACCENT_COLOR} />
+      <Text style={[styles.text, { color: theme.highlightColor }]}>{label}</Text>
+    </Pressable>
+  );
 }
 
 export function FilterPage() {
@@ -95,52 +145,7 @@ export function FilterPage() {
   };
 
   const [left, right] = splitColumns(initial.cryptos);
-  const textStyle = [styles.text, { color: theme.highlightColor }];
   const headingStyle = [styles.heading, { color: theme.highlightColor }];
-
-  const cryptoEntry = (record: JsonRecord) => {
-    const id = String(record.id);
-    const name = String(record.name ?? '');
-    const selected = id === copy.coinId;
-    const choose = () => update({ coinId: id });
-    const icon = isSpriteIcon(record.image_data) ? record.image_data : undefined;
-    return (
-      <View key={id} style={styles.cryptoEntry}>
-        <Pressable
-          accessibilityRole="radio"
-          accessibilityLabel={name}
-          accessibilityState={{ checked: selected }}
-          aria-checked={selected}
-          onPress={choose}
-          hitSlop={6}
-          style={styles.radio}
-        >
-          <MaterialIcons name={selected ? 'radio-button-checked' : 'radio-button-unchecked'} size={22} color={ACCENT_COLOR} />
-        </Pressable>
-        {/* The same choice for a tap on the name; keyboards use the radio itself. */}
-        <Pressable onPress={choose} focusable={false} style={styles.cryptoName}>
-          {icon ? <SpriteIconView icon={icon} testID={`crypto-icon-${id}`} /> : null}
-          <Text numberOfLines={1} ellipsizeMode="tail" style={[textStyle, styles.name]}>
-            {name}
-          </Text>
-        </Pressable>
-      </View>
-    );
-  };
-
-  const checkbox = (label: string, checked: boolean, onChange: (v: boolean) => void): ReactNode => (
-    <Pressable
-      accessibilityRole="checkbox"
-      accessibilityLabel={label}
-      accessibilityState={{ checked }}
-      aria-checked={checked}
-      onPress={() => onChange(!checked)}
-      style={styles.checkbox}
-    >
-      <MaterialIcons name={checked ? 'check-box' : 'check-box-outline-blank'} size={24} color={ACCENT_COLOR} />
-      <Text style={textStyle}>{label}</Text>
-    </Pressable>
-  );
 
   return (
     // Filling the page's card exactly keeps the scroll view bounded to the screen (the stack's
@@ -155,32 +160,34 @@ export function FilterPage() {
       </TitleBar>
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={headingStyle}>Direction: </Text>
-        <View style={styles.row}>
-          <Text style={textStyle}>Buy</Text>
-          <Switch
-            accessibilityLabel="Sell"
-            value={copy.isSell}
-            onValueChange={(v) => update({ isSell: v })}
-            trackColor={{ true: 'rgba(39, 144, 161, 0.5)', false: theme.primaryColorLight }}
-            thumbColor={copy.isSell ? ACCENT_COLOR : theme.cardColor}
-            {...({ activeThumbColor: ACCENT_COLOR } as object)}
-            style={styles.switch}
-          />
-          <Text style={textStyle}>Sell</Text>
-        </View>
+        <SwitchRow left="Buy" right="Sell" value={copy.isSell} onChange={(v) => update({ isSell: v })} label="Sell" />
         <Text style={headingStyle}>Crypto Currency :</Text>
         <View style={styles.columns}>
           <View testID="crypto-column-left" style={styles.column}>
-            {left.map(cryptoEntry)}
+            {left.map((record) => (
+              <CryptoChoice
+                key={String(record.id)}
+                record={record}
+                selected={String(record.id) === copy.coinId}
+                onChoose={(id) => update({ coinId: id })}
+              />
+            ))}
           </View>
           <View testID="crypto-column-right" style={styles.column}>
-            {right.map(cryptoEntry)}
+            {right.map((record) => (
+              <CryptoChoice
+                key={String(record.id)}
+                record={record}
+                selected={String(record.id) === copy.coinId}
+                onChoose={(id) => update({ coinId: id })}
+              />
+            ))}
           </View>
         </View>
         <Text style={headingStyle}>Location Type: </Text>
         <View style={[styles.row, styles.types]}>
-          {checkbox('ATMs', copy.isAtm, (v) => update({ isAtm: v }))}
-          {checkbox('Tellers', copy.isTeller, (v) => update({ isTeller: v }))}
+          <TypeCheckbox label="ATMs" checked={copy.isAtm} onChange={(v) => update({ isAtm: v })} />
+          <TypeCheckbox label="Tellers" checked={copy.isTeller} onChange={(v) => update({ isTeller: v })} />
         </View>
         <Button label="Apply" onPress={() => void onFilterExit()} style={styles.apply} />
       </ScrollView>
@@ -194,7 +201,6 @@ const styles = StyleSheet.create({
   text: { fontSize: 16 },
   heading: { fontSize: 16, fontWeight: '600', marginTop: 20, marginBottom: 10 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  switch: { marginHorizontal: 10 },
   columns: { flexDirection: 'row' },
   column: { flex: 1, minWidth: 0 },
   cryptoEntry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },

@@ -10,12 +10,13 @@
  * of the store (without a general record nothing is stored, and the switch snaps back then).
  */
 import { useRef, useState, useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, View, type TextStyle } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { argb } from '../config/constants';
 import { popRoute } from '../navigation';
 import { getDataStore, useDataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
+import { SwitchRow } from './widgets/switch_row';
 import { BackButton, TitleBar, TitleBarSpacer, TitleText } from './widgets/title_bar';
 
 export const SETTINGS_ACCENT = argb('FF2790A1');
@@ -107,22 +108,6 @@ export function SettingsPage() {
   const changeDark = (value: boolean) => change('isDark', value);
 
   const title = get_textStyleTitle(theme.highlightColor);
-  const option = get_TextStyleOptions(theme.highlightColor);
-  const row = (left: string, right: string, value: boolean, onChange: (v: boolean) => void, label: string) => (
-    <View style={styles.switchRow}>
-      <Text style={option}>{left}</Text>
-      <Switch
-        accessibilityLabel={label}
-        value={value}
-        onValueChange={onChange}
-        trackColor={{ true: 'rgba(39, 144, 161, 0.5)', false: theme.primaryColorLight }}
-        thumbColor={value ? SETTINGS_ACCENT : theme.cardColor}
-        {...({ activeThumbColor: SETTINGS_ACCENT } as object)}
-        style={styles.switch}
-      />
-      <Text style={option}>{right}</Text>
-    </View>
-  );
 
   return (
     <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colorScheme.background }]}>
@@ -133,9 +118,9 @@ export function SettingsPage() {
       </TitleBar>
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={title}>Distance in:</Text>
-        {row('Miles', 'KM', shown.isKm, changeKm, 'Distance in KM')}
+        <SwitchRow left="Miles" right="KM" value={shown.isKm} onChange={changeKm} label="Distance in KM" style={styles.switchRow} />
         <Text style={[title, styles.secondTitle]}>Theme:</Text>
-        {row('Light', 'Dark', shown.isDark, changeDark, 'Dark theme')}
+        <SwitchRow left="Light" right="Dark" value={shown.isDark} onChange={changeDark} label="Dark theme" style={styles.switchRow} />
       </ScrollView>
     </View>
   );
@@ -145,6 +130,5 @@ const styles = StyleSheet.create({
   centredTitle: { flex: 1, textAlign: 'center' },
   content: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 30 },
   secondTitle: { marginTop: 20 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
-  switch: { marginHorizontal: 10 },
+  switchRow: { paddingVertical: 8 },
 });
