@@ -2,25 +2,21 @@
  * The details panel and page against the real reference service: which taps fetch the details
  * record, what a failed or unreadable reply leaves behind, and what closing the page resets.
  */
-// First: requests reach the real service through Node's own fetch.
-
-import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useRef, useState } from 'react';
 import { Dimensions, Text, type ScrollView } from 'react-native';
 
 import { getDetailsApi, getNearMeApi, updateDetailsApi } from '../src/helpers/api_endpoints';
-import { AlertHost } from '../src/pages/widgets/alert_host';
 import type { JsonRecord } from '../src/models/api_model';
+import { openAlertCount } from '../src/helpers/alerts';
 import { closeDetails, DetailPage } from '../src/pages/detail_page';
 import { DetailsPanel, TabController } from '../src/pages/widgets/details/details_panel';
-import { navigationRef, pushRoute } from '../src/navigation';
 import { appBox } from '../src/services/boxes';
 import { defaultOperatorRecord, type DataStore } from '../src/stores/data_store';
 import { platformScript } from './doubles/platform_services';
 import { freshInstall } from './app_env';
 import { startReferenceService, type ReferenceService } from './reference_service';
+import { openRoute, renderApp, renderRoutes } from './render_app';
 
 let service: ReferenceService;
 let sample: JsonRecord[];
@@ -72,16 +68,16 @@ async function settle() {
 }
 
 describe('DetailsPanel', () => {
-  it('with no location selected shows only a progress ring', () => {
+  it('with no location selected shows only a progress ring', async () => {
     store.resetLocationItemDetails();
-    render(<Panel />);
+    await renderApp(<Panel />);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByRole('tab')).toBeNull();
     expect(screen.queryByTestId('details-header')).toBeNull();
   });
 
   it('shows the five tabs and only the selected body', async () => {
-    render(<Panel />);
+    await renderApp(<Panel />);
     expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual([
       'LOCATION',
       'OPERATOR',
@@ -99,7 +95,7 @@ describe('DetailsPanel', () => {
   });
 
   it('a tap on OPERATOR with an empty record sends one request for the location; a second tap sends none', async () => {
-    render(<Panel />);
+    await renderApp(<Panel />);
     tap('OPERATOR');
     await waitFor(() => expect(Object.keys(store.onlineDetails)).toContain('contacts'));
     await settle();
@@ -113,14 +109,14 @@ describe('DetailsPanel', () => {
   });
 
   it.each(['REVIEWS', 'FEES/LIMITS'])('a first tap on %s fetches too', async (label) => {
-    render(<Panel />);
+    await renderApp(<Panel />);
     tap(label);
     await waitFor(() => expect(Object.keys(store.onlineDetails)).toContain('verifications'));
     expect(locationIdsSent(await detailsRequests())).toEqual([String(sample[0].id)]);
   });
 
   it('taps on LOCATION and CURRENCIES send nothing', async () => {
-    render(<Panel />);
+    await renderApp(<Panel />);
     tap('CURRENCIES');
     tap('LOCATION');
     tap('CURRENCIES');
@@ -131,17 +127,22 @@ describe('DetailsPanel', () => {
   });
 
   it.each([
-    ['a service error status', { status: 500, body: 'oops' }],
-    ['an error reply', { status: 200, body: '{"error":"Location is gone"}', contentType: 'application/json' }],
-  ])('after %s the record stays empty and the next tap asks again', async (_what, failure) => {
+    ['a service error status', { status: 500, body: 'oops' }, null],
+    ['an error reply', { status: 200, body: '{"error":"Location is gone"}', contentType: 'application/json' }, 'Location is gone'],
+  ])('after %s the record stays empty and the next tap asks again', async (_what, failure, alert) => {
     await service.override({ path: '/api/mob_online_details/', ...failure });
-    render(<Panel />);
+    await renderApp(<Panel />);
     tap('OPERATOR');
     await waitFor(async () => expect(await detailsRequests()).toHaveLength(1));
+    // The error reply shows its alert, and the request ends once it is closed.
+    if (alert) {
+      expect(await screen.findByText(alert)).toBeTruthy();
+      await act(async () => {
+        fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+      });
+    }
     await settle();
-    // The error reply shows its alert; close it.
-    const ok = screen.queryByRole('button', { name: 'OK' });
-    if (ok) fireEvent.press(ok);
+    expect(openAlertCount()).toBe(0);
     expect(store.onlineDetails).toEqual({});
     await service.reset();
     tap('REVIEWS');
@@ -151,7 +152,7 @@ describe('DetailsPanel', () => {
 
   it('offline: nothing is sent, no toast, and the reviews tab offers "Try again"', async () => {
     platformScript.online = false;
-    render(<Panel />);
+    await renderApp(<Panel />);
     tap('REVIEWS');
     expect(await screen.findByText('No internet connection.')).toBeTruthy();
     expect(await detailsRequests()).toHaveLength(0);
@@ -160,7 +161,7 @@ describe('DetailsPanel', () => {
 
   it('an unreadable reply leaves the record as it was and ends the loading state', async () => {
     await service.override({ path: '/api/mob_online_details/', status: 200, body: 'this is not JSON' });
-    render(<Panel />);
+    await renderApp(<Panel />);
     tap('REVIEWS');
     await waitFor(async () => expect(await detailsRequests()).toHaveLength(1));
     await settle();
@@ -174,16 +175,16 @@ describe('DetailsPanel', () => {
   it.each([
     [true, 56],
     [false, 20],
-  ])('with isDetailPage %s each body is at least screen − inset − 85 − %i high', (isDetailPage, bar) => {
-    render(<Panel isDetailPage={isDetailPage} />);
+  ])('with isDetailPage %s each body is at least screen − inset − 85 − %i high', async (isDetailPage, bar) => {
+    await renderApp(<Panel isDetailPage={isDetailPage} />);
     const expected = Dimensions.get('window').height - 0 - 85 - bar;
     for (const i of [0, 1, 2, 3, 4]) {
       expect(screen.getByTestId(`details-tab-body-${i}`, { includeHiddenElements: true }).props.style.minHeight).toBe(expected);
     }
   });
 
-  it('pins the tab strip once the header has scrolled away', () => {
-    render(<Panel />);
+  it('pins the tab strip once the header has scrolled away', async () => {
+    await renderApp(<Panel />);
     const scroll = screen.getByTestId('details-panel-scroll');
     expect(scroll.props.stickyHeaderIndices).toEqual([1]);
   });
@@ -247,28 +248,14 @@ describe('closing the details page', () => {
     expect(notified).toBe(1);
   });
 
-  const Stack = createStackNavigator();
   function Home() {
     return <Text>Home page</Text>;
   }
 
   it('the page: "Details" title, Back closes it and resets the store', async () => {
-    render(
-      <>
-        <NavigationContainer ref={navigationRef}>
-          <Stack.Navigator initialRouteName="/home" screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="/home" component={Home} />
-            <Stack.Screen name="/details" component={DetailPage} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <AlertHost />
-      </>,
-    );
+    await renderRoutes({ '/home': Home, '/details': DetailPage });
     await screen.findByText('Home page');
-    let closed!: Promise<unknown>;
-    act(() => {
-      closed = pushRoute('/details');
-    });
+    const { result: closed } = await openRoute('/details');
     expect(await screen.findByText('Details')).toBeTruthy();
     tap('OPERATOR');
     await waitFor(() => expect(Object.keys(store.onlineDetails)).toContain('contacts'));

@@ -2,19 +2,17 @@
  * The filter page: its working copy, the three ways out (all through onFilterExit), the result
  * handed to the opener, and the summary line.
  */
-import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import type { SpriteIcon } from '../src/helpers/sprite_cut';
-import { AlertHost } from '../src/pages/widgets/alert_host';
 import type { JsonRecord } from '../src/models/api_model';
 import { FilterPage, SELECT_TYPE_MESSAGE, type FilterResult } from '../src/pages/filter_page';
+import { navigationRef } from '../src/navigation';
 import { CurrentFilterSelection } from '../src/pages/widgets/current_filter_selection';
-import { navigationRef, pushRoute } from '../src/navigation';
 import type { DataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
+import { openRoute, renderApp, renderRoutes } from './render_app';
 
 function icon(width: number): SpriteIcon {
   return Object.freeze({ png: new Uint8Array([137, 80, 78, 71]), pixelWidth: 100, pixelHeight: 100, width, height: width });
@@ -31,35 +29,17 @@ function cryptos(n: number): Map<string, JsonRecord> {
   return m;
 }
 
-const Stack = createStackNavigator();
 function Home() {
   return <Text>Home page</Text>;
-}
-
-function Harness() {
-  return (
-    <>
-      <NavigationContainer ref={navigationRef}>
-        <Stack.Navigator initialRouteName="/home" screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="/home" component={Home} />
-          <Stack.Screen name="/filter" component={FilterPage} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <AlertHost />
-    </>
-  );
 }
 
 let store: DataStore;
 let notifications: number;
 
 async function openFilter(): Promise<{ result: Promise<FilterResult | undefined> }> {
-  render(<Harness />);
+  await renderRoutes({ '/home': Home, '/filter': FilterPage });
   await screen.findByText('Home page');
-  let result!: Promise<FilterResult | undefined>;
-  act(() => {
-    result = pushRoute<FilterResult>('/filter');
-  });
+  const { result } = await openRoute<FilterResult>('/filter');
   await screen.findByRole('button', { name: 'Apply' });
   notifications = 0;
   store.addListener(() => notifications++);
@@ -214,32 +194,32 @@ describe('CurrentFilterSelection', () => {
     [{ isSell: true, isAtm: false, isTeller: true }, ['Sell ', ' at ', '', 'Tellers', '']],
     [{ isSell: true, isAtm: true, isTeller: false }, ['Sell ', ' at ', 'ATMs', '', '']],
     [{ isSell: false, isAtm: false, isTeller: false }, ['Buy ', ' at ', '', '', 'N/A']],
-  ])('%o reads %j around the icon', (input, expected) => {
-    render(<CurrentFilterSelection {...input} coinId="1" isLarge />);
+  ])('%o reads %j around the icon', async (input, expected) => {
+    await renderApp(<CurrentFilterSelection {...input} coinId="1" isLarge />);
     expect(texts()).toEqual(expected);
   });
 
   it.each([
     [true, 15, 24],
     [false, 10, 12],
-  ])('isLarge %s uses font size %i and the %i-wide icon', (isLarge, fontSize, iconWidth) => {
-    render(<CurrentFilterSelection coinId="3" isLarge={isLarge} />);
+  ])('isLarge %s uses font size %i and the %i-wide icon', async (isLarge, fontSize, iconWidth) => {
+    await renderApp(<CurrentFilterSelection coinId="3" isLarge={isLarge} />);
     const iconView = screen.getByTestId('filter-summary-icon');
     expect(iconView.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ width: iconWidth, height: iconWidth })]));
     const first = screen.getByText(/^(Buy|Sell)$/);
     expect(first.props.style).toEqual(expect.objectContaining({ fontSize }));
   });
 
-  it('takes absent inputs from the store and follows it', () => {
-    render(<CurrentFilterSelection isLarge={false} />);
+  it('takes absent inputs from the store and follows it', async () => {
+    await renderApp(<CurrentFilterSelection isLarge={false} />);
     expect(screen.getByTestId('current-filter-selection').props.accessibilityLabel).toBe('Buy Ethereum at ATMs, Tellers');
     act(() => store.setFilters(2, 3, false, true));
     expect(screen.getByTestId('current-filter-selection').props.accessibilityLabel).toBe('Sell Litecoin at Tellers');
   });
 
-  it('with no crypto records shows the direction and " at " with an empty text between them', () => {
+  it('with no crypto records shows the direction and " at " with an empty text between them', async () => {
     store.cryptosData = new Map();
-    render(<CurrentFilterSelection isLarge />);
+    await renderApp(<CurrentFilterSelection isLarge />);
     expect(screen.queryByTestId('filter-summary-icon')).toBeNull();
     expect(texts().slice(0, 3)).toEqual(['Buy ', '', ' at ']);
   });

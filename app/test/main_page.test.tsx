@@ -2,16 +2,12 @@
  * The main page: its start (version id, change log, server message, first rating state), the
  * four tabs behind the bottom bar, the exit question and the missing-data report.
  */
-import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigationRef, pushRoute } from '../src/navigation';
+import { navigationRef } from '../src/navigation';
 import { closeTopAlert, openAlertCount } from '../src/helpers/alerts';
-import { AlertHost } from '../src/pages/widgets/alert_host';
 import { MainPage } from '../src/pages/main_page';
 import { NAV_BAR_HEIGHT } from '../src/pages/widgets/bottom_nav_bar';
 import { LocalDateTime } from '../src/platform/date_time';
@@ -19,6 +15,7 @@ import { appBox } from '../src/services/boxes';
 import type { DataStore } from '../src/stores/data_store';
 import { freshInstall, restartApp } from './app_env';
 import { callsTo } from './doubles/recorder';
+import { openRoute, renderRoutes } from './render_app';
 
 // The tab pages stand in as small stateful pages that count how often they were built.
 const mockMounts: Record<string, number> = { Map: 0, NearMe: 0, Other: 0, About: 0 };
@@ -44,7 +41,6 @@ jest.mock('../src/pages/other_page', () => ({ OtherPage: mockCountingPage('Other
 jest.mock('../src/pages/about_page', () => ({ AboutPage: mockCountingPage('About') }));
 
 const DAY = 86400;
-const Stack = createStackNavigator();
 
 function Below() {
   return <Text>below</Text>;
@@ -52,24 +48,9 @@ function Below() {
 
 /** The main page opened above a first screen, as the loading screen opens it. */
 async function openMainPage() {
-  render(
-    <SafeAreaProvider>
-      <NavigationContainer ref={navigationRef}>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="/" component={Below} />
-          <Stack.Screen name="/main" component={MainPage} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <AlertHost />
-    </SafeAreaProvider>,
-  );
-  await act(async () => {
-    void pushRoute('/main');
-  });
-  // Popups open right after the first frame.
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 10));
-  });
+  await renderRoutes({ '/': Below, '/main': MainPage });
+  // Its popups open right after the first frame, which openRoute lets run.
+  await openRoute('/main');
 }
 
 function withCryptos(store: DataStore): DataStore {

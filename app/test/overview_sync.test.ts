@@ -3,7 +3,7 @@
  * what a first and a later start store, which images they fetch, and that a failure or a
  * malformed answer leaves the stored data as it was.
  */
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createElement } from 'react';
 
 import { navigationRef } from '../src/navigation';
@@ -11,7 +11,6 @@ import { MainApp } from '../src/router';
 import { looksLikeStoredImage, SHEET_PAIRS, updateOverviewApi } from '../src/helpers/overview_sync';
 import { isSpriteIcon } from '../src/pages/widgets/sprite_icon_view';
 import { openAlertCount } from '../src/helpers/alerts';
-import { AlertHost } from '../src/pages/widgets/alert_host';
 import { OverviewLoadingState } from '../src/pages/overviewloading_page';
 import { appBox } from '../src/services/boxes';
 import { SqliteService } from '../src/services/sqlite_service';
@@ -20,6 +19,7 @@ import { freshInstall, restartApp } from './app_env';
 import { platformScript } from './doubles/platform_services';
 import { callsTo } from './doubles/recorder';
 import { startReferenceService, type RecordedRequest, type ReferenceService } from './reference_service';
+import { renderApp } from './render_app';
 
 // The loading flow is about reaching the tabs; the tabs themselves are tested on their own.
 jest.mock('../src/pages/map_page', () => ({ MapPage: () => null }));
@@ -46,6 +46,13 @@ const GENERAL_PATH = '/api/mob_general/';
 async function synchronise(): Promise<void> {
   await updateOverviewApi();
   await getApiModel().getGeneral();
+}
+
+/** Runs the synchronisation inside act: the question it opens as it ends is drawn before the test looks. */
+async function updateOverviewShowingQuestion(): Promise<void> {
+  await act(async () => {
+    await updateOverviewApi();
+  });
 }
 
 async function generalRow(): Promise<Record<string, unknown>> {
@@ -285,11 +292,11 @@ describe('answers with missing members or members of unexpected types', () => {
     ['cryptos missing', { cryptos: null }],
     ['cryptos an object', { cryptos: { id: '1' } }],
   ])('later start, %s: the "ERROR" question, and nothing changes', async (_name, merge) => {
-    render(createElement(AlertHost));
+    await renderApp();
     const before = await generalRow();
     const splashBefore = await getApiModel().getSplash();
     await service.override({ path: GENERAL_PATH, merge });
-    await updateOverviewApi();
+    await updateOverviewShowingQuestion();
     await screen.findByText("Data can't be retrieved at the moment.");
     expect(screen.getByLabelText('RELOAD')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('SKIP'));
@@ -299,9 +306,9 @@ describe('answers with missing members or members of unexpected types', () => {
   });
 
   it('later start, "RELOAD" synchronises again on its own', async () => {
-    render(createElement(AlertHost));
+    await renderApp();
     await service.override({ path: GENERAL_PATH, merge: { cryptos: null } });
-    await updateOverviewApi();
+    await updateOverviewShowingQuestion();
     await screen.findByText("Data can't be retrieved at the moment.");
     await service.override({ path: GENERAL_PATH, merge: { general: { timestamp: 99 } } });
     fireEvent.press(screen.getByLabelText('RELOAD'));
@@ -310,9 +317,9 @@ describe('answers with missing members or members of unexpected types', () => {
 
   it('first start with a member missing: the "ERROR" question with "RELOAD" only, then an empty database', async () => {
     await freshInstall();
-    render(createElement(AlertHost));
+    await renderApp();
     await service.override({ path: GENERAL_PATH, merge: { general: { splash: null } } });
-    await updateOverviewApi();
+    await updateOverviewShowingQuestion();
     await screen.findByText("Data can't be retrieved at the moment, please try to load again.");
     expect(screen.queryByLabelText('SKIP')).toBeNull();
     fireEvent.press(screen.getByLabelText('Close dialog', { includeHiddenElements: true }));
@@ -322,9 +329,9 @@ describe('answers with missing members or members of unexpected types', () => {
 
   it('first start, "RELOAD" stores the data once the service answers in full', async () => {
     await freshInstall();
-    render(createElement(AlertHost));
+    await renderApp();
     await service.override({ path: GENERAL_PATH, merge: { cryptos: null } });
-    await updateOverviewApi();
+    await updateOverviewShowingQuestion();
     await screen.findByText("Data can't be retrieved at the moment, please try to load again.");
     await service.reset();
     fireEvent.press(screen.getByLabelText('RELOAD'));
@@ -338,9 +345,9 @@ describe('answers with missing members or members of unexpected types', () => {
   ])('%s: a statement issued while the "ERROR" question is open runs at once', async (_name, fresh, question) => {
     if (fresh) await freshInstall();
     const rowsBefore = (await getApiModel().getGeneral()).length;
-    render(createElement(AlertHost));
+    await renderApp();
     await service.override({ path: GENERAL_PATH, merge: { cryptos: null } });
-    await updateOverviewApi();
+    await updateOverviewShowingQuestion();
     await screen.findByText(question);
     // Held by an open transaction, this read would wait for the tap and the test would time out.
     expect(await getApiModel().getGeneral()).toHaveLength(rowsBefore);

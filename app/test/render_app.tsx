@@ -33,15 +33,24 @@ async function loadIconFonts(): Promise<void> {
 }
 
 /**
+ * Lets what a screen starts with its first frame run inside act: promises that settle at once (a
+ * stored value read, a permission answered from memory) and zero-delay timers ("right after the
+ * first frame"), so their updates are on screen before the test reads it.
+ */
+async function afterFirstFrame(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+/**
  * Renders `ui` under the root's providers with the dialog host above it (rerender keeps both).
  * Without `ui`, only the dialog host: for tests of the dialogs themselves.
  */
 export async function renderApp(ui: ReactElement = <></>): Promise<RenderResult> {
   await loadIconFonts();
   const result = render(ui, { wrapper: Root });
-  // What the first effects start and finish at once (a stored value read, a permission check
-  // answered from memory) is applied before the test reads the screen.
-  await act(async () => undefined);
+  await afterFirstFrame();
   return result;
 }
 
@@ -64,13 +73,16 @@ export async function renderRoutes(routes: Record<string, ComponentType>, initia
 }
 
 /**
- * Opens `name` above the current page and lets it draw. The result comes wrapped: awaiting a bare
+ * Opens `name` above the current page and lets it start (as renderApp does). The result comes wrapped: awaiting a bare
  * promise of the page's result would wait until the page closes.
  */
 export async function openRoute<T = unknown>(name: string): Promise<{ result: Promise<T | undefined> }> {
   let result!: Promise<T | undefined>;
-  await act(async () => {
+  // Synchronous: the page is mounted and its effects have run when act returns, so the timers
+  // they set fire inside the next act, not in between.
+  act(() => {
     result = pushRoute<T>(name);
   });
+  await afterFirstFrame();
   return { result };
 }

@@ -149,7 +149,7 @@ describe('navigating', () => {
 
   it('an unknown name opens the map screen by itself, with the platform transition', async () => {
     await renderApp();
-    void pushRoute('/no-such-route');
+    act(() => void pushRoute('/no-such-route'));
     await settle();
     expect(await screen.findByText('Map page')).toBeTruthy();
     expect(currentName()).toBe('/map');
@@ -163,7 +163,7 @@ describe('navigating', () => {
     { name: '/main', title: 'Main page', slides: false },
   ])('$name uses the slide: $slides', async ({ name, title, slides }) => {
     await renderApp();
-    void pushRoute(name);
+    act(() => void pushRoute(name));
     await settle();
     expect(await screen.findByText(title)).toBeTruthy();
     expect(currentName()).toBe(name);
@@ -173,7 +173,7 @@ describe('navigating', () => {
   it('the page hands its result back to the opener', async () => {
     await renderApp();
     let result: unknown = 'pending';
-    void pushRoute('/filter').then((r) => (result = r));
+    act(() => void pushRoute('/filter').then((r) => (result = r)));
     await settle();
     fireEvent.press(await screen.findByRole('button', { name: 'Leave Filter page' }));
     await settle();
@@ -184,7 +184,7 @@ describe('navigating', () => {
   it('a page that leaves by plain back hands back nothing', async () => {
     await renderApp();
     let result: unknown = 'pending';
-    void pushRoute('/details').then((r) => (result = r));
+    act(() => void pushRoute('/details').then((r) => (result = r)));
     await settle();
     act(() => navigationRef.goBack());
     await settle();
@@ -203,9 +203,9 @@ describe('navigating', () => {
   it('results of nested pages reach their own openers', async () => {
     await renderApp();
     const results: unknown[] = [];
-    void pushRoute('/main').then((r) => results.push(['main', r]));
+    act(() => void pushRoute('/main').then((r) => results.push(['main', r])));
     await settle();
-    void pushRoute('/filter').then((r) => results.push(['filter', r]));
+    act(() => void pushRoute('/filter').then((r) => results.push(['filter', r])));
     await settle();
     act(() => popRoute('from filter'));
     await settle();
@@ -222,7 +222,7 @@ describe('refusing plain back navigation', () => {
   it('back (a gesture, header or goBack) and the Android back key run the handler and the page stays', async () => {
     await renderApp();
     let result: unknown = 'pending';
-    void pushRoute('/settings').then((r) => (result = r));
+    act(() => void pushRoute('/settings').then((r) => (result = r)));
     await settle();
     await screen.findByText('Settings page');
 
@@ -247,9 +247,9 @@ describe('refusing plain back navigation', () => {
 
   it('the Android back key is left to others while the page is covered', async () => {
     await renderApp();
-    void pushRoute('/settings');
+    act(() => void pushRoute('/settings'));
     await settle();
-    void pushRoute('/details');
+    act(() => void pushRoute('/details'));
     await settle();
     act(() => void pressAndroidBack());
     expect(mockBackIntercepted).not.toHaveBeenCalled();

@@ -20,6 +20,17 @@ globalThis.requestAnimationFrame = (callback: FrameRequestCallback) =>
     act(() => callback(time));
   });
 
+// Animations on the native driver end on a timer of React Native's module mock; the card
+// transitions of the stack navigator set state when they end: end them inside act() too.
+const nativeAnimated = require('react-native').NativeModules.NativeAnimatedModule as {
+  startAnimatingNode: (id: number, node: number, config: object, onEnd: (result: { finished: boolean }) => void) => void;
+};
+nativeAnimated.startAnimatingNode = (_id, _node, _config, onEnd) => {
+  setTimeout(() => {
+    act(() => onEnd({ finished: true }));
+  }, 16);
+};
+
 // The app's diagnostic lines (platform/log.ts) go to console.log: dozens per file, expected in the
 // failure paths the tests drive. They print with ORDALUX_TEST_LOG=1; warnings and errors always do.
 if (!process.env.ORDALUX_TEST_LOG) console.log = () => undefined;

@@ -1,23 +1,18 @@
 /**
  * The splash screen: the stored picture, its link, and "Map" taking the splash's place.
  */
-import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { act } from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef } from '../src/navigation';
 import { openAlertCount } from '../src/helpers/alerts';
-import { AlertHost } from '../src/pages/widgets/alert_host';
 import { SplashPage } from '../src/pages/splash_page';
 import type { DataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
 import { platformScript } from './doubles/platform_services';
 import { callsTo } from './doubles/recorder';
+import { renderRoutes } from './render_app';
 
-const Stack = createStackNavigator();
 // A 1 × 1 PNG.
 const PICTURE = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const LINK = 'https://example.org/splash-offer';
@@ -26,18 +21,8 @@ function MainStub() {
   return <Text>main page</Text>;
 }
 
-function openSplash() {
-  render(
-    <SafeAreaProvider>
-      <NavigationContainer ref={navigationRef}>
-        <Stack.Navigator initialRouteName="/splash" screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="/splash" component={SplashPage} />
-          <Stack.Screen name="/main" component={MainStub} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <AlertHost />
-    </SafeAreaProvider>,
-  );
+async function openSplash() {
+  await renderRoutes({ '/splash': SplashPage, '/main': MainStub });
 }
 
 let store: DataStore;
@@ -46,8 +31,8 @@ beforeEach(async () => {
   store.setSplashData({ id: 1, img_url: 'https://example.org/s.png', img_base64: PICTURE, url: LINK, is_show_on_start: 1 });
 });
 
-it('shows the stored picture stretched over 70% of the screen height, with rounded corners', () => {
-  openSplash();
+it('shows the stored picture stretched over 70% of the screen height, with rounded corners', async () => {
+  await openSplash();
   const image = screen.getByTestId('splash-image');
   expect(image.props.source).toEqual({ uri: `data:image/png;base64,${PICTURE}` });
   expect(image.props.resizeMode).toBe('stretch');
@@ -60,8 +45,8 @@ it('shows the stored picture stretched over 70% of the screen height, with round
 it.each([
   ['the picture', 'Splash picture'],
   ['"More Details"', 'More Details'],
-])('%s opens the link and keeps the splash', (_name, label) => {
-  openSplash();
+])('%s opens the link and keeps the splash', async (_name, label) => {
+  await openSplash();
   fireEvent.press(screen.getByLabelText(label));
   expect(callsTo('launchUrl')).toEqual([[LINK]]);
   expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/splash']);
@@ -69,7 +54,7 @@ it.each([
 
 it('a link the platform cannot open leaves the screen as it is, without a message', async () => {
   platformScript.launchSucceeds = false;
-  openSplash();
+  await openSplash();
   await act(async () => {
     fireEvent.press(screen.getByLabelText('More Details'));
   });
@@ -78,24 +63,24 @@ it('a link the platform cannot open leaves the screen as it is, without a messag
   expect(screen.getByLabelText('Map')).toBeTruthy();
 });
 
-it('"Map" replaces the splash by the main page', () => {
-  openSplash();
+it('"Map" replaces the splash by the main page', async () => {
+  await openSplash();
   fireEvent.press(screen.getByLabelText('Map'));
   expect(screen.getByText('main page')).toBeTruthy();
   expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/main']);
 });
 
-it('takes the splash record once, when it starts', () => {
-  openSplash();
+it('takes the splash record once, when it starts', async () => {
+  await openSplash();
   act(() => store.setSplashData({ id: 1, img_base64: '', url: 'https://example.org/other' }));
   expect(screen.getByTestId('splash-image').props.source.uri).toContain(PICTURE);
   fireEvent.press(screen.getByLabelText('More Details'));
   expect(callsTo('launchUrl')).toEqual([[LINK]]);
 });
 
-it('still offers both buttons when the stored picture is missing', () => {
+it('still offers both buttons when the stored picture is missing', async () => {
   store.setSplashData({ id: 1, img_url: 'x', img_base64: null, url: LINK, is_show_on_start: 1 });
-  openSplash();
+  await openSplash();
   expect(screen.queryByTestId('splash-image')).toBeNull();
   expect(screen.getByLabelText('More Details')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Map'));
