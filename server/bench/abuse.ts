@@ -49,9 +49,10 @@ interface Service {
   stop(): Promise<void>;
 }
 
-async function startService(db: string, env: Record<string, string>): Promise<Service> {
-  const child = spawn(path.resolve(serverDir, '../node_modules/.bin/tsx'), ['src/main.ts'], {
-    cwd: serverDir,
+/** Starts the service of `dir` (this checkout's server by default; another one's to compare with it). */
+async function startService(db: string, env: Record<string, string>, dir = serverDir): Promise<Service> {
+  const child = spawn(path.resolve(dir, '../node_modules/.bin/tsx'), ['src/main.ts'], {
+    cwd: dir,
     env: { ...process.env, ORDALUX_WORKERS: '1', PORT: '0', HOST: '127.0.0.1', ORDALUX_DB: db, ORDALUX_RATINGS_DB: `${db}.bench-ratings.db`, ORDALUX_CLIENT_ID: CLIENT, ORDALUX_SIGNING_SECRET: SECRET, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -331,44 +332,68 @@ if (parts.has('city')) {
   // alternate the servers (the machine is shared, so each round's ratio is taken and the median of them printed).
   // "new region every request" moves the region by a micro-degree each time, so no kept answer is ever sent: the
   // cost of making an answer from the index.
+  // ORDALUX_BENCH_BEFORE names the server folder of another checkout (an earlier version): its service is measured
+  // in the same rounds, so before and after share the machine's state.
   const rounds = Number(process.env.ORDALUX_BENCH_ROUNDS ?? 5);
   const secs = Number(process.env.ORDALUX_BENCH_CITY_SECONDS ?? 5);
+  const beforeDir = process.env.ORDALUX_BENCH_BEFORE;
   const svc = await startService(db, { ORDALUX_RATE_LIMIT: 'off' });
+  const before = beforeDir ? await startService(db, { ORDALUX_RATE_LIMIT: 'off' }, path.resolve(beforeDir)) : undefined;
   const body = signed(cityView);
   const sample = await send(svc.base, 'POST', '/api/mob_online_map/', body, FORM);
+  if (before) {
+    const theirs = await send(before.base, 'POST', '/api/mob_online_map/', body, FORM);
+    // the two answer from different ports, so their addresses differ; the rest must be the same
+    const strip = (t: string, base: URL) => t.replaceAll(base.href, '/');
+    if (strip(theirs.body, before.base) !== strip(sample.body, svc.base)) console.log('NOTE: the earlier version answers the city view differently');
+  }
   const { default: Fastify } = await import('fastify');
   const bare = Fastify();
   bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, b, done) => done(null, b));
   bare.post('/api/mob_online_map/', async (_req, reply) => reply.type('application/json; charset=utf-8').send(sample.body));
   await bare.listen({ host: '127.0.0.1', port: 0 });
-  const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/api/mob_online_map/`;
-  const svcUrl = `${svc.base.href}api/mob_online_map/`;
-  const runs = { bare: [] as number[], same: [] as number[], fresh: [] as number[] };
-  const ratios = { same: [] as number[], fresh: [] as number[] };
+  const urls: Record<string, string> = {
+    bare: `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/api/mob_online_map/`,
+    same: `${svc.base.href}api/mob_online_map/`,
+    fresh: `${svc.base.href}api/mob_online_map/`,
+  };
+  const labels: Record<string, string> = {
+    bare: 'bare Fastify route sending the same bytes',
+    same: 'the service, the same city view',
+    fresh: 'the service, a new region every request',
+  };
+  if (before) {
+    urls.beforeSame = `${before.base.href}api/mob_online_map/`;
+    urls.beforeFresh = urls.beforeSame;
+    labels.beforeSame = 'before (ORDALUX_BENCH_BEFORE), the same city view';
+    labels.beforeFresh = 'before, a new region every request';
+  }
+  const kinds = Object.keys(urls);
+  const runs: Record<string, number[]> = Object.fromEntries(kinds.map((k) => [k, []]));
+  const ratios: Record<string, number[]> = Object.fromEntries(kinds.map((k) => [k, []]));
   let failures = 0;
   for (let k = 0; k < rounds; k++) {
-    const order: (keyof typeof runs)[] = k % 2 === 0 ? ['bare', 'same', 'fresh'] : ['fresh', 'same', 'bare'];
+    const order = k % 2 === 0 ? kinds : [...kinds].reverse();
     const got: Record<string, number> = {};
     for (const which of order) {
-      const r = await load(which === 'bare' ? bareUrl : svcUrl, body, secs, which === 'fresh');
+      const r = await load(urls[which]!, body, secs, which.toLowerCase().endsWith('fresh'));
       failures += r.errors + r.non2xx;
       got[which] = r.rps;
-      runs[which].push(r.rps);
+      runs[which]!.push(r.rps);
     }
-    ratios.same.push(got.same! / got.bare!);
-    ratios.fresh.push(got.fresh! / got.bare!);
+    for (const which of kinds) ratios[which]!.push(got[which]! / got.bare!);
   }
   const rss = svc.rssMb();
   await svc.stop();
+  await before?.stop();
   await bare.close();
   const fmt = (xs: number[]) => xs.map((x) => Math.round(x).toLocaleString('en-US')).join(', ');
   const pct = (xs: number[]) => `${(100 * median(xs)).toFixed(0)} % (rounds: ${xs.map((x) => (100 * x).toFixed(0)).join(', ')})`;
   console.log(`\n## City view at 10 connections, ${rounds} rounds of ${secs} s per server (answer ${sample.body.length.toLocaleString('en-US')} bytes)\n`);
   console.log('| server | req/s, median | req/s per round | vs bare route, median of the rounds |');
   console.log('|---|---|---|---|');
-  console.log(`| bare Fastify route sending the same bytes | ${Math.round(median(runs.bare)).toLocaleString('en-US')} | ${fmt(runs.bare)} | |`);
-  console.log(`| the service, the same city view | ${Math.round(median(runs.same)).toLocaleString('en-US')} | ${fmt(runs.same)} | ${pct(ratios.same)} |`);
-  console.log(`| the service, a new region every request | ${Math.round(median(runs.fresh)).toLocaleString('en-US')} | ${fmt(runs.fresh)} | ${pct(ratios.fresh)} |`);
+  for (const which of kinds)
+    console.log(`| ${labels[which]} | ${Math.round(median(runs[which]!)).toLocaleString('en-US')} | ${fmt(runs[which]!)} | ${which === 'bare' ? '' : pct(ratios[which]!)} |`);
   console.log(`\nfailed or non-2xx requests: ${failures}; service RSS at the end ${rss.toFixed(0)} MB`);
 }
 

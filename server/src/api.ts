@@ -73,17 +73,25 @@ export class Api {
     return { coinId, direction: d === '1' ? 1 : 2, atm: requireFlag(form, 'is_atm'), teller: requireFlag(form, 'is_teller') };
   }
 
-  /** Answer records of recently read rows, with the public address they were made with (it can change at start). */
-  private records = new WeakMap<LocationRow, { base: string; rec: Json }>();
+  /**
+   * Answer records of recently read rows with their JSON text, and the public address they were made with (it can
+   * change at start). A map answer is put together from these texts rather than written out whole each time.
+   */
+  private records = new WeakMap<LocationRow, { base: string; rec: Json; json: string }>();
+
+  private recordEntry(row: LocationRow): { base: string; rec: Json; json: string } {
+    const base = this.publicUrl();
+    const hit = this.records.get(row);
+    if (hit && hit.base === base) return hit;
+    const rec = Object.freeze(this.buildLocationRecord(row));
+    const entry = { base, rec, json: JSON.stringify(rec) };
+    this.records.set(row, entry);
+    return entry;
+  }
 
   /** The answer record of a location; shared between answers, so callers copy it before adding fields. */
   locationRecord(row: LocationRow): Json {
-    const base = this.publicUrl();
-    const hit = this.records.get(row);
-    if (hit && hit.base === base) return hit.rec;
-    const rec = Object.freeze(this.buildLocationRecord(row));
-    this.records.set(row, { base, rec });
-    return rec;
+    return this.recordEntry(row).rec;
   }
 
   private buildLocationRecord(row: LocationRow): Json {
@@ -125,7 +133,8 @@ export class Api {
     };
   }
 
-  private lookups(rows: LocationRow[]): Json {
+  /** The ids of the operators, models and manufacturers the rows name, each ascending. */
+  private lookupIds(rows: LocationRow[]): { ops: number[]; models: number[]; makers: number[] } {
     const ops = new Set<number>();
     const models = new Set<number>();
     const makers = new Set<number>();
@@ -139,23 +148,63 @@ export class Api {
       if (mm) makers.add(mm.id_manufacturer as number);
     }
     const sorted = (s: Set<number>) => [...s].sort((a, b) => a - b);
+    return { ops: sorted(ops), models: sorted(models), makers: sorted(makers) };
+  }
+
+  private modelRecord(id: number): Json | undefined {
+    const m = this.store.models.get(id);
+    if (!m) return undefined;
+    const rec: Json = { id: String(m.id), name: m.name, id_manufacturer: String(m.id_manufacturer) };
+    if (m.sprite_x !== null && m.sprite_y !== null) {
+      rec.sprite_x = String(m.sprite_x);
+      rec.sprite_y = String(m.sprite_y);
+    }
+    return rec;
+  }
+
+  private manufacturerRecord(id: number): Json | undefined {
+    const m = this.store.manufacturers.get(id);
+    return m ? { id: String(m.id), name: m.name, sprite_x: String(m.sprite_x), sprite_y: String(m.sprite_y) } : undefined;
+  }
+
+  private lookups(rows: LocationRow[]): Json {
+    const { ops, models, makers } = this.lookupIds(rows);
+    const present = <T>(xs: (T | undefined)[]) => xs.filter((x): x is T => x !== undefined);
     return {
-      operators: sorted(ops).map((id) => this.operatorRecord(id)).filter(Boolean),
-      models: sorted(models).flatMap((id) => {
-        const m = this.store.models.get(id);
-        if (!m) return [];
-        const rec: Json = { id: String(m.id), name: m.name, id_manufacturer: String(m.id_manufacturer) };
-        if (m.sprite_x !== null && m.sprite_y !== null) {
-          rec.sprite_x = String(m.sprite_x);
-          rec.sprite_y = String(m.sprite_y);
-        }
-        return [rec];
-      }),
-      manufacturers: sorted(makers).flatMap((id) => {
-        const m = this.store.manufacturers.get(id);
-        return m ? [{ id: String(m.id), name: m.name, sprite_x: String(m.sprite_x), sprite_y: String(m.sprite_y) }] : [];
-      }),
+      operators: present(ops.map((id) => this.operatorRecord(id))),
+      models: present(models.map((id) => this.modelRecord(id))),
+      manufacturers: present(makers.map((id) => this.manufacturerRecord(id))),
     };
+  }
+
+  /** JSON texts of operator, model and manufacturer records by id, with the public address they were made with. */
+  private lookupTexts = { base: '', ops: new Map<number, string>(), models: new Map<number, string>(), makers: new Map<number, string>() };
+
+  /** The lookups of the rows as JSON members (`"operators":[…],"models":[…],"manufacturers":[…]`), from kept texts. */
+  private lookupsJson(rows: LocationRow[]): string {
+    const base = this.publicUrl();
+    if (this.lookupTexts.base !== base) this.lookupTexts = { base, ops: new Map(), models: new Map(), makers: new Map() };
+    const t = this.lookupTexts;
+    const list = (ids: number[], kept: Map<number, string>, make: (id: number) => Json | undefined) => {
+      const parts: string[] = [];
+      for (const id of ids) {
+        let json = kept.get(id);
+        if (json === undefined) {
+          const rec = make(id);
+          // an id without a record is left out of the answer (and is not looked up again)
+          json = rec === undefined ? '' : JSON.stringify(rec);
+          kept.set(id, json);
+        }
+        if (json !== '') parts.push(json);
+      }
+      return parts.join(',');
+    };
+    const { ops, models, makers } = this.lookupIds(rows);
+    return (
+      `"operators":[${list(ops, t.ops, (id) => this.operatorRecord(id))}],` +
+      `"models":[${list(models, t.models, (id) => this.modelRecord(id))}],` +
+      `"manufacturers":[${list(makers, t.makers, (id) => this.manufacturerRecord(id))}]`
+    );
   }
 
   private rows(indices: number[]): LocationRow[] {
@@ -187,21 +236,19 @@ export class Api {
     const units = res.singles.length / SINGLES_UNIT;
     charge(units);
     const rows = this.rows(res.singles);
-    const answer = {
-      markers: rows.map((r) => this.locationRecord(r)),
-      clusters: res.clusters.map((c) => ({
-        cnt: c.count,
-        lat: coord(c.lat),
-        lng: coord(c.lng),
-        sw_lat: coord(c.bounds.s),
-        sw_lng: coord(c.bounds.w),
-        ne_lat: coord(c.bounds.n),
-        ne_lng: coord(c.bounds.e),
-      })),
-      ...this.lookups(rows),
-      zoom: res.zoom,
-    };
-    const text = new Serialized(JSON.stringify(answer), rows.length >= LARGE_ANSWER_SINGLES);
+    // The answer's text, written piece by piece from the kept texts of its records: the same bytes as
+    // JSON.stringify of { markers, clusters, operators, models, manufacturers, zoom } (coordinates are decimal
+    // texts, which need no escaping; counts and the zoom are whole numbers).
+    const markers = rows.map((r) => this.recordEntry(r).json).join(',');
+    const clusters = res.clusters
+      .map(
+        (c) =>
+          `{"cnt":${c.count},"lat":"${coord(c.lat)}","lng":"${coord(c.lng)}","sw_lat":"${coord(c.bounds.s)}","sw_lng":"${coord(c.bounds.w)}",` +
+          `"ne_lat":"${coord(c.bounds.n)}","ne_lng":"${coord(c.bounds.e)}"}`,
+      )
+      .join(',');
+    const json = `{"markers":[${markers}],"clusters":[${clusters}],${this.lookupsJson(rows)},"zoom":${res.zoom}}`;
+    const text = new Serialized(json, rows.length >= LARGE_ANSWER_SINGLES);
     this.mapAnswers.set(key, { answer: text, units }, text.heldBytes + key.length);
     return text;
   }

@@ -22,6 +22,8 @@ export function signature(publicKey: string, apiTime: string, secret: string): s
   return createHash('sha512').update(`${publicKey}~${apiTime}~${secret}`, 'utf8').digest('hex');
 }
 
+const HEX_512 = /^[0-9a-fA-F]{128}$/;
+
 export function verifySignature(form: FormBody, clientId: string, secret: string, nowS: number): void {
   const key = form.get('public_key');
   const time = form.get('api_time');
@@ -33,9 +35,10 @@ export function verifySignature(form: FormBody, clientId: string, secret: string
   if (!/^\d{1,12}$/.test(time)) throw new ClientError('api_time must be whole seconds since 1970 in decimal');
   if (Math.abs(Number(time) - nowS) > MAX_CLOCK_SKEW_S)
     throw new ClientError(`api_time is more than ${MAX_CLOCK_SKEW_S} seconds away from the server clock`);
-  const expected = Buffer.from(signature(key, time, secret), 'utf8');
-  const given = Buffer.from(hash.toLowerCase(), 'utf8');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new ClientError('auth_hash does not match');
+  // The hash is 128 hex digits (either case); compared as its 64 bytes against the digest, in constant time.
+  if (!HEX_512.test(hash)) throw new ClientError('auth_hash does not match');
+  const expected = createHash('sha512').update(`${key}~${time}~${secret}`, 'utf8').digest();
+  if (!timingSafeEqual(Buffer.from(hash, 'hex'), expected)) throw new ClientError('auth_hash does not match');
 }
 
 export function requireText(form: FormBody, name: string): string {

@@ -37,9 +37,21 @@ export function answer(reply: FastifyReply, body: unknown) {
   });
 }
 
+/** Recent Accept-Encoding headers and the encoding each chose (clients send a few distinct ones, again and again). */
+const chosen = new Map<string, Encoding | undefined>();
+
 /** brotli or gzip, whichever the client takes (brotli first); undefined for neither. */
 export function preferredEncoding(header: string | string[] | undefined): Encoding | undefined {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  if (header === undefined || header === '') return undefined;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  if (chosen.has(text)) return chosen.get(text);
+  const enc = chooseEncoding(text);
+  if (chosen.size >= 256) chosen.clear();
+  if (text.length <= 256) chosen.set(text, enc);
+  return enc;
+}
+
+function chooseEncoding(text: string): Encoding | undefined {
   const q = new Map<string, number>();
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');

@@ -77,6 +77,9 @@ export function createHttp(opts: HttpOptions): FastifyInstance {
     app,
     {
       encodings: ['br', 'gzip'],
+      // Request bodies are small forms the app sends uncompressed; inflating them would only let a client make the
+      // service expand bytes it sends.
+      globalDecompression: false,
       threshold: COMPRESS_THRESHOLD,
       customTypes: COMPRESSIBLE,
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
@@ -86,11 +89,13 @@ export function createHttp(opts: HttpOptions): FastifyInstance {
     },
   );
 
-  app.addHook('onRequest', async (req) => {
+  // Hooks that run on every request are callback hooks (no promise per request).
+  app.addHook('onRequest', (req, _reply, done) => {
     req.startedAt = process.hrtime.bigint();
+    done();
   });
-  app.addHook('onResponse', async (req, reply) => {
-    if (!opts.log) return;
+  app.addHook('onResponse', (req, reply, done) => {
+    if (!opts.log) return done();
     const ms = req.startedAt ? Number(process.hrtime.bigint() - req.startedAt) / 1e6 : 0;
     const path = pathOf(req.url);
     opts.log({
@@ -101,6 +106,7 @@ export function createHttp(opts: HttpOptions): FastifyInstance {
       status: reply.statusCode,
       ms: Math.round(ms * 100) / 100,
     });
+    done();
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -126,14 +132,14 @@ export function createHttp(opts: HttpOptions): FastifyInstance {
 
 /** Request cost limits per client address (the test hooks are not charged): over budget, a refusal with Retry-After. */
 export function addCostLimit(app: FastifyInstance, costs: CostLimiter): void {
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const path = pathOf(req.url);
-    if (path.startsWith('/__test/')) return;
+    if (path.startsWith('/__test/')) return done();
     const t = costs.take(req.ip);
-    if (t.ok) return;
+    if (t.ok) return done();
     reply.header('retry-after', String(t.retryAfter));
     const body = envelope(`too many requests from this address; try again in ${t.retryAfter} s`);
     // Under /api/ a refusal is one more error envelope (HTTP 200) the app shows; elsewhere a plain 429.
-    return reply.code(path.startsWith('/api/') ? 200 : 429).type(JSON_TYPE).send(body);
+    reply.code(path.startsWith('/api/') ? 200 : 429).type(JSON_TYPE).send(body);
   });
 }

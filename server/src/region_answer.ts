@@ -29,6 +29,65 @@ const MAX_SINGLES = 2000;
 
 let walk = new Int32Array(256);
 
+// The state of the region walk under way. The visitors below are plain module functions reading it, not closures
+// made per request: a request makes no functions, and the walks stay monomorphic. Answers are made one at a time
+// on a thread, so one set of state is enough.
+let wTree: ClusterTree;
+let wRegion: Region;
+let wMembers: Int32Array;
+let wSingles: number[];
+let wClusters: ClusterOut[];
+let wNodeOf: Int32Array;
+let wIds: ArrayLike<number>;
+
+/** A location of the nearest-search tree inside the region: a single (false once MAX_SINGLES are taken). */
+function takeSingleCapped(pos: number): boolean {
+  if (wSingles.length === MAX_SINGLES) return false;
+  wSingles.push(wMembers[wIds[pos]!]!);
+  return true;
+}
+
+function takeSingle(pos: number): boolean {
+  wSingles.push(wMembers[wIds[pos]!]!);
+  return true;
+}
+
+let wCoords: ArrayLike<number>;
+
+function singlesIn(w: number, e: number): boolean {
+  return kdRange(wCoords, NODE_SIZE, w, wRegion.south, e, wRegion.north, takeSingle);
+}
+
+function singlesInCapped(w: number, e: number): boolean {
+  return kdRange(wCoords, NODE_SIZE, w, wRegion.south, e, wRegion.north, takeSingleCapped);
+}
+
+/** An item of the zoom level's tree near the region: a location, a whole cluster, or the part of one inside. */
+function visitItem(pos: number): void {
+  const tree = wTree;
+  const r = wRegion;
+  const node = wNodeOf[pos]!;
+  const { n, plat, plng, box, size, clat, clng } = tree;
+  if (node < n) {
+    if (inRegion(plat[node]!, plng[node]!, r)) wSingles.push(wMembers[node]!);
+    return;
+  }
+  const c = node - n;
+  const b = 4 * c;
+  const place = boxPlace(box, b, r);
+  if (place === 0) return;
+  if (place === 1) {
+    wClusters.push({
+      count: size[c]!,
+      lat: clamp(clat[c]!, box[b + 2]!, box[b + 3]!),
+      lng: clamp(clng[c]!, box[b]!, box[b + 1]!),
+      bounds: { w: box[b]!, e: box[b + 1]!, s: box[b + 2]!, n: box[b + 3]! },
+    });
+    return;
+  }
+  partOf(tree, c, r, wMembers, wSingles, wClusters);
+}
+
 /** The clusters and single locations of a filter's index inside a region, grouped at the region's zoom. */
 export function regionAnswer(idx: FilterIndex, asked: Region, vertical: boolean, maxZoom: boolean): MapResult {
   const zoom = zoomForRegion(asked, vertical);
@@ -36,56 +95,28 @@ export function regionAnswer(idx: FilterIndex, asked: Region, vertical: boolean,
   if (idx.members.length === 0) return { zoom, singles: [], clusters: [] };
   const tree = idx.clusters();
   const points = idx.nearest();
-  const members = idx.members;
+  wTree = tree;
+  wRegion = r;
+  wMembers = idx.members;
+  wIds = points.ids;
+  wCoords = points.coords;
   if (maxZoom) {
     const singles: number[] = [];
-    const pc = points.coords;
-    const pid = points.ids;
-    const all = lngRanges(r.west, r.east, (w, e) =>
-      kdRange(pc, NODE_SIZE, w, r.south, e, r.north, (pos) => {
-        if (singles.length === MAX_SINGLES) return false;
-        singles.push(members[pid[pos]!]!);
-      }),
-    );
-    if (all) return { zoom: 19, singles, clusters: [] };
+    wSingles = singles;
+    if (lngRanges(r.west, r.east, singlesInCapped)) return { zoom: 19, singles, clusters: [] };
   }
   const singles: number[] = [];
   const clusters: ClusterOut[] = [];
+  wSingles = singles;
+  wClusters = clusters;
   if (zoom > MAX_CLUSTER_ZOOM) {
     // beyond the deepest grouping every location stands alone
-    const pc = points.coords;
-    const pid = points.ids;
-    lngRanges(r.west, r.east, (w, e) =>
-      kdRange(pc, NODE_SIZE, w, r.south, e, r.north, (pos) => {
-        singles.push(members[pid[pos]!]!);
-      }),
-    );
+    lngRanges(r.west, r.east, singlesIn);
     return { zoom, singles, clusters };
   }
 
-  const { n, plat, plng, box, size, clat, clng } = tree;
   const level = tree.levels[zoom]!;
-  const visitNode = (node: number) => {
-    if (node < n) {
-      if (inRegion(plat[node]!, plng[node]!, r)) singles.push(members[node]!);
-      return;
-    }
-    const c = node - n;
-    const b = 4 * c;
-    const place = boxPlace(box, b, r);
-    if (place === 0) return;
-    if (place === 1) {
-      clusters.push({
-        count: size[c]!,
-        lat: clamp(clat[c]!, box[b + 2]!, box[b + 3]!),
-        lng: clamp(clng[c]!, box[b]!, box[b + 1]!),
-        bounds: { w: box[b]!, e: box[b + 1]!, s: box[b + 2]!, n: box[b + 3]! },
-      });
-      return;
-    }
-    partOf(tree, c, r, members, singles, clusters);
-  };
-
+  wNodeOf = level.node;
   // A cluster's locations lie within 4 radii of its centre (each level adds at most 2 radii of the level above),
   // so items centred a little outside the region can still hold locations inside it: look that far beyond.
   const pad = (4 * RADIUS_PX) / (EXTENT * Math.pow(2, zoom)) + 1e-12;
@@ -95,26 +126,22 @@ export function regionAnswer(idx: FilterIndex, asked: Region, vertical: boolean,
   const xe = r.east / 360 + 0.5;
   const span = r.west <= r.east ? xe - xw : 1 - xw + xe;
   const coords = level.coords;
-  const nodeOf = level.node;
-  const visit = (pos: number) => {
-    visitNode(nodeOf[pos]!);
-  };
   if (span + 2 * pad >= 1) {
-    kdRange(coords, NODE_SIZE, -1, y0, 2, y1, visit);
+    kdRange(coords, NODE_SIZE, -1, y0, 2, y1, visitItem);
   } else {
     const x0 = xw - pad;
     const x1 = xe + pad;
     if (r.west > r.east) {
-      kdRange(coords, NODE_SIZE, x0, y0, 2, y1, visit);
-      kdRange(coords, NODE_SIZE, -1, y0, x1, y1, visit);
+      kdRange(coords, NODE_SIZE, x0, y0, 2, y1, visitItem);
+      kdRange(coords, NODE_SIZE, -1, y0, x1, y1, visitItem);
     } else if (x0 < 0) {
-      kdRange(coords, NODE_SIZE, x0 + 1, y0, 2, y1, visit);
-      kdRange(coords, NODE_SIZE, -1, y0, x1, y1, visit);
+      kdRange(coords, NODE_SIZE, x0 + 1, y0, 2, y1, visitItem);
+      kdRange(coords, NODE_SIZE, -1, y0, x1, y1, visitItem);
     } else if (x1 > 1) {
-      kdRange(coords, NODE_SIZE, x0, y0, 2, y1, visit);
-      kdRange(coords, NODE_SIZE, -1, y0, x1 - 1, y1, visit);
+      kdRange(coords, NODE_SIZE, x0, y0, 2, y1, visitItem);
+      kdRange(coords, NODE_SIZE, -1, y0, x1 - 1, y1, visitItem);
     } else {
-      kdRange(coords, NODE_SIZE, x0, y0, x1, y1, visit);
+      kdRange(coords, NODE_SIZE, x0, y0, x1, y1, visitItem);
     }
   }
   return { zoom, singles, clusters };
@@ -134,18 +161,7 @@ function partOf(tree: ClusterTree, c0: number, r: Region, members: Int32Array, s
   let s = Infinity;
   let no = -Infinity;
   let single = -1;
-  let sp = 0;
-  const push = (c: number) => {
-    const from = childStart[c]!;
-    const to = childStart[c + 1]!;
-    if (sp + to - from > walk.length) {
-      const grown = new Int32Array(Math.max(walk.length * 2, sp + to - from));
-      grown.set(walk.subarray(0, sp));
-      walk = grown;
-    }
-    for (let k = from; k < to; k++) walk[sp++] = children[k]!;
-  };
-  push(c0);
+  let sp = pushChildren(childStart, children, c0, 0);
   while (sp > 0) {
     const node = walk[--sp]!;
     if (node < n) {
@@ -167,7 +183,7 @@ function partOf(tree: ClusterTree, c0: number, r: Region, members: Int32Array, s
     const place = boxPlace(box, b, r);
     if (place === 0) continue;
     if (place === 2) {
-      push(c);
+      sp = pushChildren(childStart, children, c, sp);
       continue;
     }
     const k = size[c]!;
@@ -181,4 +197,17 @@ function partOf(tree: ClusterTree, c0: number, r: Region, members: Int32Array, s
   }
   if (count === 1) singles.push(members[single]!);
   else if (count > 1) clusters.push({ count, lat: clamp(latSum / count, s, no), lng: clamp(lngSum / count, w, e), bounds: { w, e, s, n: no } });
+}
+
+/** Pushes the child nodes of cluster c onto the walk stack (grown when full); returns the new stack height. */
+function pushChildren(childStart: Int32Array, children: Int32Array, c: number, sp: number): number {
+  const from = childStart[c]!;
+  const to = childStart[c + 1]!;
+  if (sp + to - from > walk.length) {
+    const grown = new Int32Array(Math.max(walk.length * 2, sp + to - from));
+    grown.set(walk.subarray(0, sp));
+    walk = grown;
+  }
+  for (let k = from; k < to; k++) walk[sp++] = children[k]!;
+  return sp;
 }

@@ -3,7 +3,8 @@ import { pathOf } from './http_reply.ts';
 
 /** Headers on every answer (no type sniffing, no full referrer to other sites), and CORS for the APIs. */
 export function addSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req, reply) => {
+  // a callback hook, not an async one: it runs on every request, and a promise per request is measurable
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     const path = pathOf(req.url);
@@ -13,6 +14,7 @@ export function addSecurityHeaders(app: FastifyInstance): void {
       reply.header('access-control-allow-headers', 'content-type');
       reply.header('access-control-max-age', '600');
     }
+    done();
   });
 }
 

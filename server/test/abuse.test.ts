@@ -247,6 +247,8 @@ describe('map answers sent again from the answer cache', () => {
       assert.deepEqual(first[k]!.body, made.body, `form ${k}, first time`);
       assert.deepEqual(again[k]!.body, made.body, `form ${k}, from the cache`);
       assert.equal(again[k]!.headers.etag, made.headers.etag, `form ${k}: an ETag only on large answers, and the same one`);
+      // written piece by piece, the text is still exactly what JSON.stringify makes of it
+      assert.equal(made.body.toString(), JSON.stringify(JSON.parse(made.body.toString())), `form ${k}: canonical JSON`);
     }
   });
 

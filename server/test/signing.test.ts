@@ -15,12 +15,24 @@ describe('request signing', () => {
     }
   });
 
+  it('accepts the hash in capital hex digits too', async () => {
+    const time = now();
+    const res = await svc.post('mob_general/', {}, { time, hash: signature(CLIENT_ID, String(time), SECRET).toUpperCase() });
+    assert.equal(res.error, undefined);
+    assert.ok(res.general);
+  });
+
   const cases: [string, () => Partial<{ key: string; time: number; hash: string }>, RegExp][] = [
     ['a wrong hash', () => ({ hash: signature(CLIENT_ID, String(now()), SECRET + 'x') }), /auth_hash/],
     ['another identifier, correctly hashed with our secret', () => ({ key: 'someone_else_1234567' }), /public_key/],
     ['a time 301 s in the past', () => ({ time: now() - 301 }), /api_time/],
     ['a time 301 s in the future', () => ({ time: now() + 301 }), /api_time/],
     ['an empty hash', () => ({ hash: '' }), /auth_hash/],
+    ['the right hash cut by one digit', () => ({ hash: signature(CLIENT_ID, String(now()), SECRET).slice(0, -1) }), /auth_hash/],
+    ['the right hash with one more digit', () => ({ hash: `${signature(CLIENT_ID, String(now()), SECRET)}0` }), /auth_hash/],
+    // Buffer.from(…, 'hex') stops at the first non-hex pair: a hash whose tail is not hex must not pass on its head
+    ['the right hash with its last two digits not hex', () => ({ hash: `${signature(CLIENT_ID, String(now()), SECRET).slice(0, -2)}zz` }), /auth_hash/],
+    ['the right hash of another time', () => ({ hash: signature(CLIENT_ID, String(now() - 1000), SECRET) }), /auth_hash/],
   ];
   for (const [name, sign, pattern] of cases) {
     it(`answers ${name} with the error envelope`, async () => {
