@@ -2,7 +2,7 @@
  * The details header, its share buttons, the location tab and the shared details pieces: what
  * each shows for a location and what its buttons hand to the platform.
  */
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 
 import { directionsUrl, formatOpenHours, locationShareText } from '../src/helpers/text_helper';
@@ -15,6 +15,7 @@ import { defaultOperatorRecord, type DataStore } from '../src/stores/data_store'
 import { freshInstall } from './app_env';
 import { networkImages } from './doubles/network_image';
 import { callsTo } from './doubles/recorder';
+import { renderApp } from './render_app';
 
 const RIGA: JsonRecord = {
   id: '42',
@@ -85,8 +86,8 @@ describe('texts', () => {
 });
 
 describe('DetailsHeader', () => {
-  it('shows the place and the kind', () => {
-    render(<DetailsHeader isDetailPage />);
+  it('shows the place and the kind', async () => {
+    await renderApp(<DetailsHeader isDetailPage />);
     expect(screen.getByText('Central Station')).toBeTruthy();
     expect(screen.getByText('Teller')).toBeTruthy();
     act(() => store.setLocationItemDetails({ ...RIGA, service_type: '1' }));
@@ -96,8 +97,8 @@ describe('DetailsHeader', () => {
   it.each([
     [false, true, 18],
     [true, false, 0],
-  ])('isDetailPage %s: drag handle %s, top corners %i', (isDetailPage, handle, radius) => {
-    render(<DetailsHeader isDetailPage={isDetailPage} />);
+  ])('isDetailPage %s: drag handle %s, top corners %i', async (isDetailPage, handle, radius) => {
+    await renderApp(<DetailsHeader isDetailPage={isDetailPage} />);
     expect(screen.queryByTestId('drag-handle') !== null).toBe(handle);
     const style = StyleSheet.flatten(screen.getByTestId('details-header').props.style);
     expect(style.borderTopLeftRadius).toBe(radius);
@@ -110,9 +111,9 @@ describe('DetailsHeader', () => {
     [0, false],
     ['0', false],
     ['', false],
-  ])('operator is_visible %j shows the logo: %s', (isVisible, shown) => {
+  ])('operator is_visible %j shows the logo: %s', async (isVisible, shown) => {
     store.setOperatorDetails({ id: '3', name: 'Op', is_visible: isVisible, url: 'https://op.test/', logo_img_url: 'https://op.test/logo.png' });
-    render(<DetailsHeader isDetailPage />);
+    await renderApp(<DetailsHeader isDetailPage />);
     expect(networkImages.mountedUris().includes('https://op.test/logo.png')).toBe(shown);
     if (shown) {
       fireEvent.press(screen.getByRole('link', { name: "Operator's website" }));
@@ -125,17 +126,17 @@ describe('DetailsHeader', () => {
     ['absent', undefined],
     ['null', null],
     ['empty', []],
-  ])('with images %s there is no photo strip', (_what, images) => {
+  ])('with images %s there is no photo strip', async (_what, images) => {
     store.setLocationItemDetails({ ...RIGA, images }, false);
-    render(<DetailsHeader isDetailPage />);
+    await renderApp(<DetailsHeader isDetailPage />);
     expect(screen.queryByTestId('photo-strip')).toBeNull();
     expect(networkImages.mountedUris()).toEqual([]);
   });
 
-  it('loads photos without their trailing white space, first ones only', () => {
+  it('loads photos without their trailing white space, first ones only', async () => {
     const photos = ['https://img.test/a.jpg  ', 'https://img.test/b.jpg\n', ...Array.from({ length: 30 }, (_, k) => `https://img.test/p${k}.jpg`)];
     store.setLocationItemDetails({ ...RIGA, images: photos }, false);
-    render(<DetailsHeader isDetailPage />);
+    await renderApp(<DetailsHeader isDetailPage />);
     expect(screen.getByTestId('photo-strip')).toBeTruthy();
     const mounted = networkImages.mountedUris();
     expect(mounted).toEqual(expect.arrayContaining(['https://img.test/a.jpg']));
@@ -145,7 +146,7 @@ describe('DetailsHeader', () => {
   });
 
   it('Directions, Share and More hand the right things to the platform', async () => {
-    render(<DetailsHeader isDetailPage />);
+    await renderApp(<DetailsHeader isDetailPage />);
     fireEvent.press(screen.getByRole('button', { name: 'Directions' }));
     fireEvent.press(screen.getByRole('button', { name: 'More' }));
     fireEvent.press(screen.getByRole('button', { name: 'Share' }));
@@ -165,7 +166,7 @@ describe('DetailsHeader', () => {
 
 describe('TabLocation', () => {
   it('shows place, address and opening hours; the copy button copies, then says so', async () => {
-    render(<TabLocation />);
+    await renderApp(<TabLocation />);
     expect(screen.getByText('Central Station')).toBeTruthy();
     expect(screen.getByText('Stacijas laukums 2')).toBeTruthy();
     expect(screen.getByText('Mon-Fri 8:00-20:00')).toBeTruthy();
@@ -177,9 +178,9 @@ describe('TabLocation', () => {
     expect(order).toEqual(['clipboard', 'toast']);
   });
 
-  it('shows 24/7 over the hours text, and Unknown without hours', () => {
+  it('shows 24/7 over the hours text, and Unknown without hours', async () => {
     store.setLocationItemDetails({ ...RIGA, is_247: '1' }, false);
-    render(<TabLocation />);
+    await renderApp(<TabLocation />);
     expect(screen.getByText('24/7')).toBeTruthy();
     act(() => store.setLocationItemDetails({ ...RIGA, open_hours: null }));
     expect(screen.getByText('Unknown')).toBeTruthy();
@@ -187,8 +188,8 @@ describe('TabLocation', () => {
 });
 
 describe('shared details pieces', () => {
-  it('TableRow shares the width by the flexes, aligns and draws the divider on request', () => {
-    const { rerender } = render(
+  it('TableRow shares the width by the flexes, aligns and draws the divider on request', async () => {
+    const { rerender } = await renderApp(
       <TableRow flexes={[1, 2, 7]} showDivider cells={[<Text key="a">A</Text>, <Text key="b">B</Text>, <Text key="c">C</Text>]} alignCenter />,
     );
     const flexOf = (label: string) => screen.getByText(label).parent?.parent?.props.style.flex;
@@ -198,16 +199,16 @@ describe('shared details pieces', () => {
     expect(screen.queryByTestId('row-divider')).toBeNull();
   });
 
-  it("the panel's chip button runs its action and is found by its label", () => {
+  it("the panel's chip button runs its action and is found by its label", async () => {
     const pressed: string[] = [];
-    render(<Button look="chip" label="Add Feedback" icon={<Text>*</Text>} onPress={() => pressed.push('x')} />);
+    await renderApp(<Button look="chip" label="Add Feedback" icon={<Text>*</Text>} onPress={() => pressed.push('x')} />);
     fireEvent.press(screen.getByRole('button', { name: 'Add Feedback' }));
     expect(pressed).toEqual(['x']);
   });
 
-  it('ShowImage: ring while loading, the fraction when known, the image when loaded', () => {
+  it('ShowImage: ring while loading, the fraction when known, the image when loaded', async () => {
     const uri = 'https://img.test/photo.jpg';
-    render(<ShowImage height={220} address={uri} width={220} />);
+    await renderApp(<ShowImage height={220} address={uri} width={220} />);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     act(() => networkImages.progress(uri, 250, 1000));
     expect(screen.getByRole('progressbar').props.accessibilityValue).toEqual({ min: 0, max: 100, now: 25 });
@@ -219,9 +220,9 @@ describe('shared details pieces', () => {
     expect(screen.queryByText("Image can't be loaded")).toBeNull();
   });
 
-  it('ShowImage: a failed download says so', () => {
+  it('ShowImage: a failed download says so', async () => {
     const uri = 'https://img.test/broken.jpg';
-    render(<ShowImage height={67} address={uri} width={200} />);
+    await renderApp(<ShowImage height={67} address={uri} width={200} />);
     act(() => networkImages.fail(uri));
     expect(screen.getByText("Image can't be loaded")).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();

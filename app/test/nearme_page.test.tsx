@@ -222,6 +222,7 @@ describe('permission and position', () => {
     expect(screen.queryByText(LOADING)).toBeNull();
     expect(screen.getByTestId('nearme-list')).toBeTruthy();
     await act(async () => expirePositionRequests());
+    await pullEnded();
 
     expect(screen.queryByText(LOADING)).toBeNull();
     expect(rows()).toHaveLength(before);
@@ -393,6 +394,8 @@ describe('creating the page', () => {
     await renderApp(<NearmePage />);
     await waitFor(() => expect(screen.getByText('Rate Us')).toBeTruthy());
     await waitFor(async () => expect(await nearmeRequests()).toHaveLength(1));
+    await showsList();
+    expect(screen.getByText('Rate Us')).toBeTruthy();
     act(() => closeTopAlert());
   });
 
