@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
-import { Animated, Easing, Platform, Pressable, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../../stores/use_theme';
@@ -64,22 +64,9 @@ export function BottomNavBar({ items = MAIN_NAV_ITEMS, selectedIndex, onSelect, 
       onLayout={onLayout}
       accessibilityRole="tablist"
       testID="bottom-nav-bar"
-      style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 0,
-        transform: [{ translateY: offset }],
-        backgroundColor: theme.barColor,
-        paddingBottom: insets.bottom,
-        elevation: 8,
-        shadowColor: '#000',
-        shadowOpacity: 0.2,
-        shadowRadius: 4,
-        shadowOffset: { width: 0, height: -1 },
-      }}
+      style={[styles.bar, { transform: [{ translateY: offset }], backgroundColor: theme.barColor, paddingBottom: insets.bottom }]}
     >
-      <View style={{ flexDirection: 'row', height: NAV_BAR_HEIGHT }}>
+      <View style={styles.row}>
         {items.map((item, index) => {
           const selected = index === selectedIndex;
           return (
@@ -91,11 +78,11 @@ export function BottomNavBar({ items = MAIN_NAV_ITEMS, selectedIndex, onSelect, 
               aria-selected={selected}
               onPress={() => onSelect(index)}
               android_ripple={{ color: 'rgba(255,255,255,0.2)', borderless: true }}
-              style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}
+              style={styles.tab}
             >
               <MaterialIcons name={item.icon} size={24} color={UNSELECTED_COLOR} />
               {selected ? (
-                <Text numberOfLines={1} style={{ color: UNSELECTED_COLOR, fontSize: 15, marginTop: 2 }}>
+                <Text numberOfLines={1} style={styles.label}>
                   {item.label}
                 </Text>
               ) : null}
@@ -106,3 +93,21 @@ export function BottomNavBar({ items = MAIN_NAV_ITEMS, selectedIndex, onSelect, 
     </Animated.View>
   );
 }
+
+const styles = StyleSheet.create({
+  // The shadow's parts stay together: the browser build draws a shadow from one style object.
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    elevation: 8,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: -1 },
+  },
+  row: { flexDirection: 'row', height: NAV_BAR_HEIGHT },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  label: { color: UNSELECTED_COLOR, fontSize: 15, marginTop: 2 },
+});

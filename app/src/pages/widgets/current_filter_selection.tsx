@@ -3,7 +3,7 @@
  * "Buy ⟨icon⟩ at ATMs, Tellers". Absent inputs are taken from the store, which it follows.
  * It has no tap action: the page showing it decides what a tap does.
  */
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useDataStore } from '../../stores/data_store';
 import { isSpriteIcon, SpriteIconView } from './sprite_icon_view';
@@ -69,7 +69,7 @@ export function CurrentFilterSelection({ isSell, coinId, isAtm, isTeller, isLarg
       accessibilityLabel={`${parts.direction}${record ? String(record.name ?? '') : ''}${parts.at}${parts.atms}${parts.tellers}${parts.none}`
         .replace(/\s+/g, ' ')
         .trim()}
-      style={{ flexDirection: 'row', alignItems: 'center', alignSelf: 'center', justifyContent: 'center' }}
+      style={styles.row}
     >
       <Text style={style}>{parts.direction}</Text>
       {icon ? <SpriteIconView icon={icon} testID="filter-summary-icon" /> : <Text style={style}>{''}</Text>}
@@ -80,3 +80,7 @@ export function CurrentFilterSelection({ isSell, coinId, isAtm, isTeller, isLarg
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', justifyContent: 'center' },
+});

@@ -9,6 +9,7 @@ import {
   Easing,
   Pressable,
   ScrollView,
+  StyleSheet,
   Text,
   View,
   useWindowDimensions,
@@ -92,11 +93,11 @@ function TabStrip({ controller, onTap }: { controller: TabController; onTap: (i:
             aria-selected={selected === i}
             android_disableSound
             onPress={() => onTap(i)}
-            style={{ paddingHorizontal: 16, height: 48, justifyContent: 'center' }}
+            style={styles.tab}
           >
-            <View style={{ alignItems: 'stretch' }}>
-              <Text style={{ color: theme.highlightColor, fontSize: 14, fontWeight: '500', paddingVertical: 12 }}>{label}</Text>
-              <View style={{ height: 3, backgroundColor: selected === i ? ACCENT_COLOR : 'transparent' }} />
+            <View style={styles.tabInner}>
+              <Text style={[styles.tabLabel, { color: theme.highlightColor }]}>{label}</Text>
+              <View style={[styles.underline, selected === i ? styles.underlineSelected : null]} />
             </View>
           </Pressable>
         ))}
@@ -171,13 +172,8 @@ export function DetailsPanel({ scrollRef, tabController, isDetailPage, onTabTap,
 
   if (String(store.locationItemDetails.id) === '0') {
     return (
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-        <View
-          accessible
-          accessibilityLabel="Loading"
-          accessibilityRole="progressbar"
-          style={{ width: 40, height: 40, alignItems: 'center', justifyContent: 'center' }}
-        >
+      <View style={styles.centred}>
+        <View accessible accessibilityLabel="Loading" accessibilityRole="progressbar" style={styles.ring}>
           <ActivityIndicator color={ACCENT_COLOR} size={40} aria-hidden />
         </View>
       </View>
@@ -222,3 +218,13 @@ export function DetailsPanel({ scrollRef, tabController, isDetailPage, onTabTap,
     </Scroll>
   );
 }
+
+const styles = StyleSheet.create({
+  tab: { paddingHorizontal: 16, height: 48, justifyContent: 'center' },
+  tabInner: { alignItems: 'stretch' },
+  tabLabel: { fontSize: 14, fontWeight: '500', paddingVertical: 12 },
+  underline: { height: 3, backgroundColor: 'transparent' },
+  underlineSelected: { backgroundColor: ACCENT_COLOR },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  ring: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+});

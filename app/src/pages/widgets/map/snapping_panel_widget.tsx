@@ -13,7 +13,7 @@
  * map page, so the first script does not carry them.
  */
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { ScrollView, View, useWindowDimensions, type LayoutChangeEvent, type ScrollViewProps } from 'react-native';
+import { ScrollView, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent, type ScrollViewProps } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
   Easing,
@@ -206,7 +206,7 @@ export function SnappingPanelWidget({ sheetController, panelScrollController, in
   const onLayout = (e: LayoutChangeEvent) => setArea(e.nativeEvent.layout.height);
 
   return (
-    <View style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, overflow: 'hidden' }} pointerEvents="box-none" onLayout={onLayout}>
+    <View style={[StyleSheet.absoluteFill, styles.clip]} pointerEvents="box-none" onLayout={onLayout}>
       {area > 0 ? (
         <GestureDetector gesture={pan}>
           <Animated.View
@@ -244,3 +244,7 @@ export function SnappingPanelWidget({ sheetController, panelScrollController, in
 }
 
 export default SnappingPanelWidget;
+
+const styles = StyleSheet.create({
+  clip: { overflow: 'hidden' },
+});
