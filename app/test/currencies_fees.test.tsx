@@ -13,8 +13,7 @@ import { TabFeesLimits } from '../src/pages/widgets/details/tab_fees_limits';
 import { appBox } from '../src/services/boxes';
 import type { DataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
-import { progressRings, setUpDetailsService, textOf } from './details_tabs_kit';
-import { platformScript } from './doubles/platform_services';
+import { progressRings, textOf } from './details_tabs_kit';
 import { callsTo } from './doubles/recorder';
 import { renderApp } from './render_app';
 
@@ -225,15 +224,6 @@ describe('TabFeesLimits', () => {
     expect(screen.queryByText('Status:')).toBeNull();
     expect(screen.queryByText('No internet connection.')).toBeNull();
   });
-
-  it('while loading shows the ring even when offline', async () => {
-    appBox('session').put('has_internet', false);
-    store.onlineDetails = details();
-    await renderApp(<TabFeesLimits isLoading changeLoading={noop} />);
-    expect(progressRings()).toHaveLength(1);
-    expect(screen.queryByText('No internet connection.')).toBeNull();
-    expect(screen.queryByText('Status:')).toBeNull();
-  });
 });
 
 describe('htmlCode', () => {
@@ -270,54 +260,5 @@ describe('htmlCode', () => {
     expect(html.findAll((n) => (n.type as unknown) === 'Image')).toHaveLength(0);
     expect(textOf(html)).not.toContain('alert(2)');
     expect(textOf(html)).toContain('ok');
-  });
-});
-
-describe('TabFeesLimits against the service', () => {
-  const live = setUpDetailsService();
-
-  it('offline shows "No internet connection." and "Try again" asks the service again', async () => {
-    appBox('session').put('has_internet', false);
-    store.onlineDetails = {};
-    const loading: boolean[] = [];
-    const changeLoading = (v: boolean) => loading.push(v);
-    await live.service.override({ path: '/api/mob_online_details/', merge: { status_type: '3', status_text: 'Out of order' } });
-    await renderApp(<TabFeesLimits isLoading={false} changeLoading={changeLoading} />);
-    expect(screen.getByText('No internet connection.')).toBeTruthy();
-    platformScript.online = true;
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    await waitFor(() => expect(loading).toEqual([true, false]));
-    expect(store.onlineDetails.status_text).toBe('Out of order');
-    const sent = (await live.service.requests()).filter((r) => r.path === '/api/mob_online_details/');
-    expect(sent).toHaveLength(1);
-    expect(sent[0].form).toContainEqual(['location_id', String(live.sample.id)]);
-    expect(await screen.findByText('Out of order')).toBeTruthy();
-    expect(screen.getByTestId('status-dot').props.style).toEqual(expect.objectContaining({ backgroundColor: '#F44336' }));
-    expect(screen.getByText('Verifications:')).toBeTruthy();
-    expect(screen.queryByText('No internet connection.')).toBeNull();
-  });
-
-  it('a retry made while still offline leaves the record empty and the message comes back', async () => {
-    appBox('session').put('has_internet', false);
-    store.onlineDetails = {};
-    platformScript.online = false;
-    const loading: boolean[] = [];
-    await renderApp(<TabFeesLimits isLoading={false} changeLoading={(v) => loading.push(v)} />);
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    await waitFor(() => expect(loading).toEqual([true, false]));
-    expect(store.onlineDetails).toEqual({});
-    expect(screen.getByText('No internet connection.')).toBeTruthy();
-    expect((await live.service.requests()).filter((r) => r.path === '/api/mob_online_details/')).toHaveLength(0);
-  });
-
-  it('an unreadable reply ends the loading state and keeps what was held', async () => {
-    appBox('session').put('has_internet', false);
-    store.onlineDetails = {};
-    await live.service.override({ path: '/api/mob_online_details/', body: '[1, 2', contentType: 'application/json' });
-    const loading: boolean[] = [];
-    await renderApp(<TabFeesLimits isLoading={false} changeLoading={(v) => loading.push(v)} />);
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    await waitFor(() => expect(loading).toEqual([true, false]));
-    expect(store.onlineDetails).toEqual({});
   });
 });

@@ -109,8 +109,9 @@ describe('the search bar against the geocoder', () => {
     onFocus.mockClear();
   });
 
-  async function photonQueries(): Promise<string[]> {
-    return (await service.requests()).filter((r) => r.path === '/photon/api/').map((r) => String(r.query.q));
+  /** The `q` of each geocoder request, as the service parsed it (a repeated `q` would show as a list). */
+  async function photonQueries(): Promise<Array<string | string[]>> {
+    return (await service.requests()).filter((r) => r.path === '/photon/api/').map((r) => r.query.q);
   }
 
   async function renderBar() {

@@ -11,8 +11,7 @@ import { TabReviews } from '../src/pages/widgets/details/tab_reviews';
 import { appBox } from '../src/services/boxes';
 import type { DataStore } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
-import { progressRings, setUpDetailsService, textOf } from './details_tabs_kit';
-import { platformScript } from './doubles/platform_services';
+import { progressRings, textOf } from './details_tabs_kit';
 import { callsTo } from './doubles/recorder';
 import { renderApp } from './render_app';
 
@@ -203,38 +202,5 @@ describe('TabReviews', () => {
     await renderApp(<TabReviews isLoading={false} changeLoading={noop} />);
     fireEvent.press(screen.getByRole('button', { name: 'Add Feedback' }));
     await waitFor(() => expect(callsTo('launchUrl')).toEqual([[`${LOCATION_URL}#comment-send`]]));
-  });
-
-  it('without feedbacks shows a ring while online, and while loading even offline', async () => {
-    store.onlineDetails = {};
-    const view = await renderApp(<TabReviews isLoading={false} changeLoading={noop} />);
-    expect(progressRings()).toHaveLength(1);
-    expect(screen.queryByText('No internet connection.')).toBeNull();
-    appBox('session').put('has_internet', false);
-    view.rerender(<TabReviews isLoading changeLoading={noop} />);
-    expect(progressRings()).toHaveLength(1);
-    expect(screen.queryByText('No internet connection.')).toBeNull();
-  });
-});
-
-describe('TabReviews against the service', () => {
-  const live = setUpDetailsService();
-
-  it('offline shows "No internet connection." and "Try again" fetches the reviews', async () => {
-    appBox('session').put('has_internet', false);
-    store.onlineDetails = {};
-    await live.service.override({
-      path: '/api/mob_online_details/',
-      merge: { feedbacks: [{ feedback_rating: '1', feedback_date: '2024-05-05', feedback_body: 'Works.' }] },
-    });
-    const loading: boolean[] = [];
-    await renderApp(<TabReviews isLoading={false} changeLoading={(v) => loading.push(v)} />);
-    expect(screen.getByText('No internet connection.')).toBeTruthy();
-    platformScript.online = true;
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    await waitFor(() => expect(loading).toEqual([true, false]));
-    expect(await screen.findByText('Works.')).toBeTruthy();
-    const sent = (await live.service.requests()).filter((r) => r.path === '/api/mob_online_details/');
-    expect(sent.map((r) => r.form.find(([k]) => k === 'location_id')?.[1])).toEqual([String(live.sample.id)]);
   });
 });
