@@ -4,19 +4,18 @@
  */
 import { createHash } from 'node:crypto';
 
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import { createElement } from 'react';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { settings } from '../src/config/settings';
 import { apiUrl, decodeBody, getApiResponse, getAuthParams, hasInternetConnectionWithMessage } from '../src/helpers/api_client';
 import { closeTopAlert, openAlertCount } from '../src/helpers/alerts';
-import { AlertHost } from '../src/pages/widgets/alert_host';
 import * as http from '../src/platform/http';
 import { appBox } from '../src/services/boxes';
 import { freshInstall } from './app_env';
 import { platformScript } from './doubles/platform_services';
 import { callsTo } from './doubles/recorder';
 import { startReferenceService, type ReferenceService } from './reference_service';
+import { renderApp } from './render_app';
 
 // The test preset replaces fetch with a stub of Expo's native one; the client's requests must
 // really travel, so this file uses Node's own fetch (from Node's main context).
@@ -125,7 +124,7 @@ describe('getApiResponse', () => {
     ['a broken envelope', '{"error": "cut off', 'Unknown error.'],
   ])('an envelope with %s shows the "Error" alert, waits for it, and gives ""', async (_case, body, message) => {
     await svc.override({ path: GENERAL, body });
-    render(createElement(AlertHost));
+    await renderApp();
     let settled = false;
     const result = getApiResponse(apiUrl('mob_general/')).then((t) => {
       settled = true;
@@ -243,7 +242,7 @@ describe('the request is really signed', () => {
     const saved = settings.signingSecret;
     settings.signingSecret = 'cd'.repeat(32);
     try {
-      render(createElement(AlertHost));
+      await renderApp();
       const result = getApiResponse(apiUrl('mob_general/'));
       const dialog = await screen.findByLabelText('Error');
       fireEvent.press(within(dialog).getByRole('button', { name: 'OK' }));

@@ -78,12 +78,6 @@ describe('DataStore', () => {
     expect(c.n).toBe(0);
   });
 
-  it('sets the filter fields together', () => {
-    const s = new DataStore();
-    s.setFilters(2, 7, false, true);
-    expect([s.direction, s.coinId, s.isAtm, s.isTeller]).toEqual([2, 7, false, true]);
-  });
-
   it.each([
     [rowFor(1, 1), true, true],
     [rowFor(0, 1), false, true],

@@ -1,6 +1,5 @@
 import '../src/helpers/latin1_text_decoder';
 import { createElement } from 'react';
-import { render } from '@testing-library/react-native';
 import { decode as decodePng, encode as encodePng } from 'fast-png';
 
 import * as imageCodec from '../src/helpers/image_codec';
@@ -17,6 +16,7 @@ import { base64Encode } from '../src/platform/base64';
 import { processCryptoImages } from '../src/stores/data_store';
 import { freshInstall } from './app_env';
 import { blockColour, coordinateSheet, jpegBlockSheetBase64, pngBase64, pngBase64Of } from './fixtures/sprite_sheets';
+import { renderApp } from './render_app';
 
 type Pixel = [number, number, number, number];
 
@@ -573,12 +573,12 @@ describe('DataStore.setCryptosData', () => {
 });
 
 describe('SpriteIconView', () => {
-  it('draws the PNG stretched to the icon box, with one data address per icon', () => {
+  it('draws the PNG stretched to the icon box, with one data address per icon', async () => {
     const icon = getSpritePartImageContainer(80, 40, decodeSpriteSheet(GRID_BASE64), 1, 1, 40, 20);
     const uri = spriteIconUri(icon);
     expect(uri).toBe(`data:image/png;base64,${base64Encode(icon.png)}`);
     expect(spriteIconUri(icon)).toBe(uri);
-    const screen = render(createElement(SpriteIconView, { icon, testID: 'flag' }));
+    const screen = await renderApp(createElement(SpriteIconView, { icon, testID: 'flag' }));
     const image = screen.getByTestId('flag');
     expect(image.props.source).toMatchObject({ uri });
     expect(image.props.resizeMode).toBe('stretch');

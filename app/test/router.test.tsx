@@ -65,7 +65,8 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-async function renderApp() {
+/** The root itself: it brings its own providers and dialog host. */
+async function renderRoot() {
   render(<MainApp />);
   await screen.findByText('Loading page');
 }
@@ -142,13 +143,13 @@ describe('the route table', () => {
 
 describe('navigating', () => {
   it('starts on "/" with the app title', async () => {
-    await renderApp();
+    await renderRoot();
     expect(currentName()).toBe('/');
     expect(APP_TITLE).toBe('Ordalux App');
   });
 
   it('an unknown name opens the map screen by itself, with the platform transition', async () => {
-    await renderApp();
+    await renderRoot();
     act(() => void pushRoute('/no-such-route'));
     await settle();
     expect(await screen.findByText('Map page')).toBeTruthy();
@@ -162,7 +163,7 @@ describe('navigating', () => {
     { name: '/details', title: 'Details page', slides: false },
     { name: '/main', title: 'Main page', slides: false },
   ])('$name uses the slide: $slides', async ({ name, title, slides }) => {
-    await renderApp();
+    await renderRoot();
     act(() => void pushRoute(name));
     await settle();
     expect(await screen.findByText(title)).toBeTruthy();
@@ -171,7 +172,7 @@ describe('navigating', () => {
   });
 
   it('the page hands its result back to the opener', async () => {
-    await renderApp();
+    await renderRoot();
     let result: unknown = 'pending';
     act(() => void pushRoute('/filter').then((r) => (result = r)));
     await settle();
@@ -182,7 +183,7 @@ describe('navigating', () => {
   });
 
   it('a page that leaves by plain back hands back nothing', async () => {
-    await renderApp();
+    await renderRoot();
     let result: unknown = 'pending';
     act(() => void pushRoute('/details').then((r) => (result = r)));
     await settle();
@@ -193,7 +194,7 @@ describe('navigating', () => {
   });
 
   it('replaceRoute puts the new page in place of the current one', async () => {
-    await renderApp();
+    await renderRoot();
     act(() => replaceRoute('/splash'));
     await settle();
     expect(await screen.findByText('Splash page')).toBeTruthy();
@@ -201,7 +202,7 @@ describe('navigating', () => {
   });
 
   it('results of nested pages reach their own openers', async () => {
-    await renderApp();
+    await renderRoot();
     const results: unknown[] = [];
     act(() => void pushRoute('/main').then((r) => results.push(['main', r])));
     await settle();
@@ -220,7 +221,7 @@ describe('navigating', () => {
 
 describe('refusing plain back navigation', () => {
   it('back (a gesture, header or goBack) and the Android back key run the handler and the page stays', async () => {
-    await renderApp();
+    await renderRoot();
     let result: unknown = 'pending';
     act(() => void pushRoute('/settings').then((r) => (result = r)));
     await settle();
@@ -246,7 +247,7 @@ describe('refusing plain back navigation', () => {
   });
 
   it('the Android back key is left to others while the page is covered', async () => {
-    await renderApp();
+    await renderRoot();
     act(() => void pushRoute('/settings'));
     await settle();
     act(() => void pushRoute('/details'));
@@ -258,7 +259,7 @@ describe('refusing plain back navigation', () => {
 
 describe('the theme of the root', () => {
   it('follows isDark on every notification, not the platform setting', async () => {
-    await renderApp();
+    await renderRoot();
     const background = () => (screen.getByTestId('page Loading page').props.style as { backgroundColor: string }).backgroundColor;
     expect(background()).toBe(LIGHT_THEME.colorScheme.background);
     act(() => {
