@@ -32,6 +32,11 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const BASELINE_FILE = join(HERE, 'startup_baseline.json');
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const THROTTLE = process.env.THROTTLE !== '0';
+/**
+ * How long after the first usable screen its late loads (icons, the map chunk) still count. A fixed
+ * window on purpose: it is part of what the figures measure, and the baseline was taken with it.
+ */
+const AFTER_USABLE_MS = THROTTLE ? 3000 : 500;
 const TIMEOUT_MS = 180_000;
 
 const SLOW_4G = {
@@ -115,7 +120,7 @@ async function measureStart(context: BrowserContext, page: Page, url: string, re
     return { firstPaintMs: paint ? paint.startTime : Number.NaN, usableMs: w.__usableAt ?? Number.NaN, usableScreen: w.__usableScreen ?? '' };
   });
   // Whatever the screen still loads right after it shows (icons, the map chunk) counts too.
-  await page.waitForTimeout(THROTTLE ? 3000 : 500);
+  await page.waitForTimeout(AFTER_USABLE_MS);
   await cdp.detach();
   return { ...figures, requests, bytes };
 }

@@ -2,10 +2,12 @@
  * What a browser test needs: the running service (started by run.ts, which passes its address in
  * the environment), its test hooks, and a fresh Chromium context per test.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { testHooksClient } from '../../server/testing/hooks_client.ts';
+import { ACTIVITY_SCRIPT, trackRequests } from './page_activity.ts';
+import { waitForStillScreen } from './waits.ts';
 
 function required(name: string): string {
   const value = process.env[name];
@@ -48,7 +50,9 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     permissions: options.permissions ?? [],
     locale: 'en-US',
   });
+  await context.addInitScript(ACTIVITY_SCRIPT);
   const page = await context.newPage();
+  trackRequests(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
@@ -66,11 +70,25 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   };
 }
 
-/** Saves a PNG under e2e/results/ and gives its path. */
-export async function screenshot(page: Page, name: string): Promise<string> {
+function resultPath(name: string): string {
   const dir = process.env.E2E_RESULTS_DIR ?? join(process.cwd(), 'results');
   mkdirSync(dir, { recursive: true });
-  const path = join(dir, `${name}.png`);
+  return join(dir, `${name}.png`);
+}
+
+/** Saves a PNG of the screen as it is now under e2e/results/ and gives its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const path = resultPath(name);
   await page.screenshot({ path });
+  return path;
+}
+
+/**
+ * Saves a PNG under e2e/results/ once the screen has stopped changing (dialogs faded in, pages slid
+ * in, colours eased), so the picture shows the screen a person would look at; gives its path.
+ */
+export async function stillScreenshot(page: Page, name: string): Promise<string> {
+  const path = resultPath(name);
+  writeFileSync(path, await waitForStillScreen(page));
   return path;
 }

@@ -12,6 +12,8 @@ import type { Page } from 'playwright-core';
 import { dismissPopups, openNearMe } from '../support/app_flows.ts';
 import { describeViolations, FIXED_COLOUR_RULES, ownSeriousViolations, runAxe } from '../support/axe.ts';
 import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
+import { mapElement, waitForMapStill } from '../support/map_camera.ts';
+import { waitForStillScreen } from '../support/waits.ts';
 
 const BERLIN = { latitude: 52.52, longitude: 13.405 };
 let session: BrowserSession;
@@ -31,8 +33,9 @@ after(async () => {
   await service.hooks.reset();
 });
 
+/** Runs axe once the screen has settled: a screen caught mid-fade reports colours it never rests in. */
 async function checkScreen(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
+  await waitForStillScreen(page);
   const violations = await runAxe(page);
   for (const v of violations) if (FIXED_COLOUR_RULES.has(v.id)) fixedColourFindings.set(name, v.nodes.length);
   const own = ownSeriousViolations(violations);
@@ -65,7 +68,8 @@ test('axe: the details page, every tab; the tab strip exposes the selected tab a
     await openDetailsFromNearMe(page);
     for (const tab of ['LOCATION', 'OPERATOR', 'CURRENCIES', 'REVIEWS', 'FEES/LIMITS']) {
       await page.getByRole('tab', { name: tab, exact: true }).click();
-      await page.getByText('loading...').waitFor({ state: 'detached', timeout: 15000 }).catch(() => undefined);
+      // A tab not shown keeps its own (hidden) loading text: only a shown one is waited out.
+      await page.getByText('loading...').filter({ visible: true }).first().waitFor({ state: 'detached', timeout: 30000 });
       assert.deepEqual(await selectedTab(page).allTextContents(), [tab], `only ${tab} is selected`);
       await checkScreen(page, `details_${tab.replace('/', '_').toLowerCase()}`);
     }
@@ -134,7 +138,8 @@ test('axe: the exit question; it is a named modal dialog that starts on its firs
   const { page } = session;
   await page.goBack();
   await page.getByRole('alert', { name: 'App Exit' }).waitFor({ timeout: 10000 });
-  await page.waitForTimeout(300);
+  // Faded in: the dialog's first focus is placed right after it opens.
+  await waitForStillScreen(page);
   try {
     await checkExitDialog(page);
   } finally {
@@ -170,19 +175,33 @@ test('axe: the settings page', async () => {
   await page.getByTestId('main-tab-page-1').getByRole('button', { name: 'Settings', exact: true }).click();
   try {
     await page.waitForFunction(() => location.pathname === '/settings', undefined, { timeout: 15000 });
-    await page.waitForTimeout(500);
+    await page.getByText('Distance in:').waitFor({ timeout: 15000 });
     await checkScreen(page, 'settings');
   } finally {
     await backToNearMe(page);
   }
 });
 
-for (const tab of ['Map', 'Other', 'About']) {
+/** Each tab with what shows that it has loaded. */
+const TAB_READY: Array<[string, (page: Page) => Promise<unknown>]> = [
+  [
+    'Map',
+    async (page) => {
+      await mapElement(page).waitFor({ state: 'visible', timeout: 60000 });
+      await page.getByTestId('map-loading-ring').waitFor({ state: 'detached', timeout: 30000 });
+      await waitForMapStill(page);
+    },
+  ],
+  ['Other', (page) => page.getByTestId('other-country-list').waitFor({ timeout: 30000 })],
+  ['About', (page) => page.getByText('Zudezov IRO Zor', { exact: true }).waitFor({ timeout: 30000 })],
+];
+
+for (const [tab, ready] of TAB_READY) {
   test(`axe: the ${tab} tab`, async () => {
     const { page } = session;
     await page.getByRole('tab', { name: tab, exact: true }).click();
     await dismissPopups(page);
-    await page.waitForTimeout(1500);
+    await ready(page);
     await checkScreen(page, `tab_${tab.toLowerCase()}`);
   });
 }

@@ -9,6 +9,7 @@ import type { Worker } from 'playwright-core';
 
 import { cityPosition } from '../support/app_flows.ts';
 import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
+import { waitUntil } from '../support/waits.ts';
 
 const CITY = 'São Paulo';
 
@@ -52,8 +53,7 @@ test('the crypto and near-me icons are cut in a Web Worker and drawn as images',
   // that loads their bundle: the bundle's GET shows which worker came up.
   const workerBundleFetched = async () =>
     (await service.hooks.requests()).some((r) => r.method === 'GET' && r.path.includes('/background_jobs_worker'));
-  for (let k = 0; k < 50 && !(await workerBundleFetched()); k++) await page.waitForTimeout(200);
-  assert.ok(await workerBundleFetched(), 'the cutting worker\'s bundle was loaded');
+  await waitUntil('the cutting worker\'s bundle was loaded', workerBundleFetched);
   assert.ok(workers.length > 0, 'the page started a worker');
 
   // Popups of a fresh start may cover the tabs.

@@ -43,31 +43,29 @@ async function expectNearMeList(page: Page): Promise<void> {
   assert.equal(path(page), '/main');
 }
 
-test('Back from the details page returns to the near-me list', async () => {
-  const { page } = session;
-  await openDetails(page);
-  await page.goBack();
-  await expectNearMeList(page);
-  await screenshot(page, 'browser_back_details');
-});
-
-test('Back from the filter page returns to its opener; Escape leaves filter and details alike', async () => {
-  const { page } = session;
+async function openFilter(page: Page): Promise<void> {
   await filterButton(page).click();
   await page.getByRole('radio').first().waitFor({ timeout: 15000 });
   assert.equal(path(page), '/filter');
-  await page.goBack();
-  await expectNearMeList(page);
+}
 
-  await filterButton(page).click();
-  await page.getByRole('radio').first().waitFor({ timeout: 15000 });
-  await page.keyboard.press('Escape');
-  await expectNearMeList(page);
+/** The pages opened from the near-me list, and the two ways a browser user leaves them. */
+const LEAVING: Array<{ page: string; open: (page: Page) => Promise<void>; way: string; leave: (page: Page) => Promise<unknown> }> = [
+  { page: 'details', open: openDetails, way: 'Back', leave: (page) => page.goBack() },
+  { page: 'filter', open: openFilter, way: 'Back', leave: (page) => page.goBack() },
+  { page: 'filter', open: openFilter, way: 'Escape', leave: (page) => page.keyboard.press('Escape') },
+  { page: 'details', open: openDetails, way: 'Escape', leave: (page) => page.keyboard.press('Escape') },
+];
 
-  await openDetails(page);
-  await page.keyboard.press('Escape');
-  await expectNearMeList(page);
-});
+for (const { page: name, open, way, leave } of LEAVING) {
+  test(`${way} on the ${name} page returns to the near-me list`, async () => {
+    const { page } = session;
+    await open(page);
+    await leave(page);
+    await expectNearMeList(page);
+    await screenshot(page, `browser_${way.toLowerCase()}_${name}`);
+  });
+}
 
 test('Back on the main page asks the exit question; "NO" keeps the app where it was', async () => {
   const { page } = session;

@@ -8,13 +8,16 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openNearMe as openNearMeTab } from '../support/app_flows.ts';
-import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
+import { backgroundAt, openNearMe as openNearMeTab, setDarkTheme } from '../support/app_flows.ts';
+import { launchBrowser, screenshot, service, stillScreenshot, type BrowserSession } from '../support/harness.ts';
+import { steadyBox, waitForSteady, waitForValue } from '../support/waits.ts';
 
 const BERLIN = { latitude: 52.52, longitude: 13.405 };
 const openNearMe = (page: Page) => openNearMeTab(page, session.errors, 'details_no_main_page');
 
 const TABS = ['LOCATION', 'OPERATOR', 'CURRENCIES', 'REVIEWS', 'FEES/LIMITS'] as const;
+/** The near-me page's background in the dark theme. */
+const DARK_BACKGROUND = 'rgb(44, 51, 51)';
 
 let session: BrowserSession;
 
@@ -49,33 +52,33 @@ test('the details page of a near-me location: five tabs, fetched once, pinned st
   await page.getByRole('tab', { name: 'CURRENCIES', exact: true }).click();
   await page.getByTestId('details-tab-body-2').getByText('Sell', { exact: true }).waitFor();
   // The tap brought the tab strip to the top: the panel scrolled by the header's height.
-  await page.waitForTimeout(400);
-  const scroll = await page.evaluate(() => {
-    const el = document.querySelector('[data-testid="details-panel-scroll"]') as HTMLElement | null;
-    const header = document.querySelector('[data-testid="details-header"]') as HTMLElement | null;
-    return { top: el?.scrollTop ?? -1, header: header?.offsetHeight ?? -1 };
-  });
-  assert.ok(scroll.header > 0 && Math.abs(scroll.top - scroll.header) <= 1, `strip at the top after a tap: ${JSON.stringify(scroll)}`);
-  await screenshot(page, 'details_currencies_light');
+  await waitForValue(
+    'the tab strip is at the top after a tap',
+    () =>
+      page.evaluate(() => {
+        const el = document.querySelector('[data-testid="details-panel-scroll"]') as HTMLElement | null;
+        const header = document.querySelector('[data-testid="details-header"]') as HTMLElement | null;
+        return { top: el?.scrollTop ?? -1, header: header?.offsetHeight ?? -1 };
+      }),
+    (scroll) => scroll.header > 0 && Math.abs(scroll.top - scroll.header) <= 1,
+  );
+  await stillScreenshot(page, 'details_currencies_light');
   assert.equal((await detailsRequests()).length, 0, 'CURRENCIES needs no details request');
 
   await page.getByRole('tab', { name: 'OPERATOR', exact: true }).click();
-  await page.getByText('loading...').waitFor({ state: 'detached', timeout: 15000 }).catch(() => undefined);
-  await page.waitForTimeout(400);
-  await screenshot(page, 'details_operator_light');
+  await page.getByText('loading...').waitFor({ state: 'detached', timeout: 30000 });
+  await stillScreenshot(page, 'details_operator_light');
   const sent = await detailsRequests();
   assert.equal(sent.length, 1, 'the first OPERATOR tap fetches the details once');
   assert.ok(sent[0].form.some(([k, v]) => k === 'location_id' && /^\d+$/.test(v)));
 
   await page.getByRole('tab', { name: 'REVIEWS', exact: true }).click();
   await page.getByRole('button', { name: 'Add Feedback' }).waitFor({ timeout: 15000 });
-  await page.waitForTimeout(300);
-  await screenshot(page, 'details_reviews_light');
+  await stillScreenshot(page, 'details_reviews_light');
 
   await page.getByRole('tab', { name: 'FEES/LIMITS', exact: true }).click();
   await page.getByText('Status:').waitFor({ timeout: 15000 });
-  await page.waitForTimeout(300);
-  await screenshot(page, 'details_fees_light');
+  await stillScreenshot(page, 'details_fees_light');
   assert.equal((await detailsRequests()).length, 1, 'a loaded record is not fetched again');
 
   // The tab strip stays at the top once the header has scrolled away.
@@ -83,11 +86,15 @@ test('the details page of a near-me location: five tabs, fetched once, pinned st
   const titleBox = await page.getByText('Details', { exact: true }).boundingBox();
   const stripBox = await strip.boundingBox();
   assert.ok(titleBox && stripBox && stripBox.y <= titleBox.y + 56 + 2, `the strip is pinned under the title bar (${stripBox?.y})`);
+  const panelScroll = () => page.getByTestId('details-panel-scroll').evaluate((el) => el.scrollTop);
+  const scrolledFrom = await panelScroll();
   await page.mouse.wheel(0, 600);
-  await page.waitForTimeout(300);
-  const stripAfter = await strip.boundingBox();
+  // The wheel scrolls the panel (smoothly); the strip is looked at once the panel has stopped.
+  await waitForValue('the wheel scrolls the details panel', panelScroll, (top) => top > scrolledFrom);
+  await waitForSteady('the details panel scrolls', panelScroll);
+  const stripAfter = await steadyBox('the tab strip', strip);
   assert.ok(stripAfter && Math.abs(stripAfter.y - stripBox!.y) < 2, 'the strip does not scroll away');
-  await screenshot(page, 'details_fees_scrolled_light');
+  await stillScreenshot(page, 'details_fees_scrolled_light');
 
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: /^Filter: / }).waitFor();
@@ -116,8 +123,7 @@ test('a location with photos: the strip loads them, the header shows them', asyn
         const imgs = [...document.querySelectorAll('[data-testid="photo-strip"] img')] as HTMLImageElement[];
         return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0);
       }, undefined, { timeout: 15000 });
-      await page.waitForTimeout(300);
-      await screenshot(page, 'details_header_photos_light');
+      await stillScreenshot(page, 'details_header_photos_light');
       assert.equal(await page.getByText("Image can't be loaded").count(), 0);
       // The action buttons stand 15 apart, and the photo strip 16 below them.
       const directions = await page.getByRole('button', { name: 'Directions', exact: true }).boundingBox();
@@ -141,8 +147,7 @@ test('the filter page from the near-me title: summary follows the choices, Selec
   assert.match(before ?? '', /^Filter: Buy at ATMs, Tellers \(.+\)$/);
   await filterButton.click();
   await page.getByRole('button', { name: 'Apply' }).waitFor();
-  await page.waitForTimeout(600);
-  await screenshot(page, 'filter_light');
+  await stillScreenshot(page, 'filter_light');
 
   await page.getByRole('switch', { name: 'Sell' }).click();
   await page.getByRole('checkbox', { name: 'ATMs' }).click();
@@ -151,8 +156,7 @@ test('the filter page from the near-me title: summary follows the choices, Selec
   await page.getByRole('button', { name: 'Apply' }).click();
   await page.getByText('Select Type').waitFor();
   await page.getByText('You need to select at least one of the two: "ATMs" or "Tellers" type.').waitFor();
-  await page.waitForTimeout(400);
-  await screenshot(page, 'filter_select_type_light');
+  await stillScreenshot(page, 'filter_select_type_light');
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await page.getByText('Select Type').waitFor({ state: 'detached' });
 
@@ -170,14 +174,13 @@ test('the dark theme: the five tabs and the filter page', async () => {
   const { page, errors } = session;
   // The settings page is where a person switches the theme; until it lands, the browser-test hook
   // flips the same store flag.
-  await page.evaluate(() => (window as unknown as { __ordalux: { setDark(v: boolean): void } }).__ordalux.setDark(true));
-  await page.waitForTimeout(500);
+  await setDarkTheme(page, true);
+  await waitForValue('the near-me page turns dark', () => backgroundAt(page, 2, 430), (colour) => colour === DARK_BACKGROUND);
   const rows = page.getByRole('button', { name: /, .+, / });
   await rows.first().waitFor();
   await rows.first().click();
   await page.getByRole('button', { name: 'Copy address' }).waitFor();
-  await page.waitForTimeout(500);
-  await screenshot(page, 'details_location_dark');
+  await stillScreenshot(page, 'details_location_dark');
   const waits: Record<string, () => Promise<void>> = {
     OPERATOR: () => page.getByText('loading...').waitFor({ state: 'detached', timeout: 15000 }),
     CURRENCIES: () => page.getByTestId('details-tab-body-2').getByText('Sell', { exact: true }).waitFor(),
@@ -187,16 +190,14 @@ test('the dark theme: the five tabs and the filter page', async () => {
   for (const label of ['OPERATOR', 'CURRENCIES', 'REVIEWS', 'FEES/LIMITS']) {
     await page.getByRole('tab', { name: label, exact: true }).click();
     await waits[label]();
-    await page.waitForTimeout(400);
-    await screenshot(page, `details_${label === 'FEES/LIMITS' ? 'fees' : label.toLowerCase()}_dark`);
+    await stillScreenshot(page, `details_${label === 'FEES/LIMITS' ? 'fees' : label.toLowerCase()}_dark`);
   }
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: /^Filter: / }).click();
   await page.getByRole('button', { name: 'Apply' }).waitFor();
-  await page.waitForTimeout(600);
-  await screenshot(page, 'filter_dark');
+  await stillScreenshot(page, 'filter_dark');
   await page.getByRole('button', { name: 'Apply' }).click();
   await page.getByRole('button', { name: /^Filter: / }).waitFor();
-  await page.evaluate(() => (window as unknown as { __ordalux: { setDark(v: boolean): void } }).__ordalux.setDark(false));
+  await setDarkTheme(page, false);
   assert.deepEqual(errors.filter((e) => e.startsWith('pageerror')), []);
 });

@@ -23,8 +23,8 @@ async function openFirstNearbyLocation() {
   const { page } = session;
   await page.goto(service.url);
   // A fresh install is greeted by the service's message.
-  const close = page.getByRole('button', { name: 'CLOSE', exact: true });
-  await close.waitFor({ timeout: 60000 }).then(() => close.click()).catch(() => undefined);
+  await page.getByRole('alert', { name: 'Message' }).waitFor({ timeout: 60000 });
+  await page.getByRole('button', { name: 'CLOSE', exact: true }).click();
   await page.getByRole('button', { name: 'Near Me' }).or(page.getByRole('tab', { name: 'Near Me' })).first().click({ timeout: 60000 });
   // The rows are labelled "place, city, distance".
   const row = page.getByRole('button', { name: /^[\d.]+ (km|mi\.), / }).first();

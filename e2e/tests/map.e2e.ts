@@ -12,54 +12,16 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { cityPosition, dismissPopups } from '../support/app_flows.ts';
-import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
+import { cityPosition, dismissPopups, setDarkTheme } from '../support/app_flows.ts';
+import { launchBrowser, screenshot, service, stillScreenshot, type BrowserSession } from '../support/harness.ts';
+import { camera, contains, mapElement, nextRest, waitForMapStill } from '../support/map_camera.ts';
+import { waitForStillScreen, waitForValue, waitUntil } from '../support/waits.ts';
 
 const CITY = 'São Paulo';
-
-interface Region {
-  southwest: { latitude: number; longitude: number };
-  northeast: { latitude: number; longitude: number };
-}
-
-interface Camera {
-  zoom: number;
-  region: Region;
-  rests: number;
-}
 
 let session: BrowserSession;
 let position: { latitude: number; longitude: number };
 let closest: { latitude: number; longitude: number };
-
-const mapElement = (page: Page) => page.locator('[data-map-loaded="true"]');
-
-async function camera(page: Page): Promise<Camera> {
-  return mapElement(page).evaluate((el) => {
-    const d = (el as HTMLElement).dataset;
-    return { zoom: Number(d.zoom), region: JSON.parse(d.region ?? 'null'), rests: Number(d.rests) };
-  });
-}
-
-/** Waits until the camera has come to rest more often than `rests` and is still for a moment. */
-async function nextRest(page: Page, rests: number): Promise<Camera> {
-  await page.waitForFunction(
-    (n) => Number((document.querySelector('[data-map-loaded="true"]') as HTMLElement | null)?.dataset.rests ?? 0) > n,
-    rests,
-    { timeout: 20000 },
-  );
-  await page.waitForTimeout(400);
-  return camera(page);
-}
-
-function contains(region: Region, p: { latitude: number; longitude: number }): boolean {
-  return (
-    region.southwest.latitude <= p.latitude &&
-    p.latitude <= region.northeast.latitude &&
-    region.southwest.longitude <= p.longitude &&
-    p.longitude <= region.northeast.longitude
-  );
-}
 
 async function nearmeRequests() {
   return (await service.hooks.requests()).filter((r) => r.path === '/api/mob_online_nearme/').map((r) => Object.fromEntries(r.form));
@@ -127,14 +89,9 @@ test('the map is drawn and frames the user and the nearest location', async () =
   assert.equal(Number(form.lng), position.longitude);
   assert.equal(form.is_search, '0');
 
-  // The framing move: the region is centred on the user, with the nearest location inside.
-  await page.waitForFunction(
-    () => Number((document.querySelector('[data-map-loaded="true"]') as HTMLElement).dataset.rests) >= 2,
-    undefined,
-    { timeout: 20000 },
-  );
-  await page.waitForTimeout(800);
-  const framed = await camera(page);
+  // The framing move (the second rest, after the first drawing): the region is centred on the
+  // user, with the nearest location inside.
+  const framed = await nextRest(page, 1);
   assert.ok(contains(framed.region, position), `the user ${JSON.stringify(position)} is in ${JSON.stringify(framed.region)}`);
   assert.ok(contains(framed.region, closest), `the nearest location ${JSON.stringify(closest)} is in ${JSON.stringify(framed.region)}`);
   const centreLat = (framed.region.southwest.latitude + framed.region.northeast.latitude) / 2;
@@ -143,8 +100,7 @@ test('the map is drawn and frames the user and the nearest location', async () =
   assert.ok(Math.abs(centreLng - position.longitude) < spanLat, 'centred near the user');
   assert.ok(Math.abs(centreLat - position.latitude) < spanLat, 'centred near the user');
   await dismissPopups(page);
-  await page.waitForTimeout(300);
-  await screenshot(page, 'map_framed');
+  await stillScreenshot(page, 'map_framed');
   assert.deepEqual(errors.filter((e) => e.startsWith('pageerror')), []);
 });
 
@@ -172,19 +128,16 @@ test('a location marker reached by keyboard opens the sheet, which drags open, c
   const viewport = page.viewportSize()!;
   const sheetTop = async () => (await page.getByTestId('details-sheet').boundingBox())?.y ?? Number.NaN;
   const navTop = async () => (await page.getByRole('tab', { name: 'Near Me' }).boundingBox())?.y ?? Number.NaN;
-  const settle = async (want: number) => {
-    for (let k = 0; k < 40 && Math.abs((await sheetTop()) - want) > 2; k++) await page.waitForTimeout(100);
-    return sheetTop();
-  };
+  /** Waits until the sheet's top is at `want` (within 2 px): where its snap animation ends. */
+  const settle = (what: string, want: number) => waitForValue(what, sheetTop, (top) => Math.abs(top - want) <= 2);
   assert.ok((await navTop()) < viewport.height, 'the tab bar is shown while the sheet is shut');
 
   await marker.focus();
   await page.keyboard.press('Enter');
   await page.getByRole('tab', { name: 'LOCATION', selected: true }).waitFor({ timeout: 15000 });
-  assert.ok(Math.abs((await settle(viewport.height / 2)) - viewport.height / 2) <= 2, 'half the screen');
-  for (let k = 0; k < 20 && (await navTop()) < viewport.height; k++) await page.waitForTimeout(100);
-  assert.ok((await navTop()) >= viewport.height, 'the tab bar slid away as the sheet rose from 0 px');
-  await screenshot(page, 'map_sheet_half');
+  await settle('the sheet stands at half the screen', viewport.height / 2);
+  await waitUntil('the tab bar slid away as the sheet rose from 0 px', async () => (await navTop()) >= viewport.height);
+  await stillScreenshot(page, 'map_sheet_half');
 
   // Dragged up past 0.9: the open position (20 below the top), the top bar with its down arrow.
   const start = (await sheetTop()) + 30;
@@ -192,16 +145,15 @@ test('a location marker reached by keyboard opens the sheet, which drags open, c
   await page.mouse.down();
   for (let y = start; y > 40; y -= 25) await page.mouse.move(viewport.width / 2, y);
   await page.mouse.up();
-  assert.ok(Math.abs((await settle(20)) - 20) <= 2, `open: ${await sheetTop()}`);
+  await settle('the sheet is open (20 px below the top)', 20);
   const down = page.getByRole('button', { name: 'Lower the details' });
   await down.waitFor();
-  await page.waitForTimeout(300);
-  await screenshot(page, 'map_sheet_open');
+  await stillScreenshot(page, 'map_sheet_open');
 
   await down.click();
-  assert.ok(Math.abs((await settle(viewport.height / 2)) - viewport.height / 2) <= 2, 'back to half');
-  await page.waitForTimeout(300);
-  assert.equal((await page.getByTestId('map-top-bar').boundingBox())?.height ?? 0, 0, 'the top bar is gone at half height');
+  await settle('the sheet is back at half the screen', viewport.height / 2);
+  // The top bar folds away as the sheet leaves the top.
+  await waitUntil('the top bar is gone at half height', async () => ((await page.getByTestId('map-top-bar').boundingBox())?.height ?? 0) === 0);
 
   // Dragged down to the bottom it shuts: the tab bar comes back, the selection is cleared.
   const from = (await sheetTop()) + 30;
@@ -209,11 +161,11 @@ test('a location marker reached by keyboard opens the sheet, which drags open, c
   await page.mouse.down();
   for (let y = from; y < viewport.height - 5; y += 25) await page.mouse.move(viewport.width / 2, y);
   await page.mouse.up();
-  assert.ok((await settle(viewport.height)) >= viewport.height - 2, `shut: ${await sheetTop()}`);
-  for (let k = 0; k < 20 && (await navTop()) >= viewport.height; k++) await page.waitForTimeout(100);
-  assert.ok((await navTop()) < viewport.height, 'the tab bar is back');
-  await page.getByRole('tab', { name: 'LOCATION' }).waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
-  await screenshot(page, 'map_sheet_shut');
+  await waitForValue('the sheet is shut', sheetTop, (top) => top >= viewport.height - 2);
+  await waitUntil('the tab bar is back', async () => (await navTop()) < viewport.height);
+  // The selection is cleared: the sheet's content goes with it.
+  await page.getByRole('tab', { name: 'LOCATION' }).waitFor({ state: 'detached', timeout: 15000 });
+  await stillScreenshot(page, 'map_sheet_shut');
 });
 
 test('the map stays alive while another tab is shown', async () => {
@@ -221,9 +173,12 @@ test('the map stays alive while another tab is shown', async () => {
   await mapElement(page).evaluate((el) => ((el as HTMLElement & { __kept?: boolean }).__kept = true));
   const before = await camera(page);
   await page.getByRole('tab', { name: 'Near Me' }).click();
-  await page.waitForTimeout(500);
+  await page.getByRole('tab', { name: 'Near Me', selected: true }).waitFor({ timeout: 15000 });
+  await page.getByRole('button', { name: /^Filter: / }).waitFor({ timeout: 30000 });
   await page.getByRole('tab', { name: 'Map' }).click();
-  await page.waitForTimeout(500);
+  await page.getByRole('tab', { name: 'Map', selected: true }).waitFor({ timeout: 15000 });
+  await mapElement(page).waitFor({ state: 'visible', timeout: 15000 });
+  await waitForMapStill(page);
   assert.equal(await mapElement(page).evaluate((el) => (el as HTMLElement & { __kept?: boolean }).__kept === true), true, 'the same map element');
   const after = await camera(page);
   assert.deepEqual(after.region, before.region, 'the camera stayed');
@@ -293,8 +248,11 @@ test('the dark theme recolours the basemap in place', async () => {
   assert.ok(lightWater > 0 && lightLand > 0, `light water and land among ${light.map(hex).join(' ')}`);
 
   const rests = (await camera(page)).rests;
-  await page.evaluate(() => (window as unknown as { __ordalux: { setDark(v: boolean): void } }).__ordalux.setDark(true));
-  await page.waitForTimeout(800);
+  await setDarkTheme(page, true);
+  // The map takes the dark style's water colour, then redraws; the screen settles once both the
+  // basemap and the controls have eased into the dark theme.
+  await waitUntil('the map takes the dark water colour', async () => (await mapElement(page).getAttribute('data-map-water'))?.toLowerCase() === '#0e1a1c');
+  await waitForStillScreen(page);
   const dark = await pixelAt(page, grid);
   await screenshot(page, 'map_dark');
   const darkWater = dark.filter((p) => near(p, '#0e1a1c')).length;
@@ -306,5 +264,5 @@ test('the dark theme recolours the basemap in place', async () => {
     if (near(light[i], '#f0f0ec')) assert.ok(near(dark[i], '#1f2424'), `land at ${grid[i]} turned ${hex(dark[i])}`);
   }
   assert.equal((await camera(page)).rests, rests, 'the camera did not move');
-  await page.evaluate(() => (window as unknown as { __ordalux: { setDark(v: boolean): void } }).__ordalux.setDark(false));
+  await setDarkTheme(page, false);
 });

@@ -14,7 +14,9 @@ import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { cityPosition, dismissPopups } from '../support/app_flows.ts';
-import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
+import { launchBrowser, screenshot, service, stillScreenshot, type BrowserSession } from '../support/harness.ts';
+import { mapElement, nextRest as cameraRest, waitForMapStill } from '../support/map_camera.ts';
+import { expectNothingFor, waitForValue } from '../support/waits.ts';
 
 const CITY = 'São Paulo';
 
@@ -23,7 +25,6 @@ let position: { latitude: number; longitude: number };
 /** Bodies of the map answers the page got. */
 const mapAnswers: string[] = [];
 
-const mapElement = (page: Page) => page.locator('[data-map-loaded="true"]');
 const markers = (page: Page) => page.locator('.ordalux-map-marker[data-marker-id^="marker~"]');
 const clusters = (page: Page) => page.locator('.ordalux-map-marker[data-marker-id^="cluster~"]');
 
@@ -37,18 +38,23 @@ async function zoom(page: Page): Promise<number> {
 
 /** Waits until the camera has come to rest more often than `n` and the markers have settled. */
 async function nextRest(page: Page, n: number): Promise<void> {
-  await page.waitForFunction(
-    (k) => Number((document.querySelector('[data-map-loaded="true"]') as HTMLElement | null)?.dataset.rests ?? 0) > k,
-    n,
-    { timeout: 20000 },
-  );
+  await cameraRest(page, n);
   await waitForMarkers(page);
 }
 
-/** Waits for the map's loading ring to stop and for a moment of calm. */
+/** Waits for the map's loading ring to stop and the markers it brought to be drawn and still. */
 async function waitForMarkers(page: Page): Promise<void> {
-  await page.getByTestId('map-loading-ring').waitFor({ state: 'detached', timeout: 20000 });
-  await page.waitForTimeout(500);
+  await page.getByTestId('map-loading-ring').waitFor({ state: 'detached', timeout: 30000 });
+  await waitForMapStill(page);
+}
+
+/** Zooms into clusters until single location markers show (a few taps at most). */
+async function zoomUntilMarkers(page: Page): Promise<void> {
+  for (let k = 0; k < 6 && (await markers(page).count()) === 0; k++) {
+    const n = await rests(page);
+    await clusters(page).first().click();
+    await nextRest(page, n);
+  }
 }
 
 async function nearmeCount(): Promise<number> {
@@ -77,11 +83,8 @@ async function openAtCity(): Promise<void> {
     throw new Error(`The map did not load; page errors: ${errors.join(' | ')}`, { cause: e });
   }
   await dismissPopups(page);
-  // The framing move after the position fix, then the markers of that region.
-  await page.waitForFunction(() => Number((document.querySelector('[data-map-loaded="true"]') as HTMLElement).dataset.rests) >= 2, undefined, {
-    timeout: 20000,
-  });
-  await waitForMarkers(page);
+  // The framing move after the position fix (the second rest), then the markers of that region.
+  await nextRest(page, 1);
 }
 
 before(async () => {
@@ -180,7 +183,9 @@ test('a cluster tap zooms into the cluster and asks for no nearest location', as
   await cluster.click();
   await nextRest(page, before.rests);
   assert.ok((await zoom(page)) > before.zoom, `zoomed in: ${before.zoom} → ${await zoom(page)}`);
-  assert.equal(await nearmeCount(), before.nearme, 'no near-me request');
+  // Nothing to wait for here: the point is that no request comes. A second after the map is
+  // still is longer than the map takes to ask after a move.
+  await expectNothingFor(1000, 'a near-me request after the cluster tap', async () => (await nearmeCount()) !== before.nearme);
   await screenshot(page, 'map_after_cluster_tap');
 });
 
@@ -191,22 +196,16 @@ async function sheetTop(page: Page): Promise<number> {
 
 test('a marker tap opens the sheet at half height on LOCATION with that location', async () => {
   const { page } = session;
-  for (let k = 0; k < 6 && (await markers(page).count()) === 0; k++) {
-    const n = await rests(page);
-    await clusters(page).first().click();
-    await nextRest(page, n);
-  }
+  await zoomUntilMarkers(page);
   const marker = markers(page).first();
   const label = (await marker.getAttribute('aria-label'))!;
   const name = label.split(', ')[0]!;
   await marker.click();
   await page.getByRole('tab', { name: 'LOCATION', selected: true }).waitFor({ timeout: 15000 });
   await page.getByText(name, { exact: true }).first().waitFor({ timeout: 15000 });
-  await page.waitForTimeout(600);
   const viewport = page.viewportSize()!;
-  const top = await sheetTop(page);
-  assert.ok(Math.abs(top - viewport.height / 2) < viewport.height * 0.08, `sheet top ${top} of ${viewport.height}`);
-  await screenshot(page, 'map_marker_sheet_half');
+  await waitForValue(`the sheet rises to half of ${viewport.height}`, () => sheetTop(page), (top) => Math.abs(top - viewport.height / 2) < viewport.height * 0.08);
+  await stillScreenshot(page, 'map_marker_sheet_half');
 });
 
 test('the sheet dragged open shows the top bar; its down arrow brings it back to half', async () => {
@@ -220,13 +219,10 @@ test('the sheet dragged open shows the top bar; its down arrow brings it back to
   await page.mouse.up();
   const lower = page.getByRole('button', { name: 'Lower the details' });
   await lower.waitFor({ timeout: 10000 });
-  await page.waitForTimeout(600);
-  assert.ok((await sheetTop(page)) < viewport.height * 0.2, `sheet opened: top ${await sheetTop(page)}`);
-  await screenshot(page, 'map_sheet_open_top_bar');
+  await waitForValue('the sheet opens to the top', () => sheetTop(page), (top) => top < viewport.height * 0.2);
+  await stillScreenshot(page, 'map_sheet_open_top_bar');
   await lower.click();
-  await page.waitForTimeout(800);
-  const top = await sheetTop(page);
-  assert.ok(Math.abs(top - viewport.height / 2) < viewport.height * 0.08, `back to half: top ${top}`);
+  await waitForValue('the sheet is back at half height', () => sheetTop(page), (top) => Math.abs(top - viewport.height / 2) < viewport.height * 0.08);
 });
 
 test('keyboard: Tab reaches a marker and Enter opens it', async () => {
@@ -235,11 +231,7 @@ test('keyboard: Tab reaches a marker and Enter opens it', async () => {
   session = await launchBrowser({ geolocation: position, permissions: ['geolocation'] });
   const { page } = session;
   await openAtCity();
-  for (let k = 0; k < 6 && (await markers(page).count()) === 0; k++) {
-    const n = await rests(page);
-    await clusters(page).first().click();
-    await nextRest(page, n);
-  }
+  await zoomUntilMarkers(page);
   let label: string | null = null;
   for (let k = 0; k < 80 && label === null; k++) {
     await page.keyboard.press('Tab');
@@ -260,8 +252,7 @@ test('focusing the search field shuts the open sheet', async () => {
   const viewport = page.viewportSize()!;
   assert.ok((await sheetTop(page)) < viewport.height * 0.9, 'the sheet is up');
   await page.getByPlaceholder('Search here...').click();
-  await page.waitForTimeout(800);
-  const top = await sheetTop(page);
-  assert.ok(!(top < viewport.height - 5), `the sheet is shut (top ${top} of ${viewport.height})`);
-  await screenshot(page, 'map_search_focus_sheet_shut');
+  // A sheet that has left the page has no box (NaN): shut as well.
+  await waitForValue(`the sheet is shut (of ${viewport.height})`, () => sheetTop(page), (top) => !(top < viewport.height - 5));
+  await stillScreenshot(page, 'map_search_focus_sheet_shut');
 });

@@ -6,27 +6,12 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import { cityPosition, dismissPopups } from '../support/app_flows.ts';
 import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
+import { camera, contains, mapElement, nextRest } from '../support/map_camera.ts';
+import { waitForValue, waitUntil } from '../support/waits.ts';
 
 let session: BrowserSession;
-
-const mapElement = (page: Page) => page.locator('[data-map-loaded="true"]');
-
-interface Region {
-  southwest: { latitude: number; longitude: number };
-  northeast: { latitude: number; longitude: number };
-}
-
-async function region(page: Page): Promise<Region> {
-  return JSON.parse((await mapElement(page).getAttribute('data-region')) ?? 'null') as Region;
-}
-
-async function rests(page: Page): Promise<number> {
-  return Number(await mapElement(page).getAttribute('data-rests'));
-}
 
 async function photonQueries(): Promise<string[]> {
   return (await service.hooks.requests())
@@ -46,9 +31,8 @@ before(async () => {
     throw new Error(`The map did not load; page errors: ${errors.join(' | ')}`, { cause: e });
   }
   await dismissPopups(page);
-  await page.waitForFunction(() => Number((document.querySelector('[data-map-loaded="true"]') as HTMLElement).dataset.rests) >= 2, undefined, {
-    timeout: 20000,
-  });
+  // The framing move after the position fix: the second rest.
+  await nextRest(page, 1);
 });
 
 after(async () => {
@@ -71,26 +55,13 @@ test('"Berlin" lists its places; choosing one moves the map there', async () => 
   await screenshot(page, 'map_search_berlin');
 
   const berlin = await cityPosition('Berlin');
-  const before = await rests(page);
+  const before = (await camera(page)).rests;
   await row.click();
-  await page.waitForFunction(
-    (n) => Number((document.querySelector('[data-map-loaded="true"]') as HTMLElement).dataset.rests) > n,
-    before,
-    { timeout: 20000 },
-  );
-  await page.waitForTimeout(800);
-  const shown = await region(page);
-  assert.ok(
-    shown.southwest.latitude <= berlin.latitude &&
-      berlin.latitude <= shown.northeast.latitude &&
-      shown.southwest.longitude <= berlin.longitude &&
-      berlin.longitude <= shown.northeast.longitude,
-    `Berlin ${JSON.stringify(berlin)} is in ${JSON.stringify(shown)}`,
-  );
+  const shown = (await nextRest(page, before)).region;
+  assert.ok(contains(shown, berlin), `Berlin ${JSON.stringify(berlin)} is in ${JSON.stringify(shown)}`);
   // The bar closed and emptied itself, which hands over the empty text at once.
   assert.equal(await field.inputValue(), '');
-  for (let k = 0; k < 20 && (await photonQueries()).at(-1) !== ''; k++) await page.waitForTimeout(200);
-  assert.equal((await photonQueries()).at(-1), '');
+  await waitForValue('the geocoder is asked for the empty text', photonQueries, (queries) => queries.at(-1) === '');
   await screenshot(page, 'map_search_moved');
   assert.deepEqual(errors.filter((e) => e.startsWith('pageerror')), []);
 });
@@ -102,9 +73,9 @@ test('Escape closes the bar and empties its text', async () => {
   await field.fill('Rome');
   await page.getByRole('button', { name: /^Rome \(city\)/ }).first().waitFor({ timeout: 15000 });
   await page.keyboard.press('Escape');
-  await page.getByRole('button', { name: /^Rome \(city\)/ }).first().waitFor({ state: 'detached', timeout: 5000 });
-  await page.waitForTimeout(700);
-  assert.equal(await field.inputValue(), '');
+  await page.getByRole('button', { name: /^Rome \(city\)/ }).first().waitFor({ state: 'detached', timeout: 15000 });
+  // The text is emptied as the bar finishes closing.
+  await waitUntil('the search field is empty', async () => (await field.inputValue()) === '');
 });
 
 test('closing, the panel shrinks into the bar’s right end as a circle', async () => {
@@ -116,14 +87,26 @@ test('closing, the panel shrinks into the bar’s right end as a circle', async 
   await row.waitFor({ timeout: 15000 });
   const panel = page.getByTestId('search-panel');
   assert.equal(await panel.evaluate((el) => (el as HTMLElement).style.clipPath), '', 'open: no clip');
+  // The clip is read at every frame of the page until the panel has gone: the closing animation
+  // is watched as it runs, however fast or slow the machine draws it.
+  // Evaluated as text: the test runner's compiler would wrap the named step in a helper the page does not have.
+  const sampling = page.evaluate(`new Promise((resolve) => {
+    const seen = [];
+    const end = performance.now() + 15000;
+    const look = () => {
+      const el = document.querySelector('[data-testid="search-panel"]');
+      if (!el || performance.now() > end) return resolve(seen);
+      seen.push(el.style.clipPath);
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })`) as Promise<string[]>;
   await row.click();
+  await screenshot(page, 'map_search_closing');
   const radii: number[] = [];
-  for (let k = 0; k < 8; k++) {
-    const clip = await panel.evaluate((el) => (el as HTMLElement).style.clipPath).catch(() => 'gone');
+  for (const clip of await sampling) {
     const m = /^circle\((\d+(?:\.\d+)?)% at 100% 0(?:px|%)?/.exec(clip);
     if (m) radii.push(Number(m[1]));
-    if (k === 2) await screenshot(page, 'map_search_closing');
-    await page.waitForTimeout(50);
   }
   assert.ok(radii.length >= 2, `clip circles seen while closing: ${radii.join(', ')}`);
   for (let k = 1; k < radii.length; k++) assert.ok(radii[k]! <= radii[k - 1]!, `the circle shrinks: ${radii.join(', ')}`);

@@ -8,6 +8,7 @@ import { after, before, test } from 'node:test';
 
 import { cityPosition, openNearMe } from '../support/app_flows.ts';
 import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
+import { waitForSteady } from '../support/waits.ts';
 
 const CITY = 'São Paulo';
 
@@ -68,17 +69,17 @@ test('with geolocation at a city of the data, the tab lists the nearest location
   await screenshot(page, 'nearme_list');
 
   // The tab bar floats over the list: scrolled to the end, the last row stands clear of it.
+  // The list draws more rows as it nears its end, so it is scrolled to the end until the end stays put.
   const list = page.getByTestId('nearme-list');
-  let last = -1;
-  for (let k = 0; k < 20; k++) {
-    const top = await list.evaluate((el) => {
-      el.scrollTop = el.scrollHeight;
-      return el.scrollTop;
-    });
-    if (top === last) break;
-    last = top;
-    await page.waitForTimeout(300);
-  }
+  await waitForSteady(
+    'the end of the near-me list',
+    () =>
+      list.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+        return el.scrollTop;
+      }),
+    { interval: 300 },
+  );
   const lastRow = await rows.last().boundingBox();
   const bar = await page.getByRole('tablist').boundingBox();
   assert.ok(lastRow && bar && lastRow.y + lastRow.height <= bar.y, `last row ${JSON.stringify(lastRow)} above the bar ${JSON.stringify(bar)}`);

@@ -10,6 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { dismissPopups } from '../support/app_flows.ts';
 import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
+import { waitForEqual } from '../support/waits.ts';
 
 let session: BrowserSession;
 
@@ -56,7 +57,6 @@ async function pictures(scope: Locator) {
 test('the Other tab lists countries with flags, opens a country to its makers and a maker to its service', async () => {
   const { page, errors } = session;
   await openOther(page, errors);
-  await page.getByText('Retrieving other services ...').waitFor({ timeout: 10000 }).catch(() => undefined);
   const list = page.getByTestId('other-country-list');
   await list.waitFor({ timeout: 30000 });
 
@@ -106,14 +106,11 @@ test('the Other tab lists countries with flags, opens a country to its makers an
   // The search narrows the list by any part of the name, in any case; clearing shows all again.
   const search = page.getByPlaceholder('Search Country');
   await search.fill('GeR');
-  await page.waitForTimeout(200);
-  const narrowed = await countryNames(page);
-  assert.deepEqual(narrowed, names.filter((n) => n.toLowerCase().includes('ger')));
+  const narrowed = await waitForEqual('the list narrows to the names holding "ger"', () => countryNames(page), names.filter((n) => n.toLowerCase().includes('ger')));
   assert.ok(narrowed.includes('Germany') && narrowed.includes('Algeria'));
   await screenshot(page, 'other_search');
   await search.fill('');
-  await page.waitForTimeout(200);
-  assert.deepEqual(await countryNames(page), names);
+  await waitForEqual('every country is listed again', () => countryNames(page), names);
 
   // The tab is built anew on every visit: back from another tab, the search starts empty again,
   // and the fresh local catalogue is used without asking the service.

@@ -7,8 +7,10 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { cityPosition, dismissPopups, openNearMe } from '../support/app_flows.ts';
-import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
+import { backgroundAt, cityPosition, dismissPopups, openNearMe } from '../support/app_flows.ts';
+import { launchBrowser, screenshot, service, stillScreenshot, type BrowserSession } from '../support/harness.ts';
+import { mapElement, waitForMapStill } from '../support/map_camera.ts';
+import { waitForEqual } from '../support/waits.ts';
 
 const LIGHT_BACKGROUND = 'rgb(238, 238, 238)';
 const DARK_BACKGROUND = 'rgb(44, 51, 51)';
@@ -30,26 +32,17 @@ after(async () => {
   await service.hooks.reset();
 });
 
-/** The first drawn (not transparent) background under a point of the screen. */
-async function backgroundAt(page: Page, x: number, y: number): Promise<string> {
-  return page.evaluate(
-    ([px, py]) => {
-      for (const el of document.elementsFromPoint(px, py)) {
-        const colour = getComputedStyle(el).backgroundColor;
-        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
-      }
-      return 'none';
-    },
-    [x, y],
-  );
+/**
+ * Waits until the page's own background (left edge, middle height) and its title bar's (top edge)
+ * are the theme's: the colours ease in after a switch.
+ */
+async function expectTheme(page: Page, want: { page: string; bar: string }): Promise<void> {
+  const colours = async () => ({ page: await backgroundAt(page, 2, 430), bar: await backgroundAt(page, 2, 10) });
+  await waitForEqual(`the page and its title bar take the colours ${JSON.stringify(want)}`, colours, want);
 }
 
-/** The page's own background (left edge, middle height) and its title bar's (top edge). */
-async function themeColours(page: Page): Promise<{ page: string; bar: string }> {
-  // The colours ease over 200 ms after a switch.
-  await page.waitForTimeout(400);
-  return { page: await backgroundAt(page, 2, 430), bar: await backgroundAt(page, 2, 10) };
-}
+const LIGHT = { page: LIGHT_BACKGROUND, bar: LIGHT_BAR };
+const DARK = { page: DARK_BACKGROUND, bar: DARK_BAR };
 
 async function rowLabels(page: Page): Promise<string[]> {
   const rows = page.getByRole('button', { name: ROW });
@@ -80,7 +73,7 @@ test('Settings switches the whole app to dark and miles, from every tab, and a r
   // The service's general record starts the app in kilometres.
   const kmLabels = await rowLabels(page);
   assert.ok(kmLabels.every((l) => /^[\d.]+ km, /.test(l)), `distances in km: ${kmLabels[0]}`);
-  assert.deepEqual(await themeColours(page), { page: LIGHT_BACKGROUND, bar: LIGHT_BAR });
+  await expectTheme(page, LIGHT);
 
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByText('Distance in:').waitFor({ timeout: 10000 });
@@ -89,28 +82,26 @@ test('Settings switches the whole app to dark and miles, from every tab, and a r
   const dark = page.getByRole('switch', { name: 'Dark theme' });
   assert.equal(await km.isChecked(), true);
   assert.equal(await dark.isChecked(), false);
-  await page.waitForTimeout(400); // the page slides in
-  await screenshot(page, 'settings_light');
+  await stillScreenshot(page, 'settings_light');
 
   await dark.click();
   await km.click();
   assert.equal(await dark.isChecked(), true);
   assert.equal(await km.isChecked(), false);
-  assert.deepEqual(await themeColours(page), { page: DARK_BACKGROUND, bar: DARK_BAR });
-  await screenshot(page, 'settings_dark');
+  await expectTheme(page, DARK);
+  await stillScreenshot(page, 'settings_dark');
   await leaveSettings(page);
 
   // Near Me, drawn again in the dark theme and in miles.
   const miLabels = await rowLabels(page);
   assert.ok(miLabels.length > 0 && miLabels.every((l) => /^[\d.]+ mi\., /.test(l)), `distances in miles: ${miLabels[0]}`);
-  assert.deepEqual(await themeColours(page), { page: DARK_BACKGROUND, bar: DARK_BAR });
-  await screenshot(page, 'nearme_dark');
+  await expectTheme(page, DARK);
+  await stillScreenshot(page, 'nearme_dark');
 
   // A location's details in the dark theme.
   await page.getByRole('button', { name: ROW }).first().click();
   await page.getByRole('button', { name: 'Copy address' }).waitFor({ timeout: 15000 });
-  await page.waitForTimeout(400);
-  await screenshot(page, 'details_dark_from_settings');
+  await stillScreenshot(page, 'details_dark_from_settings');
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: /^Filter: / }).waitFor();
 
@@ -120,14 +111,13 @@ test('Settings switches the whole app to dark and miles, from every tab, and a r
   assert.equal(await km.isChecked(), false);
   await leaveSettings(page);
   await page.getByTestId('other-country-list').waitFor({ timeout: 30000 });
-  assert.deepEqual(await themeColours(page), { page: DARK_BACKGROUND, bar: DARK_BAR });
+  await expectTheme(page, DARK);
   await page.getByRole('button', { name: 'Germany', exact: true }).click();
   await page.getByText('Show', { exact: true }).first().click();
   await page.getByTestId('about-service').waitFor();
   await page.getByText('Pricing:').waitFor();
   await page.waitForFunction(() => !document.querySelector('[data-testid="about-service"] [role="progressbar"]'), undefined, { timeout: 15000 });
-  await page.waitForTimeout(300);
-  await screenshot(page, 'other_dark');
+  await stillScreenshot(page, 'other_dark');
 
   // The About tab's settings button.
   await openSettingsFrom(page, 'About');
@@ -138,8 +128,10 @@ test('Settings switches the whole app to dark and miles, from every tab, and a r
 
   // The Map tab: its round settings button, and the map in its dark style.
   await page.getByRole('tab', { name: 'Map' }).click();
-  await page.waitForTimeout(1500);
-  await screenshot(page, 'map_dark_from_settings');
+  await mapElement(page).waitFor({ state: 'visible', timeout: 60000 });
+  await page.getByTestId('map-loading-ring').waitFor({ state: 'detached', timeout: 30000 });
+  await waitForMapStill(page);
+  await stillScreenshot(page, 'map_dark_from_settings');
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByText('Distance in:').waitFor({ timeout: 10000 });
   assert.equal(await dark.isChecked(), true);
@@ -167,8 +159,8 @@ test('Settings switches the whole app to dark and miles, from every tab, and a r
   await dismissPopups(page);
   const afterReload = await rowLabels(page);
   assert.ok(afterReload.every((l) => /^[\d.]+ mi\., /.test(l)), `still miles after a reload: ${afterReload[0]}`);
-  assert.deepEqual(await themeColours(page), { page: DARK_BACKGROUND, bar: DARK_BAR });
-  await screenshot(page, 'nearme_dark_after_reload');
+  await expectTheme(page, DARK);
+  await stillScreenshot(page, 'nearme_dark_after_reload');
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByText('Distance in:').waitFor({ timeout: 10000 });
   assert.equal(await dark.isChecked(), true);
@@ -177,7 +169,7 @@ test('Settings switches the whole app to dark and miles, from every tab, and a r
   // And back to light and kilometres.
   await dark.click();
   await km.click();
-  assert.deepEqual(await themeColours(page), { page: LIGHT_BACKGROUND, bar: LIGHT_BAR });
+  await expectTheme(page, LIGHT);
   await leaveSettings(page);
   const backToKm = await rowLabels(page);
   assert.ok(backToKm.every((l) => /^[\d.]+ km, /.test(l)), `kilometres again: ${backToKm[0]}`);

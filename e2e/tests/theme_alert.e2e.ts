@@ -10,9 +10,25 @@ import { after, afterEach, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
+import { setDarkTheme } from '../support/app_flows.ts';
+import { launchBrowser, screenshot, service, stillScreenshot, type BrowserSession } from '../support/harness.ts';
+import { waitForEqual } from '../support/waits.ts';
 
 const MESSAGE = 'The signature of this build has expired. Please update the app.';
+
+/** The open dialog's colours in each theme. */
+const THEMES = [
+  {
+    theme: 'light',
+    dark: false,
+    colours: { background: 'rgb(255, 255, 255)', radius: '15px', title: 'rgb(33, 33, 33)', message: 'rgb(33, 33, 33)', button: 'rgb(39, 144, 161)' },
+  },
+  {
+    theme: 'dark',
+    dark: true,
+    colours: { background: 'rgb(33, 33, 33)', radius: '15px', title: 'rgb(255, 255, 255)', message: 'rgb(255, 255, 255)', button: 'rgb(124, 194, 200)' },
+  },
+];
 
 let session: BrowserSession;
 
@@ -28,14 +44,6 @@ after(async () => {
 afterEach(async () => {
   await service.hooks.reset();
 });
-
-async function setDark(page: Page, value: boolean): Promise<void> {
-  const hasHook = await page.evaluate(() => typeof (window as { __ordalux?: { setDark?: unknown } }).__ordalux?.setDark === 'function');
-  assert.ok(hasHook, 'window.__ordalux.setDark is missing: the test hooks are installed in browsers under automation (app_shell.web.ts)');
-  await page.evaluate((v) => (window as unknown as { __ordalux: { setDark(v: boolean): void } }).__ordalux.setDark(v), value);
-  // The colours ease over 200 ms; wait until the dialog has the new theme's colour.
-  await page.waitForTimeout(350);
-}
 
 /** The drawn colours of the open "Error" dialog: background, title, message and button label. */
 async function dialogColours(page: Page) {
@@ -71,25 +79,12 @@ test('a service error envelope shows the "Error" dialog, which follows the light
   const sent = (await service.hooks.requests()).filter((r) => r.path === '/api/mob_general/');
   assert.ok(sent.some((r) => r.method === 'POST'));
 
-  await setDark(page, false);
-  assert.deepEqual(await dialogColours(page), {
-    background: 'rgb(255, 255, 255)',
-    radius: '15px',
-    title: 'rgb(33, 33, 33)',
-    message: 'rgb(33, 33, 33)',
-    button: 'rgb(39, 144, 161)',
-  });
-  await screenshot(page, 'theme_alert_light');
-
-  await setDark(page, true);
-  assert.deepEqual(await dialogColours(page), {
-    background: 'rgb(33, 33, 33)',
-    radius: '15px',
-    title: 'rgb(255, 255, 255)',
-    message: 'rgb(255, 255, 255)',
-    button: 'rgb(124, 194, 200)',
-  });
-  await screenshot(page, 'theme_alert_dark');
+  for (const { theme, dark, colours } of THEMES) {
+    await setDarkTheme(page, dark);
+    // The colours ease over 200 ms: the dialog is looked at once it has the theme's colours.
+    await waitForEqual(`the dialog has the ${theme} colours`, () => dialogColours(page), colours);
+    await stillScreenshot(page, `theme_alert_${theme}`);
+  }
 
   // A tap outside closes it without any action; the loading screen then goes on with its own handling.
   const box = await dialog.boundingBox();
@@ -102,7 +97,6 @@ test('a service error envelope shows the "Error" dialog, which follows the light
 
 test('a body with a leading blank is not an envelope: no "Error" dialog shows its text', async () => {
   const { page } = session;
-  await page.evaluate(() => (window as { __ordalux?: { setDark?(v: boolean): void } }).__ordalux?.setDark?.(false)).catch(() => undefined);
   await service.hooks.override({ path: '/api/mob_general/', body: ` ${JSON.stringify({ error: MESSAGE })}` });
   await page.goto(service.url);
   // The loading screen gets the text and fails to use it: its own error dialog, never the envelope's message.
@@ -113,7 +107,10 @@ test('a body with a leading blank is not an envelope: no "Error" dialog shows it
 test('without a connection the short "No internet connection." notice appears', async () => {
   const { page } = session;
   await page.goto(service.url);
-  await page.getByRole('alert').first().waitFor({ timeout: 30000 }).catch(() => undefined);
+  // The app has started far enough to take the connectivity check on demand.
+  await page.waitForFunction(() => typeof (window as { __ordalux?: { checkConnection?: unknown } }).__ordalux?.checkConnection === 'function', undefined, {
+    timeout: 60000,
+  });
   // From now on nothing sent to the service gets an answer, as on a network without a route out:
   // neither the request nor the reachability check that follows its failure.
   await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
@@ -124,7 +121,7 @@ test('without a connection the short "No internet connection." notice appears', 
   });
   // Other requests of the screen (the map's) may meet the missing connection too and say so as well.
   const toast = page.getByRole('status').getByText('No internet connection.', { exact: true }).first();
-  await toast.waitFor({ timeout: 5000 });
+  await toast.waitFor({ timeout: 15000 });
   await screenshot(page, 'theme_alert_toast');
   await page.unroute('**/api/**');
 });
