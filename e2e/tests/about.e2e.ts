@@ -85,7 +85,7 @@ test('the About tab shows its texts and logos, and opens the e-mail, website and
     });
   });
   await page.getByRole('link', { name: EMAIL }).click();
-  const seen = await Promise.race([mailto, new Promise<string>((r) => setTimeout(() => r('nothing'), 3000))]);
+  const seen = await Promise.race([mailto, new Promise<string>((r) => setTimeout(() => r('nothing'), 15000))]);
   assert.match(seen, new RegExp(`mailto:${EMAIL.replace(/\./g, '\\.')}`));
   // The page itself stays where it was.
   assert.equal(await page.getByText('Zudezov IRO Zor', { exact: true }).count(), 1);

@@ -9,7 +9,8 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
+import { dismissPopups } from '../support/app_flows.ts';
+import { launchBrowser, screenshot, service, stillScreenshot, type BrowserSession } from '../support/harness.ts';
 
 const TAB_NAMES = ['Map', 'Near Me', 'Other', 'About'];
 const GENERAL = '/api/mob_general/';
@@ -53,9 +54,11 @@ test('a fresh start goes from the loading screen to the main page with its four 
   assert.equal(await page.getByRole('button', { name: 'Learn more' }).count(), 1);
   await page.getByRole('button', { name: 'CLOSE', exact: true }).click();
   await message.waitFor({ state: 'detached', timeout: 10000 });
+  // Without a position permission the map tab, shown first, follows with its location notice.
+  await dismissPopups(page);
 
   await page.getByRole('tab', { name: 'Near Me' }).click();
-  await screenshot(page, 'startup_fresh_main');
+  await stillScreenshot(page, 'startup_fresh_main');
 
   const requests = await service.hooks.requests();
   const general = requests.filter((r) => r.path === GENERAL);
