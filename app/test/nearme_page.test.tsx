@@ -226,7 +226,8 @@ describe('permission and position', () => {
 
     expect(screen.queryByText(LOADING)).toBeNull();
     expect(rows()).toHaveLength(before);
-    expect(await nearmeRequests()).toHaveLength(requestsBefore);
+    // Read as a waitFor: the list redraws its cells on a batching timer meanwhile.
+    await waitFor(async () => expect(await nearmeRequests()).toHaveLength(requestsBefore));
   });
 
   it('a time-out on the first check shows "No locations found." with "Try again"', async () => {
