@@ -4,18 +4,15 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { type DecodedSheet } from '../helpers/image_codec';
 import { getSpritePartImageContainer } from '../helpers/sprite_cut';
 import { hasInternetConnection } from '../helpers/api_client';
-import { synchroniseOverview } from '../helpers/overview_sync';
+import { requestOverview, synchroniseOverview } from '../helpers/overview_sync';
 import { closeTopAlert, showAlert } from '../helpers/alerts';
 import { closeApp } from '../helpers/ui_helper';
 import type { ApiModel, JsonRecord } from '../models/api_model';
 import { readAssetText } from '../platform/asset_text';
+import { logDebug } from '../platform/log';
 import { pushRoute, replaceRoute } from '../navigation';
 import { getApiModel, getDataStore, type CryptoTable, type DataStore } from '../stores/data_store';
 import { useAppTheme } from '../stores/use_theme';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A blank sheet to cut stand-in icons from when the stored crypto sheet cannot be used. */
 const BLANK_SHEET: DecodedSheet = { width: 1, height: 1, rgba: new Uint8Array(4) };
@@ -59,7 +56,7 @@ export class OverviewLoadingState {
     } catch (error) {
       // The stored crypto sheet (or a crypto's cell) cannot be cut. The app stays usable with
       // blank crypto icons; the next synchronisation fetches a sheet that is not an image again.
-      console.log(`OverviewLoading: crypto icons not cut: ${describe(error)}`);
+      logDebug('OverviewLoading: crypto icons not cut', error);
       this.dataStore.installCryptosData(cryptosWithBlankIcons(cryptos));
     }
   }
@@ -67,15 +64,21 @@ export class OverviewLoadingState {
   /** The screen's main flow; "REFRESH" runs it again from the start. */
   async updateOverview(): Promise<void> {
     try {
+      // The overview request goes out while the database opens and is read: on a slow line and
+      // a slow phone each takes seconds, and neither needs the other. (The check costs no round
+      // trip in a browser; a request that then finds no connection says so below.)
+      const onlineCheck = hasInternetConnection();
+      const answer = onlineCheck.then((online) => (online ? requestOverview() : ''));
+      // Awaited below; this only keeps a failure that comes before then from counting as unhandled.
+      answer.catch(() => undefined);
       const general = await this.apiModel.getGeneral();
       if (general.length > 0) this.dataStore.setGeneralData(general[0] as JsonRecord);
-      // Costs no round trip in a browser; a request that then finds no connection says so below.
-      let online = await hasInternetConnection();
+      let online = await onlineCheck;
       if (online) {
         // The loading screen stays until a question about the answer is closed; the database
         // is not held meanwhile.
         await (
-          await synchroniseOverview()
+          await synchroniseOverview(answer)
         ).questionClosed;
         online = await hasInternetConnection();
       }
@@ -105,7 +108,7 @@ export class OverviewLoadingState {
           void this.updateOverview();
         },
       });
-      console.log(`OverviewLoading Error has occurred: ${describe(error)}`);
+      logDebug('OverviewLoading Error has occurred', error);
     }
   }
 
@@ -140,7 +143,7 @@ export function OverviewLoading() {
     if (state.current) return;
     state.current = new OverviewLoadingState();
     // Side by side; neither waits for the other.
-    void state.current._loadMapStyles().catch((error: unknown) => console.log(`Map styles: ${describe(error)}`));
+    void state.current._loadMapStyles().catch((error: unknown) => logDebug('Map styles', error));
     void state.current.updateOverview();
   }, []);
   return (
