@@ -44,6 +44,8 @@ function quantile(samples: number[], q: number): number {
 interface Service {
   base: URL;
   pid: number;
+  /** resolves with the first stderr line holding the text (undefined after the timeout) */
+  waitFor(text: string, timeoutMs: number): Promise<string | undefined>;
   alive(): boolean;
   rssMb(): number;
   stop(): Promise<void>;
@@ -56,7 +58,19 @@ async function startService(db: string, env: Record<string, string>, dir = serve
     env: { ...process.env, ORDALUX_WORKERS: '1', PORT: '0', HOST: '127.0.0.1', ORDALUX_DB: db, ORDALUX_RATINGS_DB: `${db}.bench-ratings.db`, ORDALUX_CLIENT_ID: CLIENT, ORDALUX_SIGNING_SECRET: SECRET, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stderr.resume();
+  let errText = '';
+  const errWaiters: { text: string; resolve: (line: string | undefined) => void }[] = [];
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (d: string) => {
+    errText = (errText + d).slice(-100_000);
+    for (const w of [...errWaiters]) {
+      const line = errText.split('\n').find((l) => l.includes(w.text));
+      if (line) {
+        errWaiters.splice(errWaiters.indexOf(w), 1);
+        w.resolve(line);
+      }
+    }
+  });
   let out = '';
   const base = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (d) => {
@@ -87,6 +101,18 @@ async function startService(db: string, env: Record<string, string>, dir = serve
   return {
     base: new URL(base),
     pid: child.pid!,
+    waitFor: (text, timeoutMs) =>
+      new Promise((resolve) => {
+        const line = errText.split('\n').find((l) => l.includes(text));
+        if (line) return resolve(line);
+        const w = { text, resolve };
+        errWaiters.push(w);
+        setTimeout(() => {
+          const at = errWaiters.indexOf(w);
+          if (at >= 0) errWaiters.splice(at, 1);
+          resolve(undefined);
+        }, timeoutMs).unref();
+      }),
     alive: () => !exited,
     rssMb: () => {
       try {
@@ -150,11 +176,19 @@ function allFilters(cryptos: number[]): Record<string, string>[] {
 }
 
 /** The ordinary client's latencies while the cycling client runs, for one service set-up. */
-async function cycling(label: string, db: string, env: Record<string, string>, cryptos: number[], keepIndexFiles: boolean) {
+async function cycling(label: string, db: string, env: Record<string, string>, cryptos: number[], keepIndexFiles: boolean, waitForFill = false) {
   // the indexes that processes write beside the data file would make every build a read: start cold
   if (!keepIndexFiles)
-    for (const f of readdirSync(path.dirname(db))) if (f.startsWith(`${path.basename(db)}.`) && f.endsWith('.index')) rmSync(path.join(path.dirname(db), f));
+    for (const f of readdirSync(path.dirname(db))) if (f.startsWith(`${path.basename(db)}.`) && (f.endsWith('.index') || f.endsWith('.lock'))) rmSync(path.join(path.dirname(db), f));
+  const t0 = Date.now();
   const svc = await startService(db, env);
+  const readyS = (Date.now() - t0) / 1000;
+  let fill = '';
+  if (waitForFill) {
+    const line = await svc.waitFor('every filter has its index file', 15 * 60_000);
+    const ms = line ? (JSON.parse(line) as { ms: number; built: number }) : undefined;
+    fill = ms ? `; files made in ${(ms.ms / 1000).toFixed(0)} s after the ready line came ${readyS.toFixed(0)} s from start (${ms.built} filters), RSS then ${svc.rssMb().toFixed(0)} MB` : '; the files were NOT all made within 15 min';
+  }
   const filters = allFilters(cryptos);
   let stop = false;
   let cycled = 0;
@@ -187,7 +221,7 @@ async function cycling(label: string, db: string, env: Record<string, string>, c
   await cycler;
   const rss = svc.rssMb();
   await svc.stop();
-  return { label, p50: quantile(lat, 0.5), p99: quantile(lat, 0.99), n: lat.length, errors, cycled, refused, firstMedian: quantile(firsts, 0.5), firstMax: Math.max(...firsts), firsts: firsts.length, rss };
+  return { label: label + fill, p50: quantile(lat, 0.5), p99: quantile(lat, 0.99), n: lat.length, errors, cycled, refused, firstMedian: quantile(firsts, 0.5), firstMax: Math.max(...firsts), firsts: firsts.length, rss };
 }
 
 function geocoderFigures(db: string) {
@@ -290,12 +324,13 @@ if (parts.has('cycling')) {
 console.log(`\n## Filter cycling at ${big.toLocaleString('en-US')} locations (${seconds} s each side; one client cycles ${allFilters(cryptos).length} filters, another asks for a city view every 50 ms)\n`);
 console.log('| set-up | city view p50 | city view p99 | city views | their errors | cycled answers | refused | cold first answers: median / slowest (count) | RSS at end |');
 console.log('|---|---|---|---|---|---|---|---|---|');
-for (const [label, env, keep] of [
-  ['baseline: builds inline on the event loop, 8-filter cache', { ORDALUX_INDEX_WORKERS: '0', ORDALUX_INDEX_CACHE: '8', ORDALUX_RATE_LIMIT: 'off' }, false],
-  ['worker-thread builds, byte-bounded cache, cost limits', {}, false],
-  ['the same, with the index files the run before wrote', {}, true],
-] as [string, Record<string, string>, boolean][]) {
-  const r = await cycling(label, db, env, cryptos, keep);
+for (const [label, env, keep, waitForFill] of [
+  ['baseline: builds inline on the event loop, 8-filter cache', { ORDALUX_INDEX_WORKERS: '0', ORDALUX_INDEX_CACHE: '8', ORDALUX_RATE_LIMIT: 'off', ORDALUX_INDEX_FILL: 'off' }, false, false],
+  ['worker-thread builds when asked for, byte-bounded cache, cost limits (no files made ahead)', { ORDALUX_INDEX_FILL: 'off' }, false, false],
+  ['the same, files made ahead in the background, cycling from the ready line (while they are made)', {}, false, false],
+  ['the same, cycling once the background has made every file', {}, false, true],
+] as [string, Record<string, string>, boolean, boolean][]) {
+  const r = await cycling(label, db, env, cryptos, keep, waitForFill);
   console.log(`| ${r.label} | ${r.p50.toFixed(1)} ms | ${r.p99.toFixed(1)} ms | ${r.n} | ${r.errors} | ${r.cycled} | ${r.refused} | ${r.firstMedian.toFixed(0)} / ${r.firstMax.toFixed(0)} ms (${r.firsts}) | ${r.rss.toFixed(0)} MB |`);
 }
 

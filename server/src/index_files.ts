@@ -1,113 +1,10 @@
-import { closeSync, openSync, realpathSync, renameSync, writeSync } from 'node:fs';
-import { type FileHandle, open } from 'node:fs/promises';
-import path from 'node:path';
+import { closeSync, existsSync, openSync, rmSync, statSync, utimesSync, writeSync } from 'node:fs';
 import type { IndexArrays } from './cluster_tree.ts';
 import { Engine, type EngineOptions } from './engine.ts';
 import { type Filter, filterKey, type FilterIndex } from './filter_index.ts';
+import { indexFilePath, readIndexFile, writeIndexFile } from './index_file_format.ts';
 import { IndexPool } from './index_pool.ts';
 import type { Store } from './store.ts';
-
-/**
- * Filter indexes kept in files beside the data file, so that of several serving processes (and of later starts)
- * only the first builds an index and the others read it. A file is named by the snapshot version and the filter,
- * so a new data file never meets the indexes of an old one; it is written under a temporary name and renamed, so
- * a reader never sees half of one.
- *
- * Layout: "ORDALUXIDX1\n", the length of a JSON header as 8 decimal digits, the header
- * ({ version, filter, arrays: [{ name, type, offset, length }] }), then the arrays' bytes, each at an offset that
- * is a multiple of 8 from the start of the file.
- */
-const MAGIC = 'ORDALUXIDX1\n';
-const TYPES = { Int32Array, Float64Array, Uint32Array, Uint16Array, Uint8Array } as const;
-type TypeName = keyof typeof TYPES;
-
-interface Header {
-  version: string;
-  filter: string;
-  arrays: { name: string; type: TypeName; offset: number; length: number }[];
-}
-
-/** Where the index of a filter for a snapshot lives: beside the real data file (a symlink is followed). */
-export function indexFilePath(dataFile: string, version: string, f: Filter): string {
-  const real = realpathSync(dataFile);
-  return path.join(path.dirname(real), `${path.basename(real)}.${version}.${filterKey(f).replace(/[^0-9a-z]/gi, '_')}.index`);
-}
-
-export function writeIndexFile(file: string, version: string, f: Filter, arrays: IndexArrays): void {
-  const header: Header = { version, filter: filterKey(f), arrays: [] };
-  // offsets are counted from the start of the data part, which itself starts at a multiple of 8
-  let offset = 0;
-  for (const [name, a] of Object.entries(arrays)) {
-    header.arrays.push({ name, type: a.constructor.name as TypeName, offset, length: a.length });
-    offset += Math.ceil(a.byteLength / 8) * 8;
-  }
-  const json = JSON.stringify(header);
-  const head = Buffer.from(`${MAGIC}${String(Buffer.byteLength(json)).padStart(8, '0')}${json}`);
-  const start = Math.ceil(head.length / 8) * 8;
-  const tmp = `${file}.${process.pid}.tmp`;
-  const fd = openSync(tmp, 'w');
-  try {
-    writeSync(fd, head);
-    writeSync(fd, Buffer.alloc(start - head.length));
-    for (const a of Object.values(arrays)) {
-      writeSync(fd, new Uint8Array(a.buffer, a.byteOffset, a.byteLength));
-      const pad = Math.ceil(a.byteLength / 8) * 8 - a.byteLength;
-      if (pad) writeSync(fd, Buffer.alloc(pad));
-    }
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
-}
-
-/** Where each array of an index file lies, or undefined when the file is not one for this version and filter. */
-function layout(head: Buffer, version: string, f: Filter): { start: number; header: Header } | undefined {
-  if (head.length < MAGIC.length + 8 || head.toString('latin1', 0, MAGIC.length) !== MAGIC) return undefined;
-  const jsonLength = Number(head.toString('latin1', MAGIC.length, MAGIC.length + 8));
-  const headEnd = MAGIC.length + 8 + jsonLength;
-  if (!Number.isInteger(jsonLength) || headEnd > head.length) return undefined;
-  let header: Header;
-  try {
-    header = JSON.parse(head.toString('utf8', MAGIC.length + 8, headEnd)) as Header;
-  } catch {
-    return undefined;
-  }
-  if (header.version !== version || header.filter !== filterKey(f) || !header.arrays.every((a) => TYPES[a.type])) return undefined;
-  return { start: Math.ceil(headEnd / 8) * 8, header };
-}
-
-/** Bytes read at the start of a file to find its header (headers are a few hundred bytes). */
-const HEAD_BYTES = 64 * 1024;
-
-/**
- * Reads an index file; undefined when there is none for this version and filter, or it is cut short. Each array
- * is read straight into a buffer of its own (some readers, the nearest tree, take the whole buffer of their array).
- */
-export async function readIndexFile(file: string, version: string, f: Filter): Promise<IndexArrays | undefined> {
-  let fh: FileHandle;
-  try {
-    fh = await open(file, 'r');
-  } catch {
-    return undefined;
-  }
-  try {
-    const head = Buffer.alloc(HEAD_BYTES);
-    const { bytesRead } = await fh.read(head, 0, HEAD_BYTES, 0);
-    const where = layout(head.subarray(0, bytesRead), version, f);
-    if (!where) return undefined;
-    const out: IndexArrays = {};
-    for (const a of where.header.arrays) {
-      const Type = TYPES[a.type];
-      const own = new ArrayBuffer(a.length * Type.BYTES_PER_ELEMENT);
-      const r = await fh.read(new Uint8Array(own), 0, own.byteLength, where.start + a.offset);
-      if (r.bytesRead !== own.byteLength) return undefined;
-      out[a.name] = new Type(own);
-    }
-    return out;
-  } finally {
-    await fh.close();
-  }
-}
 
 /**
  * An engine whose indexes come from the index files when they are there, and are written there after it built
@@ -119,6 +16,10 @@ export class SharedIndexEngine extends Engine {
   private readonly loading = new Map<string, Promise<FilterIndex>>();
   private readonly threads: number;
   private threadPool?: IndexPool;
+  /** the filter whose index file the fill is making now, and when it is done */
+  private filling?: { key: string; done: Promise<void> };
+  private closed = false;
+  private fillRetry?: NodeJS.Timeout;
 
   constructor(
     store: Store,
@@ -140,8 +41,84 @@ export class SharedIndexEngine extends Engine {
   }
 
   override async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.fillRetry);
     await super.close();
     await this.threadPool?.close();
+  }
+
+  /** Every filter a request can name that some location matches, the largest (slowest to build) first. */
+  allFilters(): Filter[] {
+    const out: Filter[] = [];
+    for (const c of this.store.cryptos)
+      for (const direction of [1, 2] as const)
+        for (const [atm, teller] of [[true, true], [true, false], [false, true]] as const) {
+          const f: Filter = { atm, teller, coinId: c.id, direction };
+          if (this.size(f) > 0) out.push(f);
+        }
+    return out.sort((a, b) => this.size(b) - this.size(a));
+  }
+
+  /**
+   * Makes, in the background, the index file of every filter that has none yet, so that a filter asked for the
+   * first time is read from its file instead of waiting for its build. The builds run one at a time on an index
+   * thread that writes the file itself (nothing is added to this process's cache), behind every build a request
+   * waits for, and leave a thread free for those. Processes sharing the data folder split the work: each claims a
+   * filter with a claim file beside its index file (refreshed while it builds; a stale one is taken over) and skips
+   * filters another process has claimed. The build threads are let go at the end when no request uses them.
+   * Resolves when this process has nothing left to make (or the engine closes), with what it built and found.
+   */
+  async fillIndexFiles(): Promise<{ built: number; found: number; claimedElsewhere: number; ms: number } | undefined> {
+    if (this.threads <= 0 || this.closed) return undefined;
+    const t0 = Date.now();
+    let built = 0;
+    let found = 0;
+    let claimedElsewhere = 0;
+    for (const f of this.allFilters()) {
+      if (this.closed) return undefined;
+      const file = this.file(f);
+      if (existsSync(file)) {
+        found++;
+        continue;
+      }
+      const claim = `${file}.claim`;
+      if (!takeClaim(claim)) {
+        claimedElsewhere++;
+        continue;
+      }
+      const refresh = setInterval(() => {
+        try {
+          utimesSync(claim, new Date(), new Date());
+        } catch {
+          // the claim went away (the folder was cleaned): at worst another process builds this one too
+        }
+      }, CLAIM_STALE_MS / 4).unref();
+      this.threadPool ??= new IndexPool(this.store, this.threads);
+      const done = this.threadPool.buildToFile({ ...f }, file, this.version);
+      this.filling = { key: filterKey(f), done: done.catch(() => {}) };
+      try {
+        await done;
+        built++;
+      } catch (e) {
+        if (this.closed) return undefined;
+        this.note('an index file could not be made ahead; that filter is built when asked for', { filter: filterKey(f), error: (e as Error).message });
+      } finally {
+        this.filling = undefined;
+        clearInterval(refresh);
+        rmSync(claim, { force: true });
+      }
+    }
+    // Threads that only served the fill are let go (requests start them again when they need a build).
+    if (this.threadPool?.isIdle && this.loading.size === 0) {
+      const pool = this.threadPool;
+      this.threadPool = undefined;
+      await pool.close();
+    }
+    // Filters another process claimed: look again once a claim of a process that stopped would be stale.
+    if (claimedElsewhere > 0 && !this.closed) this.fillRetry = setTimeout(() => void this.fillIndexFiles().catch(() => {}), CLAIM_STALE_MS).unref();
+    const ms = Date.now() - t0;
+    if (claimedElsewhere === 0) this.note('every filter has its index file', { built, found, ms });
+    return { built, found, claimedElsewhere, ms };
   }
 
   private file(f: Filter): string {
@@ -166,7 +143,10 @@ export class SharedIndexEngine extends Engine {
     const key = filterKey(f);
     let p = this.loading.get(key);
     if (!p) {
-      p = readIndexFile(this.file(f), this.version, f)
+      // the fill may be making this very file: its build is further along than a new one would be
+      const ahead = this.filling?.key === key && this.threadPool?.runningAhead(f) ? this.filling.done : undefined;
+      p = (ahead ?? Promise.resolve())
+        .then(() => readIndexFile(this.file(f), this.version, f))
         .then(async (arrays) => {
           if (arrays) {
             this.adoptIndex(f, arrays);
@@ -181,4 +161,28 @@ export class SharedIndexEngine extends Engine {
     }
     return p;
   }
+}
+
+/** A claim not refreshed for this long belongs to a process that stopped. */
+const CLAIM_STALE_MS = 60_000;
+
+/** Creates the claim file (holding our pid), or takes over a stale one; false while another process holds it. */
+function takeClaim(file: string): boolean {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(file, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+      try {
+        if (Date.now() - statSync(file).mtimeMs < CLAIM_STALE_MS) return false;
+        rmSync(file, { force: true });
+      } catch {
+        return false;
+      }
+    }
+  }
+  return false;
 }

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { IndexArrays } from './cluster_tree.ts';
-import type { Filter } from './filter_index.ts';
+import { type Filter, filterKey } from './filter_index.ts';
 
 export interface Columns {
   lat: Float64Array;
@@ -29,18 +29,24 @@ function workerSource(): { source: string | URL; eval: boolean } {
 interface Job {
   id: number;
   filter: Filter;
-  resolve: (a: IndexArrays) => void;
+  /** where the thread writes the index (and hands back nothing), for builds made ahead of use */
+  writeTo?: { file: string; version: string };
+  resolve: (a: IndexArrays | undefined) => void;
   reject: (e: Error) => void;
 }
 
 /**
  * A few worker threads that build filter indexes, so a build never holds up the event loop. Jobs beyond the
- * number of threads wait in order; the column data is shared with the threads once, at start.
+ * number of threads wait in order; the column data is shared with the threads once, at start. Builds made ahead of
+ * use (`buildToFile`) wait behind every requested one, run one at a time, and leave a thread free for requests
+ * when there are two or more.
  */
 export class IndexPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Job>();
   private readonly queue: Job[] = [];
+  private readonly ahead: Job[] = [];
+  private aheadRunning = 0;
   private readonly workers: Worker[] = [];
   private nextId = 1;
   private closed = false;
@@ -65,18 +71,20 @@ export class IndexPool {
     const { source, eval: isEval } = workerSource();
     const w = new Worker(source, { eval: isEval, workerData: this.data });
     w.unref();
-    w.on('message', (msg: { id: number; arrays?: IndexArrays; error?: string }) => {
+    w.on('message', (msg: { id: number; arrays?: IndexArrays; written?: boolean; error?: string }) => {
       const job = this.busy.get(w);
       this.busy.delete(w);
       this.idle.push(w);
       if (job) {
-        if (msg.arrays) job.resolve(msg.arrays);
+        if (job.writeTo) this.aheadRunning--;
+        if (msg.arrays || msg.written) job.resolve(msg.arrays);
         else job.reject(new Error(msg.error ?? 'the index build failed'));
       }
       this.pump();
     });
     const gone = (e: Error) => {
       const job = this.busy.get(w);
+      if (job?.writeTo) this.aheadRunning--;
       this.busy.delete(w);
       const at = this.idle.indexOf(w);
       if (at >= 0) this.idle.splice(at, 1);
@@ -95,6 +103,18 @@ export class IndexPool {
     this.idle.push(w);
   }
 
+  /** Whether a build ahead of use for this filter is running on a thread now. */
+  runningAhead(f: Filter): boolean {
+    const key = filterKey(f);
+    for (const job of this.busy.values()) if (job.writeTo && filterKey(job.filter) === key) return true;
+    return false;
+  }
+
+  /** Whether no job is running or waiting. */
+  get isIdle(): boolean {
+    return this.busy.size === 0 && this.queue.length === 0 && this.ahead.length === 0;
+  }
+
   /** Jobs waiting for a thread (not counting the running ones). */
   get waiting(): number {
     return this.queue.length;
@@ -103,23 +123,37 @@ export class IndexPool {
   build(filter: Filter): Promise<IndexArrays> {
     if (this.closed) return Promise.reject(new Error('the index pool is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, filter, resolve, reject });
+      this.queue.push({ id: this.nextId++, filter, resolve: (a) => resolve(a!), reject });
+      this.pump();
+    });
+  }
+
+  /** Builds the filter's index on a thread that writes it to the file itself (nothing comes back to this thread). */
+  buildToFile(filter: Filter, file: string, version: string): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('the index pool is closed'));
+    return new Promise((resolve, reject) => {
+      this.ahead.push({ id: this.nextId++, filter, writeTo: { file, version }, resolve: () => resolve(), reject });
       this.pump();
     });
   }
 
   private pump(): void {
-    while (this.idle.length > 0 && this.queue.length > 0) {
-      const w = this.idle.pop()!;
-      const job = this.queue.shift()!;
-      this.busy.set(w, job);
-      w.postMessage({ id: job.id, filter: job.filter });
+    while (this.idle.length > 0 && this.queue.length > 0) this.start(this.idle.pop()!, this.queue.shift()!);
+    const spare = this.workers.length > 1 ? 1 : 0;
+    while (this.ahead.length > 0 && this.aheadRunning === 0 && this.queue.length === 0 && this.idle.length > spare) {
+      this.aheadRunning++;
+      this.start(this.idle.pop()!, this.ahead.shift()!);
     }
+  }
+
+  private start(w: Worker, job: Job): void {
+    this.busy.set(w, job);
+    w.postMessage({ id: job.id, filter: job.filter, writeTo: job.writeTo });
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const j of this.queue.splice(0)) j.reject(new Error('the index pool is closed'));
+    for (const j of [...this.queue.splice(0), ...this.ahead.splice(0)]) j.reject(new Error('the index pool is closed'));
     await Promise.all(this.workers.map((w) => w.terminate()));
   }
 }

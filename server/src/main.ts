@@ -44,6 +44,8 @@ const cacheSize = Number(env.ORDALUX_INDEX_CACHE ?? 512);
 const indexWorkersText = env.ORDALUX_INDEX_WORKERS ?? '2';
 if (!/^\d{1,2}$/.test(indexWorkersText)) fail(`ORDALUX_INDEX_WORKERS must be a number of threads from 0 to 99, not "${indexWorkersText}"`);
 const indexWorkers = Number(indexWorkersText);
+const fillText = env.ORDALUX_INDEX_FILL ?? 'on';
+if (fillText !== 'on' && fillText !== 'off') fail(`ORDALUX_INDEX_FILL must be "on" or "off", not "${fillText}"`);
 const ratingsFile = path.resolve(env.ORDALUX_RATINGS_DB || path.join(path.dirname(dbFile), 'ratings.db'));
 
 /** "off" (or "0"), or "BURST,PER_SECOND". */
@@ -128,6 +130,9 @@ if (cluster.isPrimary && workers > 1) {
     // Warm the index of the app's default filter so the first map view is quick: read from its index file beside
     // the data file, or built here and written there for the other processes.
     await engine.warm(DEFAULT_FILTER);
+    // Then, in the background, the index file of every other filter, so that none is cold when first asked for.
+    if (fillText === 'on')
+      void engine.fillIndexFiles().catch((e: Error) => event('making the index files ahead failed', { error: e.message }));
     const app = createApp({
       store,
       engine,

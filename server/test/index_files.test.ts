@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildDataset } from '../src/data/builder.ts';
 import { Engine } from '../src/engine.ts';
 import { DEFAULT_FILTER, type Filter } from '../src/filter_index.ts';
-import { indexFilePath, readIndexFile, SharedIndexEngine, writeIndexFile } from '../src/index_files.ts';
+import { indexFilePath, readIndexFile, writeIndexFile } from '../src/index_file_format.ts';
+import { SharedIndexEngine } from '../src/index_files.ts';
 import { snapshotVersion } from '../src/snapshot.ts';
 import { Store } from '../src/store.ts';
 
@@ -113,5 +114,74 @@ describe('filter index files', () => {
     const idx = await e.warm(DEFAULT_FILTER);
     assert.ok(idx.members.length > 0);
     assert.match(notes.join('\n'), /cannot write an index file/);
+  });
+
+  it('makes every filter\'s file ahead, and an engine reading them answers like one that builds, region for region', async () => {
+    for (const f of readdirSync(dir)) if (f.endsWith('.index')) rmSync(path.join(dir, f));
+    const filler = new SharedIndexEngine(store, { workers: 2 }, path.join(dir, 'live.db'), version);
+    const filters = filler.allFilters();
+    try {
+      const done = await filler.fillIndexFiles();
+      assert.deepEqual(done && { built: done.built, found: done.found }, { built: filters.length, found: 0 });
+      assert.equal((filler as unknown as { threadPool?: unknown }).threadPool, undefined, 'the threads are let go after the fill');
+    } finally {
+      await filler.close();
+    }
+    assert.ok(filters.length > 60, `${filters.length} filters`);
+    for (const f of filters) assert.ok(existsSync(indexFilePath(path.join(dir, 'live.db'), version, f)), JSON.stringify(f));
+    assert.equal(readdirSync(dir).filter((f) => f.endsWith('.claim')).length, 0, 'no claim is left behind');
+
+    // regions of every size, some across the antimeridian, both orientations, with and without max zoom
+    let seed = 11;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed / 0x7fffffff);
+    const regions = [world, city, { south: -50, west: 170, north: 10, east: -150 }];
+    while (regions.length < 40) {
+      const span = Math.pow(10, -2 + rand() * 4);
+      const lat = rand() * 140 - 70;
+      const lng = rand() * 340 - 170;
+      regions.push({ south: Math.max(-85, lat - span / 3), north: Math.min(85, lat + span / 3), west: Math.max(-180, lng - span / 2), east: Math.min(180, lng + span / 2) });
+    }
+    const reader = new SharedIndexEngine(store, { workers: 1 }, path.join(dir, 'live.db'), version);
+    const inline = new Engine(store);
+    try {
+      let compared = 0;
+      for (const f of filters) {
+        const idx = await reader.prepare(f);
+        const built = inline.index(f);
+        for (const r of regions)
+          for (const vertical of [true, false])
+            for (const maxZoom of [false, true]) {
+              assert.deepEqual(reader.map(f, r, vertical, maxZoom, idx), inline.map(f, r, vertical, maxZoom, built), `${JSON.stringify(f)} ${JSON.stringify(r)}`);
+              compared++;
+            }
+        assert.deepEqual(reader.nearest(f, 48.1, 11.6, undefined, idx), inline.nearest(f, 48.1, 11.6, undefined, built));
+      }
+      assert.equal((reader as unknown as { threadPool?: unknown }).threadPool, undefined, 'every index came from its file: no build threads');
+      assert.equal(compared, filters.length * regions.length * 4);
+    } finally {
+      await reader.close();
+    }
+  });
+
+  it('splits the fill between processes: a filter claimed elsewhere is left alone, a stale claim taken over', async () => {
+    const cold: Filter = { atm: false, teller: true, coinId: 1, direction: 2 };
+    const coldFile = indexFilePath(path.join(dir, 'live.db'), version, cold);
+    const claim = `${coldFile}.claim`;
+    rmSync(coldFile, { force: true });
+    writeFileSync(claim, '12345');
+    const e = new SharedIndexEngine(store, { workers: 1 }, path.join(dir, 'live.db'), version);
+    try {
+      const first = await e.fillIndexFiles();
+      assert.deepEqual(first && [first.built, first.claimedElsewhere], [0, 1], 'another process holds the claim');
+      assert.equal(existsSync(coldFile), false);
+      const old = new Date(Date.now() - 10 * 60_000);
+      utimesSync(claim, old, old);
+      const again = await e.fillIndexFiles();
+      assert.deepEqual(again && [again.built, again.claimedElsewhere], [1, 0], 'the stale claim was taken over and the missing file made');
+      assert.ok(existsSync(coldFile));
+      assert.equal(existsSync(claim), false);
+    } finally {
+      await e.close();
+    }
   });
 });
