@@ -257,10 +257,8 @@ async function geocoderHttp(db: string): Promise<number> {
   return JSON.parse(json).requests.average as number;
 }
 
-/** Mixed, malformed and hostile requests; counts what must never happen. */
-async function fuzz(db: string, count: number) {
-  const svc = await startService(db, { ORDALUX_TEST_HOOKS: '1' });
-  const rssBefore = svc.rssMb();
+/** Mixed, malformed and hostile requests against a service, and the counts of what must never happen. */
+function mixedTraffic(svc: Service) {
   let seed = 99;
   const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed % n);
   const pick = <T>(xs: T[]) => xs[rand(xs.length)]!;
@@ -272,9 +270,7 @@ async function fuzz(db: string, count: number) {
       if (rand(3) > 0) f[k] = pick([String(rand(400) - 200), String(Math.random() * 360 - 180), '1', '0', '2', '', 'NaN', '1e308', '-0', junk(), '9'.repeat(30)]);
     return f;
   };
-  let s5xx = 0;
-  let failed = 0;
-  const statuses = new Map<number, number>();
+  const counts = { s5xx: 0, failed: 0, statuses: new Map<number, number>() };
   const one = async (k: number) => {
     let a: Answer;
     switch (k % 8) {
@@ -298,19 +294,78 @@ async function fuzz(db: string, count: number) {
       default:
         a = await send(svc.base, 'POST', `/api/${pick(endpoints)}`, `public_key=${CLIENT}&${'x='.repeat(rand(9000))}`, FORM, `127.0.${1 + rand(200)}.${1 + rand(250)}`);
     }
-    statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
-    if (a.status >= 500) s5xx++;
-    if (a.status < 0) failed++;
+    counts.statuses.set(a.status, (counts.statuses.get(a.status) ?? 0) + 1);
+    if (a.status >= 500) counts.s5xx++;
+    if (a.status < 0) counts.failed++;
   };
+  return { one, counts };
+}
+
+/** A fixed number of mixed requests, 50 at a time. */
+async function fuzz(db: string, count: number) {
+  const svc = await startService(db, { ORDALUX_TEST_HOOKS: '1' });
+  const rssBefore = svc.rssMb();
+  const { one, counts } = mixedTraffic(svc);
   const t0 = Date.now();
   for (let k = 0; k < count; k += 50) await Promise.all(Array.from({ length: Math.min(50, count - k) }, (_, j) => one(k + j)));
   const ms = Date.now() - t0;
   const rssAfter = svc.rssMb();
   const alive = svc.alive();
   await svc.stop();
-  return { count, s5xx, failed, alive, rssBefore, rssAfter, seconds: ms / 1000, statuses: [...statuses].sort((a, b) => a[0] - b[0]) };
+  return { count, s5xx: counts.s5xx, failed: counts.failed, alive, rssBefore, rssAfter, seconds: ms / 1000, statuses: [...counts.statuses].sort((a, b) => a[0] - b[0]) };
 }
 
+/**
+ * A long run of everything at once against one process with its default limits: mixed and hostile requests from
+ * many addresses (20 at a time), one address cycling every filter, and ordinary city views and nearest searches
+ * from another; RSS sampled every 10 s. What must hold: no crash, no 5xx, RSS that levels off.
+ */
+async function soak(db: string, secs: number, cryptos: number[]) {
+  const svc = await startService(db, {});
+  const started = Date.now();
+  const until = started + secs * 1000;
+  const { one, counts } = mixedTraffic(svc);
+  const rss: { s: number; mb: number }[] = [];
+  const sampler = setInterval(() => rss.push({ s: Math.round((Date.now() - started) / 1000), mb: svc.rssMb() }), 10_000);
+  rss.push({ s: 0, mb: svc.rssMb() });
+  let mixed = 0;
+  const hostile = async () => {
+    while (Date.now() < until && svc.alive()) await one(mixed++);
+  };
+  const filters = allFilters(cryptos);
+  let cycled = 0;
+  const cycler = async () => {
+    for (let k = 0; Date.now() < until && svc.alive(); k++) {
+      const a = await send(svc.base, 'POST', '/api/mob_online_map/', signed({ ...countryView, ...filters[k % filters.length]! }), FORM, '127.0.0.2');
+      if (a.status >= 500) counts.s5xx++;
+      if (a.status < 0) counts.failed++;
+      cycled++;
+      if (/too many requests/.test(a.body)) await new Promise((r) => setTimeout(r, 200));
+    }
+  };
+  const city: number[] = [];
+  let cityErrors = 0;
+  const ordinary = async () => {
+    for (let k = 0; Date.now() < until && svc.alive(); k++) {
+      const near = k % 4 === 3;
+      const a = near
+        ? await send(svc.base, 'POST', '/api/mob_online_nearme/', signed({ ...cityView, lat: '51.5', lng: String(-0.12 + (k % 100) * 1e-4), is_search: '0' }), FORM, '127.0.0.3')
+        : await send(svc.base, 'POST', '/api/mob_online_map/', signed({ ...cityView, sw_lat: String(51.45 + (k % 500) * 1e-5) }), FORM, '127.0.0.3');
+      if (a.status !== 200 || a.body.startsWith('{"error"')) cityErrors++;
+      if (a.status >= 500) counts.s5xx++;
+      if (!near) city.push(a.ms);
+      await new Promise((r) => setTimeout(r, Math.max(0, 50 - a.ms)));
+    }
+  };
+  await Promise.all([...Array.from({ length: 20 }, hostile), cycler(), ordinary()]);
+  clearInterval(sampler);
+  rss.push({ s: Math.round((Date.now() - started) / 1000), mb: svc.rssMb() });
+  const alive = svc.alive();
+  await svc.stop();
+  return { secs, mixed, cycled, city: city.length, cityP50: quantile(city, 0.5), cityP99: quantile(city, 0.99), cityErrors, alive, rss, ...counts };
+}
+
+// the soak takes ORDALUX_SOAK_SECONDS (default 600) and is run only when asked for
 const parts = new Set((process.env.ORDALUX_BENCH_PARTS ?? 'cycling,geocoder,city,fuzz').split(','));
 const db = dataFile(big);
 const cryptos = (() => {
@@ -440,3 +495,22 @@ console.log(`\n## Fuzz: ${f.count.toLocaleString('en-US')} mixed requests in ${f
 console.log(`5xx: ${f.s5xx}; connection failures: ${f.failed}; service alive after: ${f.alive ? 'yes' : 'NO'}; RSS ${f.rssBefore.toFixed(0)} MB before, ${f.rssAfter.toFixed(0)} MB after`);
 console.log(`statuses: ${f.statuses.map(([s, n]) => `${s}×${n}`).join(', ')}`);
 }
+
+if (parts.has('soak')) {
+  const secs = Number(process.env.ORDALUX_SOAK_SECONDS ?? 600);
+  // start without index files, so the background fill and the cache's growth to its budget are part of the run
+  for (const f of readdirSync(path.dirname(db))) if (f.startsWith(`${path.basename(db)}.`) && (f.endsWith('.index') || f.endsWith('.claim'))) rmSync(path.join(path.dirname(db), f));
+  const r = await soak(db, secs, cryptos);
+  console.log(`\n## Soak: ${secs} s at ${big.toLocaleString('en-US')} locations, one process, default limits\n`);
+  console.log(`mixed and hostile requests: ${r.mixed.toLocaleString('en-US')} (20 at a time, many addresses); filter cycling: ${r.cycled.toLocaleString('en-US')}; city views: ${r.city.toLocaleString('en-US')} (p50 ${r.cityP50.toFixed(1)} ms, p99 ${r.cityP99.toFixed(1)} ms, errors ${r.cityErrors})`);
+  console.log(`5xx: ${r.s5xx}; connection failures: ${r.failed}; service alive at the end: ${r.alive ? 'yes' : 'NO'}`);
+  console.log(`statuses of the mixed requests: ${[...r.statuses].sort((a, b) => a[0] - b[0]).map(([s, n]) => `${s}×${n}`).join(', ')}`);
+  const perMinute = r.rss.filter((x, i) => i === 0 || i === r.rss.length - 1 || Math.round(x.s / 10) % 6 === 0);
+  console.log(`RSS (MB) by time: ${perMinute.map((x) => `${x.s} s: ${x.mb.toFixed(0)}`).join(', ')}`);
+  const half = r.rss.filter((x) => x.s >= secs / 2);
+  if (half.length >= 2) {
+    const slope = ((half[half.length - 1]!.mb - half[0]!.mb) / (half[half.length - 1]!.s - half[0]!.s)) * 60;
+    console.log(`RSS over the second half: ${half[0]!.mb.toFixed(0)} → ${half[half.length - 1]!.mb.toFixed(0)} MB (${slope.toFixed(1)} MB/min), peak ${Math.max(...r.rss.map((x) => x.mb)).toFixed(0)} MB`);
+  }
+}
+
