@@ -74,6 +74,16 @@ export class SharedIndexEngine extends Engine {
     let built = 0;
     let found = 0;
     let claimedElsewhere = 0;
+    let failedInARow = 0;
+    let gaveUp = false;
+    // A full disk or a folder that cannot be written fails every filter: stop after three in a row.
+    const failed = (f: Filter, error: string) => {
+      this.note('an index file could not be made ahead; that filter is built when asked for', { filter: filterKey(f), error });
+      if (++failedInARow < 3) return false;
+      this.note('making index files ahead stopped after three failures in a row');
+      gaveUp = true;
+      return true;
+    };
     for (const f of this.allFilters()) {
       if (this.closed) return undefined;
       const file = this.file(f);
@@ -82,8 +92,13 @@ export class SharedIndexEngine extends Engine {
         continue;
       }
       const claim = `${file}.claim`;
-      if (!takeClaim(claim)) {
+      const claimed = takeClaim(claim);
+      if (claimed === 'held') {
         claimedElsewhere++;
+        continue;
+      }
+      if (claimed !== 'taken') {
+        if (failed(f, claimed.error)) break;
         continue;
       }
       const refresh = setInterval(() => {
@@ -99,9 +114,10 @@ export class SharedIndexEngine extends Engine {
       try {
         await done;
         built++;
+        failedInARow = 0;
       } catch (e) {
         if (this.closed) return undefined;
-        this.note('an index file could not be made ahead; that filter is built when asked for', { filter: filterKey(f), error: (e as Error).message });
+        if (failed(f, (e as Error).message)) break;
       } finally {
         this.filling = undefined;
         clearInterval(refresh);
@@ -117,7 +133,7 @@ export class SharedIndexEngine extends Engine {
     // Filters another process claimed: look again once a claim of a process that stopped would be stale.
     if (claimedElsewhere > 0 && !this.closed) this.fillRetry = setTimeout(() => void this.fillIndexFiles().catch(() => {}), CLAIM_STALE_MS).unref();
     const ms = Date.now() - t0;
-    if (claimedElsewhere === 0) this.note('every filter has its index file', { built, found, ms });
+    if (claimedElsewhere === 0 && !gaveUp) this.note('every filter has its index file', { built, found, ms });
     return { built, found, claimedElsewhere, ms };
   }
 
@@ -166,23 +182,23 @@ export class SharedIndexEngine extends Engine {
 /** A claim not refreshed for this long belongs to a process that stopped. */
 const CLAIM_STALE_MS = 60_000;
 
-/** Creates the claim file (holding our pid), or takes over a stale one; false while another process holds it. */
-function takeClaim(file: string): boolean {
+/** Creates the claim file (holding our pid), or takes over a stale one; 'held' while another process holds it. */
+function takeClaim(file: string): 'taken' | 'held' | { error: string } {
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const fd = openSync(file, 'wx');
       writeSync(fd, String(process.pid));
       closeSync(fd);
-      return true;
+      return 'taken';
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return { error: (e as Error).message };
       try {
-        if (Date.now() - statSync(file).mtimeMs < CLAIM_STALE_MS) return false;
+        if (Date.now() - statSync(file).mtimeMs < CLAIM_STALE_MS) return 'held';
         rmSync(file, { force: true });
       } catch {
-        return false;
+        return 'held';
       }
     }
   }
-  return false;
+  return 'held';
 }

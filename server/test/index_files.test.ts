@@ -116,6 +116,20 @@ describe('filter index files', () => {
     assert.match(notes.join('\n'), /cannot write an index file/);
   });
 
+  it('stops making files ahead where they cannot be written, after three failures, and says so once', async () => {
+    const notes: string[] = [];
+    const e = new SharedIndexEngine(store, { workers: 1 }, path.join(dir, 'live.db'), 'unwritable/version', (m) => notes.push(m));
+    try {
+      const done = await e.fillIndexFiles();
+      assert.equal(done?.built, 0);
+      assert.equal(notes.filter((n) => /could not be made ahead/.test(n)).length, 3);
+      assert.equal(notes.filter((n) => /stopped after three failures/.test(n)).length, 1);
+      assert.equal(notes.some((n) => /every filter has its index file/.test(n)), false);
+    } finally {
+      await e.close();
+    }
+  });
+
   it('makes every filter\'s file ahead, and an engine reading them answers like one that builds, region for region', async () => {
     for (const f of readdirSync(dir)) if (f.endsWith('.index')) rmSync(path.join(dir, f));
     const filler = new SharedIndexEngine(store, { workers: 2 }, path.join(dir, 'live.db'), version);
