@@ -320,8 +320,8 @@ async function fuzz(db: string, count: number) {
  * many addresses (20 at a time), one address cycling every filter, and ordinary city views and nearest searches
  * from another; RSS sampled every 10 s. What must hold: no crash, no 5xx, RSS that levels off.
  */
-async function soak(db: string, secs: number, cryptos: number[]) {
-  const svc = await startService(db, {});
+async function soak(db: string, secs: number, cryptos: number[], dir = serverDir) {
+  const svc = await startService(db, {}, dir);
   const started = Date.now();
   const until = started + secs * 1000;
   const { one, counts } = mixedTraffic(svc);
@@ -500,8 +500,9 @@ if (parts.has('soak')) {
   const secs = Number(process.env.ORDALUX_SOAK_SECONDS ?? 600);
   // start without index files, so the background fill and the cache's growth to its budget are part of the run
   for (const f of readdirSync(path.dirname(db))) if (f.startsWith(`${path.basename(db)}.`) && (f.endsWith('.index') || f.endsWith('.claim'))) rmSync(path.join(path.dirname(db), f));
-  const r = await soak(db, secs, cryptos);
-  console.log(`\n## Soak: ${secs} s at ${big.toLocaleString('en-US')} locations, one process, default limits\n`);
+  // ORDALUX_SOAK_SERVER: the server folder of another checkout to soak instead (to compare with an earlier version)
+  const r = await soak(db, secs, cryptos, path.resolve(process.env.ORDALUX_SOAK_SERVER ?? serverDir));
+  console.log(`\n## Soak: ${secs} s at ${big.toLocaleString('en-US')} locations, one process, default limits${process.env.ORDALUX_SOAK_SERVER ? ` (${process.env.ORDALUX_SOAK_SERVER})` : ''}\n`);
   console.log(`mixed and hostile requests: ${r.mixed.toLocaleString('en-US')} (20 at a time, many addresses); filter cycling: ${r.cycled.toLocaleString('en-US')}; city views: ${r.city.toLocaleString('en-US')} (p50 ${r.cityP50.toFixed(1)} ms, p99 ${r.cityP99.toFixed(1)} ms, errors ${r.cityErrors})`);
   console.log(`5xx: ${r.s5xx}; connection failures: ${r.failed}; service alive at the end: ${r.alive ? 'yes' : 'NO'}`);
   console.log(`statuses of the mixed requests: ${[...r.statuses].sort((a, b) => a[0] - b[0]).map(([s, n]) => `${s}×${n}`).join(', ')}`);

@@ -36,8 +36,23 @@ export class SharedIndexEngine extends Engine {
   private async build(f: Filter): Promise<FilterIndex> {
     if (this.threads <= 0) return super.prepare(f);
     this.threadPool ??= new IndexPool(this.store, this.threads);
-    this.adoptIndex(f, await this.threadPool.build({ ...f }));
+    try {
+      this.adoptIndex(f, await this.threadPool.build({ ...f }));
+    } finally {
+      if (this.filled) void this.releaseThreads();
+    }
     return super.prepare(f);
+  }
+
+  /** Whether every filter's index file has been made (builds are then rare, and threads not worth keeping). */
+  private filled = false;
+
+  /** Lets the build threads go when nothing uses them (the next build starts them again). */
+  private async releaseThreads(): Promise<void> {
+    const pool = this.threadPool;
+    if (!pool?.isIdle) return;
+    this.threadPool = undefined;
+    await pool.close();
   }
 
   override async close(): Promise<void> {
@@ -124,12 +139,9 @@ export class SharedIndexEngine extends Engine {
         rmSync(claim, { force: true });
       }
     }
-    // Threads that only served the fill are let go (requests start them again when they need a build).
-    if (this.threadPool?.isIdle && this.loading.size === 0) {
-      const pool = this.threadPool;
-      this.threadPool = undefined;
-      await pool.close();
-    }
+    // From now on a build is rare: threads that only served the fill are let go (a build starts them again).
+    if (claimedElsewhere === 0 && !gaveUp) this.filled = true;
+    await this.releaseThreads();
     // Filters another process claimed: look again once a claim of a process that stopped would be stale.
     if (claimedElsewhere > 0 && !this.closed) this.fillRetry = setTimeout(() => void this.fillIndexFiles().catch(() => {}), CLAIM_STALE_MS).unref();
     const ms = Date.now() - t0;

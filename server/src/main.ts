@@ -17,6 +17,12 @@ import { type OpenSnapshot, Serving } from './serving.ts';
 import { snapshotVersion } from './snapshot.ts';
 import { Store } from './store.ts';
 
+/**
+ * Megabytes of filter indexes kept in memory by all serving processes together (the default filter's always
+ * among them). With an index file for every filter, a filter that is not kept is read back in milliseconds.
+ */
+const INDEX_CACHE_MB = 700;
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
 const repoDir = path.resolve(serverDir, '..');
@@ -41,6 +47,9 @@ const sampleText = env.ORDALUX_SAMPLE_LOCATIONS ?? '40000';
 const sample = Number(sampleText);
 if (!/^\d+$/.test(sampleText) || sample > 2_000_000) fail('ORDALUX_SAMPLE_LOCATIONS must be a whole number up to 2000000');
 const cacheSize = Number(env.ORDALUX_INDEX_CACHE ?? 512);
+const cacheMbText = env.ORDALUX_INDEX_CACHE_MB ?? String(INDEX_CACHE_MB);
+if (!/^\d{1,6}$/.test(cacheMbText) || Number(cacheMbText) < 64) fail(`ORDALUX_INDEX_CACHE_MB must be a whole number of MB from 64, not "${cacheMbText}"`);
+const cacheMb = Number(cacheMbText);
 const indexWorkersText = env.ORDALUX_INDEX_WORKERS ?? '2';
 if (!/^\d{1,2}$/.test(indexWorkersText)) fail(`ORDALUX_INDEX_WORKERS must be a number of threads from 0 to 99, not "${indexWorkersText}"`);
 const indexWorkers = Number(indexWorkersText);
@@ -120,7 +129,7 @@ if (cluster.isPrimary && workers > 1) {
       store,
       {
         cacheEntries: Number.isInteger(cacheSize) && cacheSize > 0 ? cacheSize : 512,
-        cacheBytes: Math.max(256, Math.round(1200 / workers)) * 1024 * 1024,
+        cacheBytes: Math.max(256, Math.round(cacheMb / workers)) * 1024 * 1024,
         workers: indexWorkers,
       },
       dbFile,
