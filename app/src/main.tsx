@@ -11,6 +11,7 @@ import { installKeyboardConventions } from './platform/keyboard';
 import { requestLatestMapRenderer } from './platform/map_renderer';
 import { MainApp } from './router';
 import { openAppBoxes } from './services/boxes';
+import { SqliteService } from './services/sqlite_service';
 import { registerLazySingleton } from './services/registry';
 import { DataStore, getDataStore } from './stores/data_store';
 
@@ -33,6 +34,10 @@ export async function startApp(bindToolkit: () => void): Promise<void> {
   console.log = () => {};
   console.debug = () => {};
   console.info = () => {};
+  // The database opens in the background from here on (SQLite's worker, its WebAssembly in a
+  // browser): the loading screen's first read would otherwise wait for the whole opening. A
+  // failure is the loading screen's to report when it reads (the next use tries again).
+  SqliteService.database.catch(() => undefined);
   // 2. Bind the user-interface toolkit to the platform.
   bindToolkit();
   // 3. and 4. The key-value store and its four boxes, in order.
