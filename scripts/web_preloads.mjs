@@ -1,8 +1,8 @@
 /**
  * After `expo export --platform web`: tells the browser, in index.html itself, about the files
  * the first screen needs before the script could ask for them, so they load side by side with it:
- * SQLite's WebAssembly (fetched by the database worker once the script runs) and the icon font of
- * the bottom bar and the loading screens. The font's face rule is written there too, under the
+ * SQLite's WebAssembly (fetched by the database worker once the script runs); and the face rule
+ * of the icon font of the bottom bar and the loading screens, under the
  * family name the icon library uses, so the library takes the font as loaded and draws its icons
  * from the first frame instead of leaving them blank until it has checked the font itself.
  * The names carry the build's content hashes, so they are found in the output, not written here.
@@ -16,9 +16,11 @@ import { fileURLToPath } from 'node:url';
 /** The files to announce: a pattern on the output path, and how the browser will use it. */
 const PRELOADS = [
   { pattern: /\/expo-sqlite\/web\/wa-sqlite\/wa-sqlite\.[0-9a-f]{16,}\.wasm$/, as: 'fetch', type: 'application/wasm' },
-  // Low priority: wanted by the main page, some seconds later; on a slow line it must not take
-  // bandwidth from the script and SQLite, which the loading screen waits for.
-  { pattern: /\/Fonts\/MaterialIcons\.[0-9a-f]{16,}\.ttf$/, as: 'font', type: 'font/ttf', fontFamily: 'material', priority: 'low' },
+  // Only its face rule: the main page wants it some seconds later, and on a slow line even a
+  // low-priority preload takes bandwidth from the script and SQLite, which the loading screen
+  // waits for. The app asks for it once its script runs (app_shell.web.ts), while the line is
+  // idle until the overview answer comes.
+  { pattern: /\/Fonts\/MaterialIcons\.[0-9a-f]{16,}\.ttf$/, as: 'font', type: 'font/ttf', fontFamily: 'material', faceOnly: true },
 ];
 
 const MARK = '<!-- web preloads -->';
@@ -45,8 +47,7 @@ export function addWebPreloads(outDir) {
   for (const preload of PRELOADS) {
     const url = urls.find((u) => preload.pattern.test(u));
     if (!url) throw new Error(`web_preloads: no file in ${outDir} matches ${preload.pattern}`);
-    const priority = preload.priority ? ` fetchpriority="${preload.priority}"` : '';
-    tags.push(`<link rel="preload" href="${url}" as="${preload.as}" type="${preload.type}" crossorigin${priority} />`);
+    if (!preload.faceOnly) tags.push(`<link rel="preload" href="${url}" as="${preload.as}" type="${preload.type}" crossorigin />`);
     if (preload.fontFamily) faces.push(`@font-face{font-family:${JSON.stringify(preload.fontFamily)};src:url(${JSON.stringify(url)});font-display:block}`);
     added.push(url);
   }

@@ -32,11 +32,16 @@ test('without any script the page already shows the loading face with the logo',
   await page.unroute('**/*.js');
 });
 
-test('the app replaces the face when it mounts; the font and SQLite are announced; the markup renderer waits', async () => {
+test('the app replaces the face when it mounts; SQLite is announced, the icon font asked for by the app; the markup renderer waits', async () => {
   const { page } = session;
   const scripts: string[] = [];
+  const events: string[] = [];
   page.on('request', (r) => {
     if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    if (/MaterialIcons\.[0-9a-f]+\.ttf$/.test(r.url())) events.push('font requested');
+  });
+  page.on('requestfinished', (r) => {
+    if (/\/_expo\/static\/js\/web\/index-/.test(r.url())) events.push('script loaded');
   });
   await page.goto(service.url);
   await page.getByRole('tab', { name: 'Near Me' }).waitFor({ timeout: 60000 });
@@ -46,7 +51,10 @@ test('the app replaces the face when it mounts; the font and SQLite are announce
     [...document.querySelectorAll('link[rel="preload"]')].map((l) => `${l.getAttribute('as')} ${l.getAttribute('href')}`),
   );
   assert.ok(head.some((h) => /^fetch .*wa-sqlite\.[0-9a-f]+\.wasm$/.test(h)), `SQLite's wasm is preloaded: ${head.join(', ')}`);
-  assert.ok(head.some((h) => /^font .*MaterialIcons\.[0-9a-f]+\.ttf$/.test(h)), 'the icon font is preloaded');
+  // The icon font is not announced beside the script, whose download it would slow on a slow
+  // line: the app asks for it once its script runs.
+  assert.ok(!head.some((h) => /MaterialIcons/.test(h)), `the icon font is not preloaded: ${head.join(', ')}`);
+  assert.deepEqual(events, ['script loaded', 'font requested'], 'the font is asked for after the script has loaded');
   // The icon font is loaded by the browser, not left for the icon library to find out about.
   const fontReady = await page.evaluate(async () => {
     await document.fonts.ready;

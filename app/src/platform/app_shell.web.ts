@@ -6,14 +6,19 @@ import type { AppShellModule } from './contracts';
  */
 
 /**
- * English (United States) only, left to right; and the loading face that index.html draws before
- * any script has arrived gives way, now that the app draws its own loading screen.
+ * English (United States) only, left to right; the loading face that index.html draws before
+ * any script has arrived gives way, now that the app draws its own loading screen; and the icon
+ * font starts loading.
  */
 export function prepareAppShell(): void {
   if (typeof document === 'undefined') return;
   document.documentElement.lang = 'en-US';
   document.documentElement.dir = 'ltr';
   document.getElementById('ordalux-face')?.remove();
+  // The main page's icon font (its face rule is in index.html under the icon library's family
+  // name): fetched now, while the loading screen waits on the database and the overview answer,
+  // not beside the script, whose download it would slow on a slow line.
+  void document.fonts?.load('24px "material"').catch(() => undefined);
 }
 
 const SWITCHING_CLASS = 'ordalux-theme-switching';
