@@ -5,7 +5,7 @@
  */
 import * as spriteCut from '../src/helpers/sprite_cut';
 import type { JsonRecord } from '../src/models/api_model';
-import type { DataStore } from '../src/stores/data_store';
+import { prepareCryptoIcons, type DataStore } from '../src/stores/data_store';
 import { freshInstall, restartApp } from './app_env';
 import { coordinateSheet, pngBase64 } from './fixtures/sprite_sheets';
 
@@ -80,4 +80,30 @@ test('a crypto at a position not cut before makes the whole sheet be cut again',
   const table = await start(await restartApp(), SHEET_B, rows([['4', { id: 4, name: 'Delta', x: 1, y: 2 }]]));
   expect(cuts).toHaveBeenCalledTimes(8);
   expect([...table.keys()]).toEqual(['1', '2', '3', '4']);
+});
+
+describe('icons cut as soon as the sheet arrives (prepareCryptoIcons)', () => {
+  test('the store, asking while that cut still runs, waits for it and cuts nothing itself', async () => {
+    const plain = pngs(await start(await freshInstall(), SHEET_A));
+    cuts.mockClear();
+    const store = await freshInstall();
+    prepareCryptoIcons(CELL, SHEET_A, rows());
+    const table = await start(store, SHEET_A);
+    expect(cuts).toHaveBeenCalledTimes(6);
+    expect(pngs(table)).toEqual(plain);
+  });
+
+  test('a cut for other positions than the stored rows still ends with every icon', async () => {
+    const store = await freshInstall();
+    prepareCryptoIcons(CELL, SHEET_B, new Map([['1', { id: 1, x: 1, y: 1 }]]));
+    const table = await start(store, SHEET_B, rows([['4', { id: 4, name: 'Delta', x: 1, y: 2 }]]));
+    expect([...table.values()].every((r) => (r.image_data as spriteCut.SpriteIcon).png.length > 0)).toBe(true);
+    expect(table.size).toBe(4);
+  });
+
+  test('an undecodable sheet is reported by the store as before', async () => {
+    const store = await freshInstall();
+    prepareCryptoIcons(CELL, 'bm90IGFuIGltYWdl', rows());
+    await expect(start(store, 'bm90IGFuIGltYWdl')).rejects.toThrow();
+  });
 });

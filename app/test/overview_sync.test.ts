@@ -10,6 +10,7 @@ import { navigationRef } from '../src/navigation';
 import { MainApp } from '../src/router';
 import { looksLikeStoredImage, SHEET_PAIRS, updateOverviewApi } from '../src/helpers/overview_sync';
 import { isSpriteIcon } from '../src/pages/widgets/sprite_icon_view';
+import * as spriteCut from '../src/helpers/sprite_cut';
 import { openAlertCount } from '../src/helpers/alerts';
 import { OverviewLoadingState } from '../src/pages/overviewloading_page';
 import { appBox } from '../src/services/boxes';
@@ -127,6 +128,26 @@ describe('first start', () => {
         pathOf((baseline.general.splash as Record<string, unknown>).img_url),
       ].sort(),
     );
+  });
+
+  it('cuts the crypto icons while the sheets download, so the store takes them as kept and cuts none', async () => {
+    await service.reset();
+    await freshInstall();
+    const cuts = jest.spyOn(spriteCut, 'getSpritePartImageContainer');
+    try {
+      await synchronise();
+      await waitFor(() => expect(cuts).toHaveBeenCalledTimes(2 * baseline.cryptos.length));
+      cuts.mockClear();
+      const state = new OverviewLoadingState();
+      await state.resetDataStore();
+      expect(cuts).not.toHaveBeenCalled();
+      expect(state.dataStore.cryptosData.size).toBe(baseline.cryptos.length);
+      const blank = [...(await blankIcons()).values()][0];
+      for (const record of state.dataStore.cryptosData.values())
+        expect(Buffer.from((record.image_data as { png: Uint8Array }).png)).not.toEqual(Buffer.from((blank.image_data as { png: Uint8Array }).png));
+    } finally {
+      cuts.mockRestore();
+    }
   });
 
   it('gives true before its transaction has ended', async () => {

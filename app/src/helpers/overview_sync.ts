@@ -7,7 +7,7 @@ import type { JsonRecord, SheetTextKey, SheetTexts } from '../models/api_model';
 import { base64Decode } from '../platform/base64';
 import { appBox } from '../services/boxes';
 import { SqliteService, type SqlRow, type Transaction } from '../services/sqlite_service';
-import { getApiModel } from '../stores/data_store';
+import { getApiModel, prepareCryptoIcons, type CryptoTable } from '../stores/data_store';
 import { apiUrl, getApiResponse, getImageConvertToBase64String, isPlainObject } from './api_client';
 import { imageTypeOf, type ImageType } from './image_type';
 import { closeTopAlert, showAlert } from './alerts';
@@ -152,7 +152,7 @@ async function synchroniseStoredOverview(
       continue;
     }
     if (address !== storedGeneral[storedColumn] || !looksLikeStoredImage(sheets[key])) {
-      downloads.push(getImageConvertToBase64String(address).then((text) => void (sheets[key] = text)));
+      downloads.push(getImageConvertToBase64String(address).then((text) => void (sheets[key] = received(key, text, response))));
     }
   }
 
@@ -177,6 +177,19 @@ async function synchroniseStoredOverview(
 }
 
 /**
+ * A sheet that has just arrived. The crypto sheet's icons start being cut at once, while the
+ * other downloads go on, instead of once the sheet has been stored and read back.
+ */
+function received(key: SheetTextKey, text: string, response: JsonRecord): string {
+  if (key === 'crypto_sprite_base64' && Array.isArray(response.cryptos)) {
+    const rows: CryptoTable = new Map();
+    for (const c of response.cryptos) if (isPlainObject(c)) rows.set(String(c.id), c);
+    prepareCryptoIcons(Number((response.general as JsonRecord).crypto_icon_size), text, rows);
+  }
+  return text;
+}
+
+/**
  * The pictures of one synchronisation are fetched side by side: on a phone network each one costs
  * mostly round trips, so one after another they added seconds to the first start. The first
  * failure fails the synchronisation (its transaction rolls back) once every fetch has settled,
@@ -197,7 +210,7 @@ async function synchroniseFirstOverview(tx: Transaction, response: JsonRecord): 
   for (const [member, , key] of SHEET_PAIRS) {
     const address = addressOf(general[member]);
     sheets[key] = null;
-    if (address !== null) downloads.push(getImageConvertToBase64String(address).then((text) => void (sheets[key] = text)));
+    if (address !== null) downloads.push(getImageConvertToBase64String(address).then((text) => void (sheets[key] = received(key, text, response))));
   }
   const splash = general.splash;
   const imageAddress = memberCount(splash) > 0 ? addressOf((splash as JsonRecord).img_url) : null;

@@ -9,6 +9,34 @@ import { type CryptoTable, processCryptoImages } from '../jobs/crypto_icons';
 
 export { processCryptoImages, type CryptoTable } from '../jobs/crypto_icons';
 
+/** Cuts started by prepareCryptoIcons and not yet kept, by sheet key; they never fail. */
+const cutsUnderway = new Map<string, Promise<void>>();
+
+/** Cuts a sheet's crypto icons on the worker and keeps them for later starts. */
+async function cutAndKeepCryptoIcons(key: string, cellWidth: number, sheet: string, rows: CryptoTable): Promise<CryptoTable> {
+  const cut = await runInBackground(processCryptoImages, [cellWidth, cellWidth, sheet, rows]);
+  // Keeping them is only a saving for the next start: a full storage costs nothing else.
+  await keepCryptoIcons(key, cut).catch(() => undefined);
+  return cut;
+}
+
+/**
+ * Starts cutting the icons of a crypto sheet that has just arrived, before it is stored and read
+ * back: on a first start this runs while the other sheets still download, and `setCryptosData`
+ * then finds the icons kept. A failure here is left to `setCryptosData`, which cuts again and says so.
+ */
+export function prepareCryptoIcons(cellWidth: number, sheet: string, rows: CryptoTable): void {
+  if (!Number.isInteger(cellWidth) || cellWidth <= 0) return;
+  const key = sheetContentKey(cellWidth, sheet);
+  if (cutsUnderway.has(key)) return;
+  const kept = cutAndKeepCryptoIcons(key, cellWidth, sheet, rows).then(
+    () => undefined,
+    () => undefined,
+  );
+  cutsUnderway.set(key, kept);
+  void kept.then(() => cutsUnderway.delete(key));
+}
+
 /** What the store needs of the live map view. */
 export interface MapController {
   setMapStyle(styleJson: string | null): void;
@@ -108,17 +136,16 @@ export class DataStore {
     const sheet = general.crypto_sprite_base64;
     if (!Number.isInteger(cellWidth) || cellWidth <= 0) throw new Error('The crypto icon size is missing');
     if (typeof sheet !== 'string') throw new Error('The crypto sprite sheet is missing');
-    // A start with the sheet the icons were cut from last time takes them as they were kept.
+    // A start with the sheet the icons were cut from last time (or by prepareCryptoIcons just
+    // now) takes them as they were kept.
     const key = sheetContentKey(cellWidth, sheet);
+    await cutsUnderway.get(key);
     const kept = await readCachedCryptoIcons(key, rows).catch(() => null);
     if (kept) {
       this.installCryptosData(kept);
       return;
     }
-    const cut = await runInBackground(processCryptoImages, [cellWidth, cellWidth, sheet, rows]);
-    // Keeping them is only a saving for the next start: a full storage costs nothing else.
-    await keepCryptoIcons(key, cut).catch(() => undefined);
-    this.installCryptosData(cut);
+    this.installCryptosData(await cutAndKeepCryptoIcons(key, cellWidth, sheet, rows));
   }
 
   /** Replaces `cryptosData` whole with records that already carry their icons, and notifies. */
