@@ -36,19 +36,20 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
-  layer(['src/platform/**'], ['pages', 'stores', 'helpers', 'jobs', 'services', 'models', 'router', 'navigation'], [
-    // The Web Worker entry registers the jobs it runs.
-    'src/platform/background_jobs_worker.ts',
-  ]),
+  layer(
+    ['src/platform/**'],
+    ['pages', 'stores', 'helpers', 'jobs', 'services', 'models', 'router', 'navigation'],
+    [
+      // The Web Worker entry registers the jobs it runs.
+      'src/platform/background_jobs_worker.ts',
+    ],
+  ),
   layer(['src/platform/background_jobs_worker.ts'], ['pages', 'stores', 'helpers', 'services', 'models', 'router', 'navigation']),
   layer(['src/config/**'], ['pages', 'stores', 'helpers', 'jobs', 'services', 'models', 'platform', 'router', 'navigation']),
   layer(['src/services/**'], ['pages', 'stores', 'helpers', 'jobs', 'router', 'navigation']),
   layer(['src/models/**'], ['pages', 'stores', 'jobs', 'router', 'navigation']),
   layer(['src/jobs/**'], ['pages', 'stores', 'router', 'navigation']),
   layer(['src/stores/**'], ['pages', 'router', 'navigation']),
-  layer(['src/helpers/**'], ['pages', 'router', 'navigation'], [
-    // The rating question still draws its dialog content from a widget.
-    'src/helpers/rate_app.ts',
-  ]),
+  layer(['src/helpers/**'], ['pages', 'router', 'navigation']),
   layer(['src/navigation.ts'], ['pages', 'router']),
 );

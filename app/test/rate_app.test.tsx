@@ -6,7 +6,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, PixelRatio } from 'react-native';
 
 import { settings } from '../src/config/settings';
-import { assignStoredRating, feedbackMailUrl, getUserId, rateStarSize, showRatePopup } from '../src/helpers/rate_app';
+import { assignStoredRating, feedbackMailUrl, getUserId, rateStarSize } from '../src/helpers/rate_app';
+import { showRatePopup } from '../src/pages/widgets/rate_question';
 import { closeTopAlert, openAlertCount } from '../src/helpers/alerts';
 import { LocalDateTime } from '../src/platform/date_time';
 import { appBox } from '../src/services/boxes';
@@ -107,7 +108,7 @@ describe('when the question is due', () => {
     await renderApp();
     let scheduled = false;
     act(() => {
-      scheduled = assignStoredRating(() => now);
+      scheduled = assignStoredRating(showRatePopup, () => now);
     });
     expect(scheduled).toBe(due);
     // The dialog comes after a zero delay, not during the call.
@@ -120,7 +121,7 @@ describe('when the question is due', () => {
 
   it('with nothing stored, the next time is set a week ahead and nothing is shown', async () => {
     await renderApp();
-    expect(assignStoredRating(() => T0)).toBe(false);
+    expect(assignStoredRating(showRatePopup, () => T0)).toBe(false);
     await flushZeroDelay();
     expect(openAlertCount()).toBe(0);
     expect(rateBox().get<LocalDateTime>('nextRateDateTime')!.microsecondsSinceEpoch).toBe(T0.microsecondsSinceEpoch + WEEK_MICROS);
@@ -130,7 +131,7 @@ describe('when the question is due', () => {
     seed({ isRated: false, isNeverRate: false, next: T0 });
     await renderApp();
     const shownAt = T0.addSeconds(10);
-    assignStoredRating(() => shownAt);
+    assignStoredRating(showRatePopup, () => shownAt);
     await flushZeroDelay();
     // A tap beside the dialog (the backdrop sits outside the modal's accessible content).
     fireEvent.press(screen.getByLabelText('Close dialog', { includeHiddenElements: true }));
@@ -171,7 +172,7 @@ describe('the question', () => {
     press('NEVER');
     expect(openAlertCount()).toBe(0);
     expect(rateBox().get('isNeverRate')).toBe(true);
-    expect(assignStoredRating(() => T0.addSeconds(30 * 86400))).toBe(false);
+    expect(assignStoredRating(showRatePopup, () => T0.addSeconds(30 * 86400))).toBe(false);
   });
 
   it('"LATER" counts seven days from the tap, not from when the question appeared', async () => {

@@ -23,6 +23,7 @@ import { ACCENT_COLOR } from '../config/constants';
 import { getNearMeApi } from '../helpers/api_endpoints';
 import { buildLookupTable } from '../helpers/sprite_choice';
 import { assignStoredRating } from '../helpers/rate_app';
+import { showRatePopup } from './widgets/rate_question';
 import { toShortestDecimal } from '../helpers/text_helper';
 import type { JsonRecord } from '../models/api_model';
 import { locationService as platformLocationService, type LocationService } from '../platform/location';
@@ -66,7 +67,7 @@ export class NearmePageState extends RedrawableState {
   create(): void {
     if (this.created) return;
     this.created = true;
-    assignStoredRating();
+    assignStoredRating(showRatePopup);
     void this.startCheck(true);
   }
 
