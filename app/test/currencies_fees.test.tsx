@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { SpriteIcon } from '../src/helpers/sprite_cut';
-import { htmlCode } from '../src/pages/widgets/html_code';
+import { HtmlCode } from '../src/pages/widgets/html_code';
 import type { JsonRecord } from '../src/models/api_model';
 import { CurrenciesTable, feesText, fiatsText, priceText, type Direction } from '../src/pages/widgets/details/currencies_table';
 import { TabFeesLimits } from '../src/pages/widgets/details/tab_fees_limits';
@@ -226,21 +226,23 @@ describe('TabFeesLimits', () => {
   });
 });
 
-describe('htmlCode', () => {
+describe('HtmlCode', () => {
   it('shows each carriage return + line feed as a line break', async () => {
-    await renderApp(htmlCode('Phone number check.\r\nPhoto ID above 3,000 USD.\r\nSelfie'));
+    await renderApp(<HtmlCode text={'Phone number check.\r\nPhoto ID above 3,000 USD.\r\nSelfie'} />);
     expect(textOf(screen.getByTestId('html'))).toBe('Phone number check.\nPhoto ID above 3,000 USD.\nSelfie');
   });
 
   it('keeps simple formatting', async () => {
-    await renderApp(htmlCode('<p>Bring <b>a passport</b> or <i>an ID card</i>.</p><ul><li>up to 900 USD: none</li><li>above: photo ID</li></ul>'));
+    await renderApp(
+      <HtmlCode text={'<p>Bring <b>a passport</b> or <i>an ID card</i>.</p><ul><li>up to 900 USD: none</li><li>above: photo ID</li></ul>'} />,
+    );
     expect(screen.getByText('a passport')).toBeTruthy();
     expect(screen.getByText('up to 900 USD: none')).toBeTruthy();
     expect(screen.getByText('above: photo ID')).toBeTruthy();
   });
 
   it('a tapped link opens its address through the link opener, in the accent colour', async () => {
-    await renderApp(htmlCode('Limits apply. <a href="https://ordalux.example/help/verification">How verification works</a>'));
+    await renderApp(<HtmlCode text={'Limits apply. <a href="https://ordalux.example/help/verification">How verification works</a>'} />);
     const link = screen.getByText('How verification works');
     expect(JSON.stringify(link.props.style)).toContain('#2790A1');
     fireEvent.press(link);
@@ -249,9 +251,7 @@ describe('htmlCode', () => {
 
   it('never opens a script link and never loads images from the markup', async () => {
     await renderApp(
-      htmlCode(
-        '<a href=" javascript:alert(1)">bad</a> <img src="https://tracker.example/p.png" alt="pixel"/><script>alert(2)</script><iframe src="https://x.example"></iframe>ok',
-      ),
+      <HtmlCode text='<a href=" javascript:alert(1)">bad</a> <img src="https://tracker.example/p.png" alt="pixel"/><script>alert(2)</script><iframe src="https://x.example"></iframe>ok' />,
     );
     fireEvent.press(screen.getByText('bad'));
     await new Promise((r) => setTimeout(r, 20));

@@ -7,7 +7,7 @@
  * scripts, styles) are dropped before rendering, and a link is handed to the platform only when
  * it is a web, mail or telephone address.
  */
-import { memo, type ReactElement } from 'react';
+import { memo } from 'react';
 
 import { HtmlCodeRenderer } from './html_code_renderer';
 
@@ -20,8 +20,3 @@ export { crlfToBreaks, IGNORED_HTML_TAGS, isOpenableLink } from './html_markup';
 export const HtmlCode = memo(function HtmlCode({ text }: { text: unknown }) {
   return <HtmlCodeRenderer text={text === null || text === undefined ? '' : String(text)} />;
 });
-
-/** The same as an element; kept only until the tests render `HtmlCode` themselves. */
-export function htmlCode(text: unknown): ReactElement {
-  return <HtmlCode text={text} />;
-}
