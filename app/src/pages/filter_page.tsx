@@ -42,7 +42,7 @@ export function splitColumns<T>(entries: T[]): [T[], T[]] {
   return [entries.slice(0, left), entries.slice(left)];
 }
 
-/** One crypto of the list: its radio, and its icon and name, which choose it too. */
+/** One crypto of the list: one radio, the whole row (its mark, icon and name) to tap. */
 function CryptoChoice({ record, selected, onChoose }: { record: JsonRecord; selected: boolean; onChoose: (id: string) => void }) {
   const theme = useAppTheme();
   const id = String(record.id);
@@ -50,26 +50,24 @@ function CryptoChoice({ record, selected, onChoose }: { record: JsonRecord; sele
   const choose = () => onChoose(id);
   const icon = isSpriteIcon(record.image_data) ? record.image_data : undefined;
   return (
-    <View style={styles.cryptoEntry}>
-      <Pressable
-        accessibilityRole="radio"
-        accessibilityLabel={name}
-        accessibilityState={{ checked: selected }}
-        aria-checked={selected}
-        onPress={choose}
-        hitSlop={6}
-        style={styles.radio}
-      >
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={name}
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
+      onPress={choose}
+      style={styles.cryptoEntry}
+    >
+      <View style={styles.radio}>
         <MaterialIcons name={selected ? 'radio-button-checked' : 'radio-button-unchecked'} size={22} color={ACCENT_COLOR} />
-      </Pressable>
-      {/* The same choice for a tap on the name; keyboards use the radio itself. */}
-      <Pressable onPress={choose} focusable={false} style={styles.cryptoName}>
+      </View>
+      <View style={styles.cryptoName}>
         {icon ? <SpriteIconView icon={icon} testID={`crypto-icon-${id}`} /> : null}
         <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.text, { color: theme.highlightColor }, styles.name]}>
           {name}
         </Text>
-      </Pressable>
-    </View>
+      </View>
+    </Pressable>
   );
 }
 
