@@ -50,7 +50,11 @@ function swallow(promise: Promise<unknown>): void {
 /** A value that slides to `target` whenever it changes. */
 function useSlide(target: number, durationMs: number): Animated.Value {
   const value = useRef(new Animated.Value(target)).current;
+  const shown = useRef(target);
   useEffect(() => {
+    // The first target is where the value starts: nothing to slide on mount.
+    if (shown.current === target) return;
+    shown.current = target;
     Animated.timing(value, { toValue: target, duration: durationMs, easing: Easing.inOut(Easing.ease), useNativeDriver: false }).start();
   }, [target, durationMs, value]);
   return value;

@@ -167,7 +167,7 @@ export class MapPageState extends RedrawableState {
 
   /**
    * Works out the region to show and, after a 100 ms pause, animates the camera to fit it
-   * exactly. Completes as soon as the move is scheduled; `movesSettled` waits for the move.
+   * exactly. Completes as soon as the move is scheduled, not when the camera has moved.
    */
   async changeMapView(args: ChangeMapViewArgs = {}): Promise<void> {
     const { is_check_nearme = true, is_search_clicked = false } = args;

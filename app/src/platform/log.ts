@@ -1,7 +1,7 @@
 /**
  * The app's diagnostic lines, in one place. A release build prints nothing; a development build
- * prints through the console (which start-up quiets in every build, so the lines show in tests and
- * in whatever runs before start-up).
+ * prints through the console, which start-up quiets in every build (and the app's tests quiet
+ * unless ORDALUX_TEST_LOG=1), so the lines show to a developer who turns the console back on.
  */
 const printing = typeof __DEV__ === 'undefined' || __DEV__;
 
