@@ -8,5 +8,7 @@ module.exports = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|nitro-core|react-native-nitro-modules|@noble/.*|fast-png|iobuffer|fflate|pako|@native-html/.*|stringify-entities|character-entities-html4|character-entities-legacy))',
   ],
+  // Imports name the source tree as @/ (tsconfig.json paths), as Metro resolves them.
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   testTimeout: 30000,
 };

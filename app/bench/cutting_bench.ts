@@ -8,17 +8,17 @@
  * Sheets come from the reference service's artwork when it is there (the very sheets it serves),
  * otherwise they are drawn here with the same cell sizes.
  */
-import '../src/helpers/latin1_text_decoder';
+import '@/helpers/latin1_text_decoder';
 import { encode as encodePng } from 'fast-png';
 import sharp from 'sharp';
 
-import { decodeSpriteSheet } from '../src/helpers/image_codec';
-import { type SpriteChoice, buildLookupTable, getSpriteTypeAndPosition } from '../src/helpers/sprite_choice';
-import { getSpritePartImageContainer, ICON_PIXEL_WIDTH } from '../src/helpers/sprite_cut';
-import type { JsonRecord } from '../src/models/api_model';
-import { processNearmeImages, type NearmeSheets } from '../src/jobs/nearme_icons';
-import { base64Encode } from '../src/platform/base64';
-import { processCryptoImages } from '../src/jobs/crypto_icons';
+import { decodeSpriteSheet } from '@/helpers/image_codec';
+import { type SpriteChoice, buildLookupTable, getSpriteTypeAndPosition } from '@/helpers/sprite_choice';
+import { getSpritePartImageContainer, ICON_PIXEL_WIDTH } from '@/helpers/sprite_cut';
+import type { JsonRecord } from '@/models/api_model';
+import { processNearmeImages, type NearmeSheets } from '@/jobs/nearme_icons';
+import { base64Encode } from '@/platform/base64';
+import { processCryptoImages } from '@/jobs/crypto_icons';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const CRYPTO_CELL = 32;

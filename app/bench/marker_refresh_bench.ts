@@ -13,10 +13,10 @@
  * --expose-gc the identical case may include a collection of the first case's garbage.
  * Prints figures; asserts nothing.
  */
-import '../src/helpers/latin1_text_decoder';
+import '@/helpers/latin1_text_decoder';
 
-import { encodeRgbaPng } from '../src/helpers/image_codec';
-import { type SpriteType } from '../src/helpers/sprite_choice';
+import { encodeRgbaPng } from '@/helpers/image_codec';
+import { type SpriteType } from '@/helpers/sprite_choice';
 import {
   ClusterPictureCache,
   MarkerSheetCache,
@@ -25,11 +25,11 @@ import {
   getMarkerId,
   markerSheetColumn,
   type MarkerHost,
-} from '../src/helpers/map_markers';
-import type { JsonRecord } from '../src/models/api_model';
-import { base64Encode } from '../src/platform/base64';
-import { drawClusterBitmap } from '../src/platform/cluster_bitmap';
-import type { MapMarker } from '../src/platform/map_view_types';
+} from '@/helpers/map_markers';
+import type { JsonRecord } from '@/models/api_model';
+import { base64Encode } from '@/platform/base64';
+import { drawClusterBitmap } from '@/platform/cluster_bitmap';
+import type { MapMarker } from '@/platform/map_view_types';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const LOCATIONS = 440;

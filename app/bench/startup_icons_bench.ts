@@ -10,12 +10,12 @@
  * The sheet is the reference service's own crypto sheet (its artwork module) with every crypto
  * of its catalogue, laid out as the service lays them out. ROUNDS=n sets the rounds.
  */
-import '../src/helpers/latin1_text_decoder';
+import '@/helpers/latin1_text_decoder';
 
-import type { JsonRecord } from '../src/models/api_model';
-import { base64Encode } from '../src/platform/base64';
-import { decodeKeptIcons, encodeKeptIcons, sheetContentKey } from '../src/stores/crypto_icon_cache';
-import { processCryptoImages } from '../src/jobs/crypto_icons';
+import type { JsonRecord } from '@/models/api_model';
+import { base64Encode } from '@/platform/base64';
+import { decodeKeptIcons, encodeKeptIcons, sheetContentKey } from '@/stores/crypto_icon_cache';
+import { processCryptoImages } from '@/jobs/crypto_icons';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const jitless = process.execArgv.includes('--jitless');

@@ -14,8 +14,8 @@ import { join } from 'node:path';
 
 import * as opentype from 'opentype.js';
 
-import { base64Encode } from '../src/platform/base64';
-import { type Contour, type Point, fillCoverage, flattenCubic, flattenQuadratic } from '../src/platform/cluster_bitmap_raster';
+import { base64Encode } from '@/platform/base64';
+import { type Contour, type Point, fillCoverage, flattenCubic, flattenQuadratic } from '@/platform/cluster_bitmap_raster';
 
 export const FONT_FILE = join(__dirname, '../assets/fonts/Roboto-Bold.ttf');
 export const OUTPUT_FILE = join(__dirname, '../src/platform/cluster_bitmap_glyphs.ts');

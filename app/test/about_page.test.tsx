@@ -7,15 +7,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Image } from 'react-native';
 
-import { settings } from '../src/config/settings';
-import { decodeImageBytes } from '../src/helpers/image_codec';
-import { ABOUT_DESCRIPTION, AboutPage } from '../src/pages/about_page';
+import { settings } from '@/config/settings';
+import { decodeImageBytes } from '@/helpers/image_codec';
+import { ABOUT_DESCRIPTION, AboutPage } from '@/pages/about_page';
 import { freshInstall } from './app_env';
 import { callsTo } from './doubles/recorder';
 import { renderApp } from './render_app';
 
 const mockRoutes = { pushed: [] as string[] };
-jest.mock('../src/navigation', () => ({
+jest.mock('@/navigation', () => ({
   pushRoute: async (name: string) => {
     mockRoutes.pushed.push(name);
     return undefined;

@@ -5,13 +5,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { DARK_THEME, LIGHT_THEME } from '../src/config/constants';
-import { closeTopAlert, openAlertCount, showAlert, type AlertOptions } from '../src/helpers/alerts';
-import { closeApp } from '../src/helpers/ui_helper';
-import { openUrl } from '../src/helpers/url_helper';
-import { Button } from '../src/pages/widgets/button';
-import { EmptyState } from '../src/pages/widgets/empty_state';
-import { getDataStore } from '../src/stores/data_store';
+import { DARK_THEME, LIGHT_THEME } from '@/config/constants';
+import { closeTopAlert, openAlertCount, showAlert, type AlertOptions } from '@/helpers/alerts';
+import { closeApp } from '@/helpers/ui_helper';
+import { openUrl } from '@/helpers/url_helper';
+import { Button } from '@/pages/widgets/button';
+import { EmptyState } from '@/pages/widgets/empty_state';
+import { getDataStore } from '@/stores/data_store';
 import { freshInstall } from './app_env';
 import { platformScript } from './doubles/platform_services';
 import { callsTo } from './doubles/recorder';

@@ -6,11 +6,11 @@ import { createHash } from 'node:crypto';
 
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { settings } from '../src/config/settings';
-import { apiUrl, decodeBody, getApiResponse, getAuthParams, hasInternetConnectionWithMessage } from '../src/helpers/api_client';
-import { closeTopAlert, openAlertCount } from '../src/helpers/alerts';
-import * as http from '../src/platform/http';
-import { appBox } from '../src/services/boxes';
+import { settings } from '@/config/settings';
+import { apiUrl, decodeBody, getApiResponse, getAuthParams, hasInternetConnectionWithMessage } from '@/helpers/api_client';
+import { closeTopAlert, openAlertCount } from '@/helpers/alerts';
+import * as http from '@/platform/http';
+import { appBox } from '@/services/boxes';
 import { freshInstall } from './app_env';
 import { platformScript } from './doubles/platform_services';
 import { callsTo } from './doubles/recorder';
@@ -21,7 +21,7 @@ import { renderApp } from './render_app';
 // really travel, so this file uses Node's own fetch (from Node's main context).
 
 // The app's own SHA-512 (not the test double), so the comparison below is with an independent one.
-jest.unmock('../src/platform/crypto');
+jest.unmock('@/platform/crypto');
 
 const GENERAL = '/api/mob_general/';
 let svc: ReferenceService;

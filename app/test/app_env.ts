@@ -2,12 +2,12 @@
  * Starting and restarting the app's shared state in tests, with the same steps start-up runs:
  * the key-value store and its boxes, the registry, and a real SQLite file.
  */
-import { ApiModel } from '../src/models/api_model';
-import { closeAllBoxesForTesting, initKeyValueStore } from '../src/platform/kv_store';
-import { openAppBoxes } from '../src/services/boxes';
-import { registerLazySingleton, resetRegistryForTesting } from '../src/services/registry';
-import { SqliteService } from '../src/services/sqlite_service';
-import { DataStore, getDataStore } from '../src/stores/data_store';
+import { ApiModel } from '@/models/api_model';
+import { closeAllBoxesForTesting, initKeyValueStore } from '@/platform/kv_store';
+import { openAppBoxes } from '@/services/boxes';
+import { registerLazySingleton, resetRegistryForTesting } from '@/services/registry';
+import { SqliteService } from '@/services/sqlite_service';
+import { DataStore, getDataStore } from '@/stores/data_store';
 import { wipeAllBoxStorage } from './doubles/kv_backend';
 import { closeAllDatabases, useFreshDatabaseDirectory } from './doubles/sqlite';
 

@@ -4,13 +4,13 @@
  * back frozen and in order, failures keep their message, and anything the worker cannot take
  * runs inline.
  */
-import '../src/helpers/latin1_text_decoder';
+import '@/helpers/latin1_text_decoder';
 
-import type { JsonRecord } from '../src/models/api_model';
+import type { JsonRecord } from '@/models/api_model';
 import { coordinateSheet, pngBase64 } from './fixtures/sprite_sheets';
 
-type Runner = typeof import('../src/platform/worker.web');
-type Jobs = typeof import('../src/jobs/crypto_icons');
+type Runner = typeof import('@/platform/worker.web');
+type Jobs = typeof import('@/jobs/crypto_icons');
 
 const SHEET = pngBase64(coordinateSheet(80, 40)); // 2 × 1 cells of 40 × 40
 const ROWS = (): Map<string, JsonRecord> =>
@@ -77,9 +77,9 @@ function load(mode: 'working' | 'fails-to-start' | 'absent'): Harness {
   }
   Object.defineProperty(globalThis, 'URL', { value: ScriptUrl, configurable: true, writable: true });
   jest.isolateModules(() => {
-    h.runner = require('../src/platform/worker.web');
-    h.jobs = require('../src/jobs/crypto_icons');
-    if (mode === 'working') require('../src/platform/background_jobs_worker');
+    h.runner = require('@/platform/worker.web');
+    h.jobs = require('@/jobs/crypto_icons');
+    if (mode === 'working') require('@/platform/background_jobs_worker');
   });
   return h;
 }

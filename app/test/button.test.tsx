@@ -5,7 +5,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { Button, type ButtonLook } from '../src/pages/widgets/button';
+import { Button, type ButtonLook } from '@/pages/widgets/button';
 import { freshInstall } from './app_env';
 import { renderApp } from './render_app';
 

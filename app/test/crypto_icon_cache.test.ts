@@ -3,9 +3,9 @@
  * with the same sheet cuts no icon and shows the same icons; a changed sheet, or a crypto at a
  * position not cut before, is cut again and replaces what was kept.
  */
-import * as spriteCut from '../src/helpers/sprite_cut';
-import type { JsonRecord } from '../src/models/api_model';
-import { prepareCryptoIcons, type DataStore } from '../src/stores/data_store';
+import * as spriteCut from '@/helpers/sprite_cut';
+import type { JsonRecord } from '@/models/api_model';
+import { prepareCryptoIcons, type DataStore } from '@/stores/data_store';
 import { freshInstall, restartApp } from './app_env';
 import { coordinateSheet, pngBase64 } from './fixtures/sprite_sheets';
 

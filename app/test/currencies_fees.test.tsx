@@ -5,13 +5,13 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import type { SpriteIcon } from '../src/helpers/sprite_cut';
-import { HtmlCode } from '../src/pages/widgets/html_code';
-import type { JsonRecord } from '../src/models/api_model';
-import { CurrenciesTable, feesText, fiatsText, priceText, type Direction } from '../src/pages/widgets/details/currencies_table';
-import { TabFeesLimits } from '../src/pages/widgets/details/tab_fees_limits';
-import { appBox } from '../src/services/boxes';
-import type { DataStore } from '../src/stores/data_store';
+import type { SpriteIcon } from '@/helpers/sprite_cut';
+import { HtmlCode } from '@/pages/widgets/html_code';
+import type { JsonRecord } from '@/models/api_model';
+import { CurrenciesTable, feesText, fiatsText, priceText, type Direction } from '@/pages/widgets/details/currencies_table';
+import { TabFeesLimits } from '@/pages/widgets/details/tab_fees_limits';
+import { appBox } from '@/services/boxes';
+import type { DataStore } from '@/stores/data_store';
 import { freshInstall } from './app_env';
 import { progressRings, textOf } from './details_tabs_kit';
 import { callsTo } from './doubles/recorder';

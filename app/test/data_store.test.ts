@@ -1,5 +1,5 @@
-import { SqliteService } from '../src/services/sqlite_service';
-import { DataStore, getApiModel, type MapController } from '../src/stores/data_store';
+import { SqliteService } from '@/services/sqlite_service';
+import { DataStore, getApiModel, type MapController } from '@/stores/data_store';
 import { freshInstall } from './app_env';
 
 function counted(store: DataStore) {

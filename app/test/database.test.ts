@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 
-import { ApiModel } from '../src/models/api_model';
-import { CREATE_TABLE_STATEMENTS, DATABASE_FILE, SqliteService } from '../src/services/sqlite_service';
-import { isCorrectIdList } from '../src/helpers/text_helper';
+import { ApiModel } from '@/models/api_model';
+import { CREATE_TABLE_STATEMENTS, DATABASE_FILE, SqliteService } from '@/services/sqlite_service';
+import { isCorrectIdList } from '@/helpers/text_helper';
 import { closeAllDatabases, databasePath, useFreshDatabaseDirectory } from './doubles/sqlite';
 
 const model = new ApiModel();

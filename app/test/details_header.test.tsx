@@ -5,13 +5,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 
-import { directionsUrl, formatOpenHours, locationShareText } from '../src/helpers/text_helper';
-import type { JsonRecord } from '../src/models/api_model';
-import { DetailsHeader } from '../src/pages/widgets/details/details_header';
-import { Button } from '../src/pages/widgets/button';
-import { ShowImage, TableRow } from '../src/pages/widgets/details/details_widgets';
-import { TabLocation } from '../src/pages/widgets/details/tab_location';
-import { defaultOperatorRecord, type DataStore } from '../src/stores/data_store';
+import { directionsUrl, formatOpenHours, locationShareText } from '@/helpers/text_helper';
+import type { JsonRecord } from '@/models/api_model';
+import { DetailsHeader } from '@/pages/widgets/details/details_header';
+import { Button } from '@/pages/widgets/button';
+import { ShowImage, TableRow } from '@/pages/widgets/details/details_widgets';
+import { TabLocation } from '@/pages/widgets/details/tab_location';
+import { defaultOperatorRecord, type DataStore } from '@/stores/data_store';
 import { freshInstall } from './app_env';
 import { networkImages } from './doubles/network_image';
 import { callsTo } from './doubles/recorder';

@@ -6,11 +6,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import type { JsonRecord } from '../src/models/api_model';
-import { TabFeesLimits, type DetailsTabProps } from '../src/pages/widgets/details/tab_fees_limits';
-import { TabReviews } from '../src/pages/widgets/details/tab_reviews';
-import { appBox } from '../src/services/boxes';
-import type { DataStore } from '../src/stores/data_store';
+import type { JsonRecord } from '@/models/api_model';
+import { TabFeesLimits, type DetailsTabProps } from '@/pages/widgets/details/tab_fees_limits';
+import { TabReviews } from '@/pages/widgets/details/tab_reviews';
+import { appBox } from '@/services/boxes';
+import type { DataStore } from '@/stores/data_store';
 import { freshInstall } from './app_env';
 import { progressRings, setUpDetailsService } from './details_tabs_kit';
 import { platformScript } from './doubles/platform_services';

@@ -5,9 +5,9 @@
 import { screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { getNearMeApi } from '../src/helpers/api_endpoints';
-import type { JsonRecord } from '../src/models/api_model';
-import { getDataStore } from '../src/stores/data_store';
+import { getNearMeApi } from '@/helpers/api_endpoints';
+import type { JsonRecord } from '@/models/api_model';
+import { getDataStore } from '@/stores/data_store';
 import { freshInstall } from './app_env';
 import { startReferenceService, type ReferenceService } from './reference_service';
 

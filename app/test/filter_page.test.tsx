@@ -5,12 +5,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { SpriteIcon } from '../src/helpers/sprite_cut';
-import type { JsonRecord } from '../src/models/api_model';
-import { FilterPage, SELECT_TYPE_MESSAGE, type FilterResult } from '../src/pages/filter_page';
-import { navigationRef } from '../src/navigation';
-import { CurrentFilterSelection } from '../src/pages/widgets/current_filter_selection';
-import type { DataStore } from '../src/stores/data_store';
+import type { SpriteIcon } from '@/helpers/sprite_cut';
+import type { JsonRecord } from '@/models/api_model';
+import { FilterPage, SELECT_TYPE_MESSAGE, type FilterResult } from '@/pages/filter_page';
+import { navigationRef } from '@/navigation';
+import { CurrentFilterSelection } from '@/pages/widgets/current_filter_selection';
+import type { DataStore } from '@/stores/data_store';
 import { freshInstall } from './app_env';
 import { openRoute, renderApp, renderRoutes } from './render_app';
 

@@ -1,4 +1,4 @@
-import { formatDistance, getFormattedDistance, toShortestDecimal } from '../src/helpers/text_helper';
+import { formatDistance, getFormattedDistance, toShortestDecimal } from '@/helpers/text_helper';
 
 describe('formatDistance', () => {
   it.each([

@@ -1,6 +1,6 @@
-import { LocalDateTime } from '../src/platform/date_time';
-import { closeAllBoxesForTesting, getBox, initKeyValueStore, openBox } from '../src/platform/kv_store';
-import { appBox, openAppBoxes, readBoxKey, sessionHasInternet, writeBoxKey } from '../src/services/boxes';
+import { LocalDateTime } from '@/platform/date_time';
+import { closeAllBoxesForTesting, getBox, initKeyValueStore, openBox } from '@/platform/kv_store';
+import { appBox, openAppBoxes, readBoxKey, sessionHasInternet, writeBoxKey } from '@/services/boxes';
 import { wipeAllBoxStorage } from './doubles/kv_backend';
 
 async function reopen(name: string) {

@@ -6,13 +6,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { navigationRef } from '../src/navigation';
-import { closeTopAlert, openAlertCount } from '../src/helpers/alerts';
-import { MainPage } from '../src/pages/main_page';
-import { NAV_BAR_HEIGHT } from '../src/pages/widgets/bottom_nav_bar';
-import { LocalDateTime } from '../src/platform/date_time';
-import { appBox } from '../src/services/boxes';
-import type { DataStore } from '../src/stores/data_store';
+import { navigationRef } from '@/navigation';
+import { closeTopAlert, openAlertCount } from '@/helpers/alerts';
+import { MainPage } from '@/pages/main_page';
+import { NAV_BAR_HEIGHT } from '@/pages/widgets/bottom_nav_bar';
+import { LocalDateTime } from '@/platform/date_time';
+import { appBox } from '@/services/boxes';
+import type { DataStore } from '@/stores/data_store';
 import { freshInstall, restartApp } from './app_env';
 import { callsTo } from './doubles/recorder';
 import { openRoute, renderRoutes } from './render_app';
@@ -35,10 +35,10 @@ function mockCountingPage(name: string) {
     );
   };
 }
-jest.mock('../src/pages/map_page', () => ({ MapPage: mockCountingPage('Map') }));
-jest.mock('../src/pages/nearme_page', () => ({ NearmePage: mockCountingPage('NearMe') }));
-jest.mock('../src/pages/other_page', () => ({ OtherPage: mockCountingPage('Other') }));
-jest.mock('../src/pages/about_page', () => ({ AboutPage: mockCountingPage('About') }));
+jest.mock('@/pages/map_page', () => ({ MapPage: mockCountingPage('Map') }));
+jest.mock('@/pages/nearme_page', () => ({ NearmePage: mockCountingPage('NearMe') }));
+jest.mock('@/pages/other_page', () => ({ OtherPage: mockCountingPage('Other') }));
+jest.mock('@/pages/about_page', () => ({ AboutPage: mockCountingPage('About') }));
 
 const DAY = 86400;
 

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { basemapColoursFromStyle, DEFAULT_BASEMAP_COLOURS } from '../src/platform/map_basemap_style';
+import { basemapColoursFromStyle, DEFAULT_BASEMAP_COLOURS } from '@/platform/map_basemap_style';
 
 const styleFile = (name: string) => readFileSync(join(__dirname, '../assets/map_styles', name), 'utf8');
 

@@ -5,8 +5,8 @@
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { closeTopAlert, openAlertCount } from '../src/helpers/alerts';
-import { LOCATION_ACCESS_TEXT } from '../src/helpers/ui_helper';
+import { closeTopAlert, openAlertCount } from '@/helpers/alerts';
+import { LOCATION_ACCESS_TEXT } from '@/helpers/ui_helper';
 import {
   getMapBoundsForClosestLocation,
   LOCATION_NOT_DETECTED,
@@ -15,9 +15,9 @@ import {
   NEARBY_NOT_RETRIEVED,
   toMapCoordinate,
   type ChangeMapViewArgs,
-} from '../src/pages/map_page_state';
-import type { LatLngBounds } from '../src/platform/map_view_types';
-import type { DataStore } from '../src/stores/data_store';
+} from '@/pages/map_page_state';
+import type { LatLngBounds } from '@/platform/map_view_types';
+import type { DataStore } from '@/stores/data_store';
 import { freshInstall } from './app_env';
 import { expirePositionRequests, locationScript, openPositionRequests, resetLocationScript } from './doubles/location';
 import { fakeMap, resetFakeMap, type FakeMapCall } from './doubles/map_view';

@@ -2,7 +2,7 @@
  * The map's markers: the region refresh against the real reference service, drawn by the fake
  * map view; the marker ids, colours, widths, bitmaps, labels and taps.
  */
-import '../src/helpers/latin1_text_decoder';
+import '@/helpers/latin1_text_decoder';
 import { act } from '@testing-library/react-native';
 import { decode as decodePng } from 'fast-png';
 import { useSyncExternalStore } from 'react';
@@ -10,20 +10,20 @@ import { useSyncExternalStore } from 'react';
 import { readFileSync } from 'node:fs';
 
 import { FONT_FILE, renderClusterGlyphAtlas } from '../scripts/build_cluster_glyphs';
-import { apiUrl, getApiResponse } from '../src/helpers/api_client';
-import { getOnlineMapApi } from '../src/helpers/api_endpoints';
-import { getImageConvertToBase64String } from '../src/helpers/api_client';
-import { buildLookupTable, getSpriteTypeAndPosition } from '../src/helpers/sprite_choice';
-import { WorkSlices, applyMapAnswer, clusterMarkerLabel, getMarkerId, locationMarkerLabel, markersSettled } from '../src/helpers/map_markers';
-import { getClusterColor, spriteMarkerWidth } from '../src/helpers/ui_helper';
-import type { JsonRecord } from '../src/models/api_model';
-import { MapPageState } from '../src/pages/map_page_state';
-import { customMarker, isMaxZoomFlag, markerSheets, refreshOnlineMapApi } from '../src/pages/map_region_refresh';
-import { getBytesFromCanvas } from '../src/pages/widgets/map/marker_cirlce_widget';
-import { CLUSTER_GLYPH_ATLAS } from '../src/platform/cluster_bitmap_glyphs';
-import { PlatformMapView } from '../src/platform/map_view';
-import type { LatLngBounds, MapMarker } from '../src/platform/map_view_types';
-import type { DataStore } from '../src/stores/data_store';
+import { apiUrl, getApiResponse } from '@/helpers/api_client';
+import { getOnlineMapApi } from '@/helpers/api_endpoints';
+import { getImageConvertToBase64String } from '@/helpers/api_client';
+import { buildLookupTable, getSpriteTypeAndPosition } from '@/helpers/sprite_choice';
+import { WorkSlices, applyMapAnswer, clusterMarkerLabel, getMarkerId, locationMarkerLabel, markersSettled } from '@/helpers/map_markers';
+import { getClusterColor, spriteMarkerWidth } from '@/helpers/ui_helper';
+import type { JsonRecord } from '@/models/api_model';
+import { MapPageState } from '@/pages/map_page_state';
+import { customMarker, isMaxZoomFlag, markerSheets, refreshOnlineMapApi } from '@/pages/map_region_refresh';
+import { getBytesFromCanvas } from '@/pages/widgets/map/marker_cirlce_widget';
+import { CLUSTER_GLYPH_ATLAS } from '@/platform/cluster_bitmap_glyphs';
+import { PlatformMapView } from '@/platform/map_view';
+import type { LatLngBounds, MapMarker } from '@/platform/map_view_types';
+import type { DataStore } from '@/stores/data_store';
 import { freshInstall } from './app_env';
 import { fakeMap, resetFakeMap } from './doubles/map_view';
 import { startReferenceService, type ReferenceService } from './reference_service';

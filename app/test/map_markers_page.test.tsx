@@ -4,19 +4,19 @@
  */
 import { act, waitFor } from '@testing-library/react-native';
 
-import { apiUrl, getApiResponse } from '../src/helpers/api_client';
-import { getOnlineMapApi } from '../src/helpers/api_endpoints';
-import { getImageConvertToBase64String } from '../src/helpers/api_client';
-import type { JsonRecord } from '../src/models/api_model';
-import type { LatLngBounds } from '../src/platform/map_view_types';
-import type { DataStore } from '../src/stores/data_store';
+import { apiUrl, getApiResponse } from '@/helpers/api_client';
+import { getOnlineMapApi } from '@/helpers/api_endpoints';
+import { getImageConvertToBase64String } from '@/helpers/api_client';
+import type { JsonRecord } from '@/models/api_model';
+import type { LatLngBounds } from '@/platform/map_view_types';
+import type { DataStore } from '@/stores/data_store';
 import { freshInstall } from './app_env';
 import { resetLocationScript } from './doubles/location';
 import { fakeMap, resetFakeMap } from './doubles/map_view';
 import { startReferenceService, type ReferenceService } from './reference_service';
 import { renderMapTab } from './map_tab_kit';
 
-jest.mock('../src/navigation', () => ({ pushRoute: async () => undefined }));
+jest.mock('@/navigation', () => ({ pushRoute: async () => undefined }));
 
 let service: ReferenceService;
 let store: DataStore;

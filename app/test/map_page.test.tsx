@@ -4,9 +4,9 @@
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { ZOOM_OUT_TEXT, MapPage } from '../src/pages/map_page';
-import { DEFAULT_MAP_TARGET, INITIAL_MAP_ZOOM, MAP_TOP_PADDING } from '../src/pages/map_page_state';
-import type { DataStore } from '../src/stores/data_store';
+import { ZOOM_OUT_TEXT, MapPage } from '@/pages/map_page';
+import { DEFAULT_MAP_TARGET, INITIAL_MAP_ZOOM, MAP_TOP_PADDING } from '@/pages/map_page_state';
+import type { DataStore } from '@/stores/data_store';
 import { freshInstall } from './app_env';
 import { resetLocationScript } from './doubles/location';
 import { fakeMap, resetFakeMap } from './doubles/map_view';
@@ -16,7 +16,7 @@ import { renderMapTab } from './map_tab_kit';
 import { renderApp } from './render_app';
 
 const mockRoutes = { pushed: [] as string[], filterResult: { isReload: false } as unknown };
-jest.mock('../src/navigation', () => ({
+jest.mock('@/navigation', () => ({
   pushRoute: async (name: string) => {
     mockRoutes.pushed.push(name);
     return name === '/filter' ? mockRoutes.filterResult : undefined;

@@ -4,11 +4,11 @@
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import * as apiEndpoints from '../src/helpers/api_endpoints';
-import { autoCompleteSuggestions } from '../src/helpers/api_endpoints';
-import { MapSearchBar, NO_COORDINATES } from '../src/pages/widgets/map/map_search_bar';
-import { SearchResultItemsBlock, TRY_SEARCH_FURTHER, composeSearchRow, selectionOf } from '../src/pages/widgets/map/search_result_items_block';
-import type { DataStore } from '../src/stores/data_store';
+import * as apiEndpoints from '@/helpers/api_endpoints';
+import { autoCompleteSuggestions } from '@/helpers/api_endpoints';
+import { MapSearchBar, NO_COORDINATES } from '@/pages/widgets/map/map_search_bar';
+import { SearchResultItemsBlock, TRY_SEARCH_FURTHER, composeSearchRow, selectionOf } from '@/pages/widgets/map/search_result_items_block';
+import type { DataStore } from '@/stores/data_store';
 import { freshInstall } from './app_env';
 import { callsTo, clearPlatformCalls } from './doubles/recorder';
 import { startReferenceService, type ReferenceService } from './reference_service';

@@ -5,10 +5,10 @@
  */
 import { act, screen } from '@testing-library/react-native';
 
-import { SheetController, type SnapTarget } from '../src/pages/widgets/map/sheet_controller';
-import { onSheetPositionChanged, onSheetSnapComplete, onSheetSnapStart, sheetTabAction } from '../src/pages/widgets/map/snapping_panel_rules';
-import { SnappingPanelWidget } from '../src/pages/widgets/map/snapping_panel_widget';
-import { defaultLocationRecord, type DataStore } from '../src/stores/data_store';
+import { SheetController, type SnapTarget } from '@/pages/widgets/map/sheet_controller';
+import { onSheetPositionChanged, onSheetSnapComplete, onSheetSnapStart, sheetTabAction } from '@/pages/widgets/map/snapping_panel_rules';
+import { SnappingPanelWidget } from '@/pages/widgets/map/snapping_panel_widget';
+import { defaultLocationRecord, type DataStore } from '@/stores/data_store';
 import { freshInstall } from './app_env';
 import { renderApp } from './render_app';
 

@@ -5,10 +5,10 @@
  */
 import { act, waitFor } from '@testing-library/react-native';
 
-import { markersSettled } from '../src/helpers/map_markers';
-import { MapPage } from '../src/pages/map_page';
-import { MapPageState } from '../src/pages/map_page_state';
-import { getDataStore } from '../src/stores/data_store';
+import { markersSettled } from '@/helpers/map_markers';
+import { MapPage } from '@/pages/map_page';
+import { MapPageState } from '@/pages/map_page_state';
+import { getDataStore } from '@/stores/data_store';
 import { fakeMap } from './doubles/map_view';
 import { renderApp } from './render_app';
 

@@ -4,16 +4,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { apiUrl, getApiResponse } from '../src/helpers/api_client';
-import { getNearMeApi } from '../src/helpers/api_endpoints';
-import { getImageConvertToBase64String } from '../src/helpers/api_client';
-import { formatDistance } from '../src/helpers/text_helper';
-import { closeTopAlert, openAlertCount } from '../src/helpers/alerts';
-import type { JsonRecord } from '../src/models/api_model';
-import { NEARME_LOAD_FAILED, NearmePage } from '../src/pages/nearme_page';
-import { LocalDateTime } from '../src/platform/date_time';
-import { appBox } from '../src/services/boxes';
-import type { DataStore } from '../src/stores/data_store';
+import { apiUrl, getApiResponse } from '@/helpers/api_client';
+import { getNearMeApi } from '@/helpers/api_endpoints';
+import { getImageConvertToBase64String } from '@/helpers/api_client';
+import { formatDistance } from '@/helpers/text_helper';
+import { closeTopAlert, openAlertCount } from '@/helpers/alerts';
+import type { JsonRecord } from '@/models/api_model';
+import { NEARME_LOAD_FAILED, NearmePage } from '@/pages/nearme_page';
+import { LocalDateTime } from '@/platform/date_time';
+import { appBox } from '@/services/boxes';
+import type { DataStore } from '@/stores/data_store';
 import { freshInstall } from './app_env';
 import { expirePositionRequests, locationScript, openPositionRequests, resetLocationScript } from './doubles/location';
 import { platformScript } from './doubles/platform_services';
@@ -23,7 +23,7 @@ import { renderApp } from './render_app';
 
 // The route table pulls in every screen; the tab only needs to push routes and await results.
 const mockRoutes = { pushed: [] as string[], filterResult: { isReload: false } as unknown };
-jest.mock('../src/navigation', () => ({
+jest.mock('@/navigation', () => ({
   pushRoute: async (name: string) => {
     mockRoutes.pushed.push(name);
     return name === '/filter' ? mockRoutes.filterResult : undefined;

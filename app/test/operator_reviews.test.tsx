@@ -5,11 +5,11 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import type { JsonRecord } from '../src/models/api_model';
-import { TabOperator } from '../src/pages/widgets/details/tab_operator';
-import { TabReviews } from '../src/pages/widgets/details/tab_reviews';
-import { appBox } from '../src/services/boxes';
-import type { DataStore } from '../src/stores/data_store';
+import type { JsonRecord } from '@/models/api_model';
+import { TabOperator } from '@/pages/widgets/details/tab_operator';
+import { TabReviews } from '@/pages/widgets/details/tab_reviews';
+import { appBox } from '@/services/boxes';
+import type { DataStore } from '@/stores/data_store';
 import { freshInstall } from './app_env';
 import { progressRings, textOf } from './details_tabs_kit';
 import { callsTo } from './doubles/recorder';

@@ -2,10 +2,10 @@
  * The other-services catalogue: stored from the real reference service into a real SQLite, and
  * queried for a crypto and direction.
  */
-import { getOtherServicesApi } from '../src/helpers/api_endpoints';
-import type { JsonRecord } from '../src/models/api_model';
-import { SqliteService } from '../src/services/sqlite_service';
-import { getApiModel } from '../src/stores/data_store';
+import { getOtherServicesApi } from '@/helpers/api_endpoints';
+import type { JsonRecord } from '@/models/api_model';
+import { SqliteService } from '@/services/sqlite_service';
+import { getApiModel } from '@/stores/data_store';
 import { freshInstall } from './app_env';
 import { platformScript } from './doubles/platform_services';
 import { startReferenceService, type ReferenceService } from './reference_service';

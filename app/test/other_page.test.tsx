@@ -4,17 +4,17 @@
  */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { apiUrl, getApiResponse } from '../src/helpers/api_client';
-import { getOtherServicesApi } from '../src/helpers/api_endpoints';
-import * as imageCodec from '../src/helpers/image_codec';
-import { getImageConvertToBase64String } from '../src/helpers/api_client';
-import type { JsonRecord } from '../src/models/api_model';
-import { OTHER_LOADING_TEXT, OtherPage } from '../src/pages/other_page';
-import { isOtherRefreshDue, OTHER_CACHE_TIME_KEY, OTHER_LOAD_FAILED, OtherPageState } from '../src/pages/other_page_state';
-import { ServiceTile } from '../src/pages/widgets/others/service_tile';
-import { appBox } from '../src/services/boxes';
-import { SqliteService } from '../src/services/sqlite_service';
-import type { DataStore } from '../src/stores/data_store';
+import { apiUrl, getApiResponse } from '@/helpers/api_client';
+import { getOtherServicesApi } from '@/helpers/api_endpoints';
+import * as imageCodec from '@/helpers/image_codec';
+import { getImageConvertToBase64String } from '@/helpers/api_client';
+import type { JsonRecord } from '@/models/api_model';
+import { OTHER_LOADING_TEXT, OtherPage } from '@/pages/other_page';
+import { isOtherRefreshDue, OTHER_CACHE_TIME_KEY, OTHER_LOAD_FAILED, OtherPageState } from '@/pages/other_page_state';
+import { ServiceTile } from '@/pages/widgets/others/service_tile';
+import { appBox } from '@/services/boxes';
+import { SqliteService } from '@/services/sqlite_service';
+import type { DataStore } from '@/stores/data_store';
 import { freshInstall } from './app_env';
 import { platformScript } from './doubles/platform_services';
 import { callsTo } from './doubles/recorder';
@@ -22,7 +22,7 @@ import { startReferenceService, type ReferenceService } from './reference_servic
 import { renderApp } from './render_app';
 
 const mockRoutes = { pushed: [] as string[], onFilter: (() => ({ isReload: false })) as () => unknown };
-jest.mock('../src/navigation', () => ({
+jest.mock('@/navigation', () => ({
   pushRoute: async (name: string) => {
     mockRoutes.pushed.push(name);
     return name === '/filter' ? mockRoutes.onFilter() : undefined;

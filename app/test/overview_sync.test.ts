@@ -6,16 +6,16 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createElement } from 'react';
 
-import { navigationRef } from '../src/navigation';
-import { MainApp } from '../src/router';
-import { looksLikeStoredImage, SHEET_PAIRS, updateOverviewApi } from '../src/helpers/overview_sync';
-import { isSpriteIcon } from '../src/pages/widgets/sprite_icon_view';
-import * as spriteCut from '../src/helpers/sprite_cut';
-import { openAlertCount } from '../src/helpers/alerts';
-import { OverviewLoadingState } from '../src/pages/overviewloading_page';
-import { appBox } from '../src/services/boxes';
-import { SqliteService } from '../src/services/sqlite_service';
-import { getApiModel } from '../src/stores/data_store';
+import { navigationRef } from '@/navigation';
+import { MainApp } from '@/router';
+import { looksLikeStoredImage, SHEET_PAIRS, updateOverviewApi } from '@/helpers/overview_sync';
+import { isSpriteIcon } from '@/pages/widgets/sprite_icon_view';
+import * as spriteCut from '@/helpers/sprite_cut';
+import { openAlertCount } from '@/helpers/alerts';
+import { OverviewLoadingState } from '@/pages/overviewloading_page';
+import { appBox } from '@/services/boxes';
+import { SqliteService } from '@/services/sqlite_service';
+import { getApiModel } from '@/stores/data_store';
 import { freshInstall, restartApp } from './app_env';
 import { platformScript } from './doubles/platform_services';
 import { callsTo } from './doubles/recorder';
@@ -23,10 +23,10 @@ import { startReferenceService, type RecordedRequest, type ReferenceService } fr
 import { renderApp } from './render_app';
 
 // The loading flow is about reaching the tabs; the tabs themselves are tested on their own.
-jest.mock('../src/pages/map_page', () => ({ MapPage: () => null }));
-jest.mock('../src/pages/nearme_page', () => ({ NearmePage: () => null }));
-jest.mock('../src/pages/other_page', () => ({ OtherPage: () => null }));
-jest.mock('../src/pages/about_page', () => ({ AboutPage: () => null }));
+jest.mock('@/pages/map_page', () => ({ MapPage: () => null }));
+jest.mock('@/pages/nearme_page', () => ({ NearmePage: () => null }));
+jest.mock('@/pages/other_page', () => ({ OtherPage: () => null }));
+jest.mock('@/pages/about_page', () => ({ AboutPage: () => null }));
 
 let service: ReferenceService;
 /** The service's own general answer, as a first start received it. */
@@ -72,7 +72,7 @@ function pathOf(address: unknown): string {
 }
 
 async function fetchBaseline() {
-  const { getApiResponse, apiUrl } = require('../src/helpers/api_client') as typeof import('../src/helpers/api_client');
+  const { getApiResponse, apiUrl } = require('@/helpers/api_client') as typeof import('@/helpers/api_client');
   return JSON.parse(await getApiResponse(apiUrl('mob_general/')));
 }
 
@@ -450,7 +450,7 @@ describe('a stored crypto sheet that cannot be decoded', () => {
 });
 
 async function blankIcons() {
-  const { cryptosWithBlankIcons } = require('../src/pages/overviewloading_page') as typeof import('../src/pages/overviewloading_page');
+  const { cryptosWithBlankIcons } = require('@/pages/overviewloading_page') as typeof import('@/pages/overviewloading_page');
   return cryptosWithBlankIcons(await getApiModel().getCryptos());
 }
 

@@ -5,12 +5,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, PixelRatio } from 'react-native';
 
-import { settings } from '../src/config/settings';
-import { assignStoredRating, feedbackMailUrl, getUserId, rateStarSize } from '../src/helpers/rate_app';
-import { showRatePopup } from '../src/pages/widgets/rate_question';
-import { closeTopAlert, openAlertCount } from '../src/helpers/alerts';
-import { LocalDateTime } from '../src/platform/date_time';
-import { appBox } from '../src/services/boxes';
+import { settings } from '@/config/settings';
+import { assignStoredRating, feedbackMailUrl, getUserId, rateStarSize } from '@/helpers/rate_app';
+import { showRatePopup } from '@/pages/widgets/rate_question';
+import { closeTopAlert, openAlertCount } from '@/helpers/alerts';
+import { LocalDateTime } from '@/platform/date_time';
+import { appBox } from '@/services/boxes';
 import { freshInstall, restartApp } from './app_env';
 import { rawBoxStorage } from './doubles/kv_backend';
 import { callsTo } from './doubles/recorder';

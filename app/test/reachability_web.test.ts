@@ -7,7 +7,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-type Reachability = typeof import('../src/platform/reachability.web');
+type Reachability = typeof import('@/platform/reachability.web');
 
 let server: Server;
 let probes = 0;
@@ -29,8 +29,8 @@ afterAll(async () => {
 function load(apiBaseUrl: string): Reachability {
   let module: Reachability | undefined;
   jest.isolateModules(() => {
-    jest.doMock('../src/config/settings', () => ({ settings: { apiBaseUrl } }));
-    module = require('../src/platform/reachability.web') as Reachability;
+    jest.doMock('@/config/settings', () => ({ settings: { apiBaseUrl } }));
+    module = require('@/platform/reachability.web') as Reachability;
   });
   return module!;
 }

@@ -9,6 +9,7 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync } from
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+// Relative paths, not @/: jest's global setup loads this file too, outside jest's module mapping.
 import { testHooksClient, type TestHooksClient } from '../../server/testing/hooks_client';
 import { settings } from '../src/config/settings';
 

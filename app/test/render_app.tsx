@@ -10,10 +10,10 @@ import { act, render, type RenderResult } from '@testing-library/react-native';
 import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigationRef, pushRoute } from '../src/navigation';
-import { AlertHost } from '../src/pages/widgets/alert_host';
-import { BrandIcon } from '../src/pages/widgets/brand_icon';
-import { OutlinedMapIcon } from '../src/pages/widgets/outlined_map_icon';
+import { navigationRef, pushRoute } from '@/navigation';
+import { AlertHost } from '@/pages/widgets/alert_host';
+import { BrandIcon } from '@/pages/widgets/brand_icon';
+import { OutlinedMapIcon } from '@/pages/widgets/outlined_map_icon';
 
 function Root({ children }: { children?: ReactNode }) {
   return (

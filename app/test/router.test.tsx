@@ -5,16 +5,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, BackHandler } from 'react-native';
 
-import { DARK_THEME, LIGHT_THEME } from '../src/config/constants';
-import { navigationRef, popRoute, pushRoute, replaceRoute } from '../src/navigation';
-import { APP_TITLE, generateRoute, MainApp, slideNavigation } from '../src/router';
-import { getDataStore } from '../src/stores/data_store';
+import { DARK_THEME, LIGHT_THEME } from '@/config/constants';
+import { navigationRef, popRoute, pushRoute, replaceRoute } from '@/navigation';
+import { APP_TITLE, generateRoute, MainApp, slideNavigation } from '@/router';
+import { getDataStore } from '@/stores/data_store';
 import { freshInstall } from './app_env';
 
 function mockPage(title: string, extra?: () => unknown) {
   const { Pressable, Text, View } = require('react-native');
-  const { useAppTheme } = require('../src/stores/use_theme');
-  const { popRoute: pop } = require('../src/navigation');
+  const { useAppTheme } = require('@/stores/use_theme');
+  const { popRoute: pop } = require('@/navigation');
   return function StandInPage() {
     const theme = useAppTheme();
     extra?.();
@@ -30,18 +30,18 @@ function mockPage(title: string, extra?: () => unknown) {
 }
 
 const mockBackIntercepted = jest.fn();
-jest.mock('../src/pages/overviewloading_page', () => ({ OverviewLoading: mockPage('Loading page') }));
-jest.mock('../src/pages/main_page', () => ({ MainPage: mockPage('Main page') }));
-jest.mock('../src/pages/map_page', () => ({ MapPage: mockPage('Map page') }));
-jest.mock('../src/pages/nearme_page', () => ({ NearmePage: mockPage('Near me page') }));
-jest.mock('../src/pages/other_page', () => ({ OtherPage: mockPage('Other page') }));
-jest.mock('../src/pages/about_page', () => ({ AboutPage: mockPage('About page') }));
-jest.mock('../src/pages/splash_page', () => ({ SplashPage: mockPage('Splash page') }));
-jest.mock('../src/pages/detail_page', () => ({ DetailPage: mockPage('Details page') }));
-jest.mock('../src/pages/filter_page', () => ({ FilterPage: mockPage('Filter page') }));
-jest.mock('../src/pages/settings_page', () => ({
+jest.mock('@/pages/overviewloading_page', () => ({ OverviewLoading: mockPage('Loading page') }));
+jest.mock('@/pages/main_page', () => ({ MainPage: mockPage('Main page') }));
+jest.mock('@/pages/map_page', () => ({ MapPage: mockPage('Map page') }));
+jest.mock('@/pages/nearme_page', () => ({ NearmePage: mockPage('Near me page') }));
+jest.mock('@/pages/other_page', () => ({ OtherPage: mockPage('Other page') }));
+jest.mock('@/pages/about_page', () => ({ AboutPage: mockPage('About page') }));
+jest.mock('@/pages/splash_page', () => ({ SplashPage: mockPage('Splash page') }));
+jest.mock('@/pages/detail_page', () => ({ DetailPage: mockPage('Details page') }));
+jest.mock('@/pages/filter_page', () => ({ FilterPage: mockPage('Filter page') }));
+jest.mock('@/pages/settings_page', () => ({
   // This page refuses plain back navigation, as the filter page does.
-  SettingsPage: mockPage('Settings page', () => require('../src/navigation').useBackIntercept(() => mockBackIntercepted())),
+  SettingsPage: mockPage('Settings page', () => require('@/navigation').useBackIntercept(() => mockBackIntercepted())),
 }));
 
 // Android's back key: the hooks' listeners, newest first, as the platform calls them.
@@ -103,16 +103,16 @@ describe('the route table', () => {
     ['/nowhere', 'MapPage', 'platform'],
   ])('%p opens %s with the %s transition', (name, screenExport, transition) => {
     const pages: Record<string, unknown> = {
-      OverviewLoading: require('../src/pages/overviewloading_page').OverviewLoading,
-      MainPage: require('../src/pages/main_page').MainPage,
-      MapPage: require('../src/pages/map_page').MapPage,
-      NearmePage: require('../src/pages/nearme_page').NearmePage,
-      OtherPage: require('../src/pages/other_page').OtherPage,
-      AboutPage: require('../src/pages/about_page').AboutPage,
-      SplashPage: require('../src/pages/splash_page').SplashPage,
-      DetailPage: require('../src/pages/detail_page').DetailPage,
-      FilterPage: require('../src/pages/filter_page').FilterPage,
-      SettingsPage: require('../src/pages/settings_page').SettingsPage,
+      OverviewLoading: require('@/pages/overviewloading_page').OverviewLoading,
+      MainPage: require('@/pages/main_page').MainPage,
+      MapPage: require('@/pages/map_page').MapPage,
+      NearmePage: require('@/pages/nearme_page').NearmePage,
+      OtherPage: require('@/pages/other_page').OtherPage,
+      AboutPage: require('@/pages/about_page').AboutPage,
+      SplashPage: require('@/pages/splash_page').SplashPage,
+      DetailPage: require('@/pages/detail_page').DetailPage,
+      FilterPage: require('@/pages/filter_page').FilterPage,
+      SettingsPage: require('@/pages/settings_page').SettingsPage,
     };
     const route = generateRoute({ name });
     expect(route.screen).toBe(pages[screenExport]);

@@ -5,17 +5,17 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { getFormattedDistance } from '../src/helpers/text_helper';
-import { SettingsPage, settingsSaves } from '../src/pages/settings_page';
-import { SqliteService } from '../src/services/sqlite_service';
-import { getApiModel, useDataStore, type DataStore } from '../src/stores/data_store';
-import { useAppTheme } from '../src/stores/use_theme';
-import { DARK_THEME, LIGHT_THEME } from '../src/config/constants';
+import { getFormattedDistance } from '@/helpers/text_helper';
+import { SettingsPage, settingsSaves } from '@/pages/settings_page';
+import { SqliteService } from '@/services/sqlite_service';
+import { getApiModel, useDataStore, type DataStore } from '@/stores/data_store';
+import { useAppTheme } from '@/stores/use_theme';
+import { DARK_THEME, LIGHT_THEME } from '@/config/constants';
 import { freshInstall, restartApp } from './app_env';
 import { renderApp } from './render_app';
 
 const mockRoutes = { popped: 0 };
-jest.mock('../src/navigation', () => ({
+jest.mock('@/navigation', () => ({
   popRoute: () => {
     mockRoutes.popped++;
   },

@@ -4,10 +4,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 
-import { navigationRef } from '../src/navigation';
-import { openAlertCount } from '../src/helpers/alerts';
-import { SplashPage } from '../src/pages/splash_page';
-import type { DataStore } from '../src/stores/data_store';
+import { navigationRef } from '@/navigation';
+import { openAlertCount } from '@/helpers/alerts';
+import { SplashPage } from '@/pages/splash_page';
+import type { DataStore } from '@/stores/data_store';
 import { freshInstall } from './app_env';
 import { platformScript } from './doubles/platform_services';
 import { callsTo } from './doubles/recorder';

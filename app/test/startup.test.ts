@@ -1,7 +1,7 @@
-import { getBox } from '../src/platform/kv_store';
-import { isCreated, lookup, resetRegistryForTesting } from '../src/services/registry';
-import { closeAllBoxesForTesting } from '../src/platform/kv_store';
-import { DataStore } from '../src/stores/data_store';
+import { getBox } from '@/platform/kv_store';
+import { isCreated, lookup, resetRegistryForTesting } from '@/services/registry';
+import { closeAllBoxesForTesting } from '@/platform/kv_store';
+import { DataStore } from '@/stores/data_store';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 
@@ -12,7 +12,7 @@ describe('start-up', () => {
   });
 
   it('silences printing, binds the toolkit, opens the four boxes and registers without creating', async () => {
-    const { startApp } = require('../src/main') as typeof import('../src/main');
+    const { startApp } = require('@/main') as typeof import('@/main');
     const originalLog = console.log;
     const bound: string[] = [];
     await startApp(() => {

@@ -2,17 +2,17 @@
  * The one request client of the location service: signing, the connectivity checks, body
  * decoding and the signed form POST every endpoint call goes through.
  */
-import { settings } from '../config/settings';
-import type { JsonRecord } from '../models/api_model';
-import { base64Encode } from '../platform/base64';
-import { sha512Hex } from '../platform/crypto';
-import { httpGet, httpPostForm, type HttpResponse } from '../platform/http';
-import { isInternetReachable, noteRequestOutcome } from '../platform/reachability';
-import { showToast } from '../platform/toast';
-import { readBoxKey, writeBoxKey } from '../services/boxes';
+import { settings } from '@/config/settings';
+import type { JsonRecord } from '@/models/api_model';
+import { base64Encode } from '@/platform/base64';
+import { sha512Hex } from '@/platform/crypto';
+import { httpGet, httpPostForm, type HttpResponse } from '@/platform/http';
+import { isInternetReachable, noteRequestOutcome } from '@/platform/reachability';
+import { showToast } from '@/platform/toast';
+import { readBoxKey, writeBoxKey } from '@/services/boxes';
 import { decodeLatin1 } from './latin1_text_decoder';
 import { showAlert } from './alerts';
-import { logDebug } from '../platform/log';
+import { logDebug } from '@/platform/log';
 
 export interface AuthParams {
   pub_key: string;

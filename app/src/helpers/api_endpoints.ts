@@ -2,10 +2,10 @@
  * The endpoint calls of the screens: the details of one location, near me, the map region, the
  * place search and the other-services catalogue.
  */
-import { settings } from '../config/settings';
-import type { JsonRecord } from '../models/api_model';
-import { SqliteService } from '../services/sqlite_service';
-import { getApiModel, type DataStore } from '../stores/data_store';
+import { settings } from '@/config/settings';
+import type { JsonRecord } from '@/models/api_model';
+import { SqliteService } from '@/services/sqlite_service';
+import { getApiModel, type DataStore } from '@/stores/data_store';
 import { apiUrl, decodeBody, getApiResponse, getFromUrl, isPlainObject } from './api_client';
 
 /**

@@ -8,7 +8,7 @@ import './latin1_text_decoder'; // before fast-png, which needs a Latin-1 TextDe
 import { convertIndexedToRgb, decode as decodePng, encode as encodePng } from 'fast-png';
 import { decode as decodeJpeg } from 'jpeg-js';
 
-import { base64Decode } from '../platform/base64';
+import { base64Decode } from '@/platform/base64';
 import { imageTypeOf } from './image_type';
 
 /** A sheet decoded once per job: 8-bit RGBA, row after row, no padding. */

@@ -14,8 +14,8 @@
  *
  * Pure TypeScript on purpose: the benchmark and the tests drive it without a screen.
  */
-import type { JsonRecord } from '../models/api_model';
-import type { MapMarker, MapMarkerImage } from '../platform/map_view_types';
+import type { JsonRecord } from '@/models/api_model';
+import type { MapMarker, MapMarkerImage } from '@/platform/map_view_types';
 import { type DecodedSheet, decodeSpriteSheet } from './image_codec';
 import { type SpriteType, buildLookupTable, getSpriteTypeAndPosition, parseIntegerField, parseSpritePosition } from './sprite_choice';
 import { type MarkerBitmap, cutMarkerBitmap } from './sprite_cut';

@@ -2,16 +2,16 @@
  * The overview synchronisation (`mob_general/`) of every start: the server message, the sprite
  * sheets, the general row, the splash screen and the cryptocurrencies.
  */
-import { appVersionText } from '../config/app_version';
-import type { JsonRecord, SheetTextKey, SheetTexts } from '../models/api_model';
-import { base64Decode } from '../platform/base64';
-import { appBox } from '../services/boxes';
-import { SqliteService, type SqlRow, type Transaction } from '../services/sqlite_service';
-import { getApiModel, prepareCryptoIcons, type CryptoTable } from '../stores/data_store';
+import { appVersionText } from '@/config/app_version';
+import type { JsonRecord, SheetTextKey, SheetTexts } from '@/models/api_model';
+import { base64Decode } from '@/platform/base64';
+import { appBox } from '@/services/boxes';
+import { SqliteService, type SqlRow, type Transaction } from '@/services/sqlite_service';
+import { getApiModel, prepareCryptoIcons, type CryptoTable } from '@/stores/data_store';
 import { apiUrl, getApiResponse, getImageConvertToBase64String, isPlainObject } from './api_client';
 import { imageTypeOf, type ImageType } from './image_type';
 import { closeTopAlert, showAlert } from './alerts';
-import { logDebug } from '../platform/log';
+import { logDebug } from '@/platform/log';
 
 /**
  * The seven sprite sheets: the answer's address member, the column that keeps the address the

@@ -6,13 +6,13 @@
  */
 import { Dimensions, PixelRatio } from 'react-native';
 
-import { appVersionText } from '../config/app_version';
-import { settings } from '../config/settings';
-import { randomUuidV4 } from '../platform/crypto';
-import { LocalDateTime } from '../platform/date_time';
-import { getDeviceModelName } from '../platform/device_info';
-import { httpPostForm } from '../platform/http';
-import { readBoxKey, writeBoxKey } from '../services/boxes';
+import { appVersionText } from '@/config/app_version';
+import { settings } from '@/config/settings';
+import { randomUuidV4 } from '@/platform/crypto';
+import { LocalDateTime } from '@/platform/date_time';
+import { getDeviceModelName } from '@/platform/device_info';
+import { httpPostForm } from '@/platform/http';
+import { readBoxKey, writeBoxKey } from '@/services/boxes';
 import { apiUrl, getAuthParams } from './api_client';
 import { openUrl } from './url_helper';
 

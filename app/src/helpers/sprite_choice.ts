@@ -2,7 +2,7 @@
  * Which sheet and cell a location's picture comes from, and the number fields of the sheet and
  * lookup records.
  */
-import type { JsonRecord } from '../models/api_model';
+import type { JsonRecord } from '@/models/api_model';
 
 /** A lookup table of the map and near-me answers: record `id` as text → record. */
 export type LookupTable = ReadonlyMap<string, JsonRecord> | Readonly<Record<string, JsonRecord>>;

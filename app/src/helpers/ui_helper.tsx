@@ -1,8 +1,8 @@
 /** The request to close the app, marker helpers and the location-permission question. */
 import { PixelRatio } from 'react-native';
 
-import { exitApp } from '../platform/app_exit';
-import { openLocationSettings } from '../platform/location';
+import { exitApp } from '@/platform/app_exit';
+import { openLocationSettings } from '@/platform/location';
 import { closeTopAlert, showAlert } from './alerts';
 
 /** Asks the platform to close the application, as the back action on the last screen would. */

@@ -1,4 +1,4 @@
-import { launchUrl } from '../platform/links';
+import { launchUrl } from '@/platform/links';
 
 /**
  * Hands a web, mail, telephone or store link to the platform, which opens it in the application

@@ -3,11 +3,11 @@
  * only on its copied arguments and returns new records. Kept apart from the store so the web
  * worker bundle carries no React and no store.
  */
-import { decodeSpriteSheet } from '../helpers/image_codec';
-import { parseSpritePosition } from '../helpers/sprite_choice';
-import { getSpritePartImageContainer } from '../helpers/sprite_cut';
-import type { JsonRecord } from '../models/api_model';
-import { registerBackgroundJob } from '../platform/background_jobs';
+import { decodeSpriteSheet } from '@/helpers/image_codec';
+import { parseSpritePosition } from '@/helpers/sprite_choice';
+import { getSpritePartImageContainer } from '@/helpers/sprite_cut';
+import type { JsonRecord } from '@/models/api_model';
+import { registerBackgroundJob } from '@/platform/background_jobs';
 
 export type CryptoTable = Map<string, JsonRecord>;
 

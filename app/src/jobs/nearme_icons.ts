@@ -2,11 +2,11 @@
  * The near-me icon job: runs on the background worker (through `runInBackground`), so it works
  * only on its copied arguments and returns new records.
  */
-import { type DecodedSheet, decodeSpriteSheet } from '../helpers/image_codec';
-import { type LookupTable, getSpriteTypeAndPosition, parseCellSize, parseSpritePosition } from '../helpers/sprite_choice';
-import { getSpritePartImageContainer } from '../helpers/sprite_cut';
-import type { JsonRecord } from '../models/api_model';
-import { registerBackgroundJob } from '../platform/background_jobs';
+import { type DecodedSheet, decodeSpriteSheet } from '@/helpers/image_codec';
+import { type LookupTable, getSpriteTypeAndPosition, parseCellSize, parseSpritePosition } from '@/helpers/sprite_choice';
+import { getSpritePartImageContainer } from '@/helpers/sprite_cut';
+import type { JsonRecord } from '@/models/api_model';
+import { registerBackgroundJob } from '@/platform/background_jobs';
 
 /** The two icon sheets of the near-me list, taken from the general record. */
 export interface NearmeSheets {

@@ -2,11 +2,11 @@
  * The Other tab's icon jobs (manufacturer logos and country flags): they run on the background
  * worker (through `runInBackground`), so they work only on their copied arguments.
  */
-import { type DecodedSheet, decodeSpriteSheet } from '../helpers/image_codec';
-import { parseCellSize, parseIntegerField, parseSpritePosition } from '../helpers/sprite_choice';
-import { getSpritePartImageContainer } from '../helpers/sprite_cut';
-import type { JsonRecord } from '../models/api_model';
-import { registerBackgroundJob } from '../platform/background_jobs';
+import { type DecodedSheet, decodeSpriteSheet } from '@/helpers/image_codec';
+import { parseCellSize, parseIntegerField, parseSpritePosition } from '@/helpers/sprite_choice';
+import { getSpritePartImageContainer } from '@/helpers/sprite_cut';
+import type { JsonRecord } from '@/models/api_model';
+import { registerBackgroundJob } from '@/platform/background_jobs';
 
 export interface ManufacturerSheet {
   manufacturer_icon_sprite_base64: unknown;

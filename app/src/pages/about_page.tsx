@@ -5,11 +5,11 @@
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { appVersionText } from '../config/app_version';
-import { settings } from '../config/settings';
-import { openUrl } from '../helpers/url_helper';
-import { pushRoute } from '../navigation';
-import { useAppTheme } from '../stores/use_theme';
+import { appVersionText } from '@/config/app_version';
+import { settings } from '@/config/settings';
+import { openUrl } from '@/helpers/url_helper';
+import { pushRoute } from '@/navigation';
+import { useAppTheme } from '@/stores/use_theme';
 import { NAV_BAR_HEIGHT } from './widgets/bottom_nav_bar';
 import { Button } from './widgets/button';
 import { SettingsButton } from './widgets/settings_button';

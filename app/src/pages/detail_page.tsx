@@ -5,9 +5,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { popRoute } from '../navigation';
-import { getDataStore } from '../stores/data_store';
-import { useAppTheme } from '../stores/use_theme';
+import { popRoute } from '@/navigation';
+import { getDataStore } from '@/stores/data_store';
+import { useAppTheme } from '@/stores/use_theme';
 import { DetailsPanel, TabController } from './widgets/details/details_panel';
 import { BackButton, TitleBar, TitleText } from './widgets/title_bar';
 

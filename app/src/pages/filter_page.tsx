@@ -7,12 +7,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT_COLOR } from '../config/constants';
-import { showAlert } from '../helpers/alerts';
-import type { JsonRecord } from '../models/api_model';
-import { popRoute, useBackIntercept } from '../navigation';
-import { getDataStore } from '../stores/data_store';
-import { useAppTheme } from '../stores/use_theme';
+import { ACCENT_COLOR } from '@/config/constants';
+import { showAlert } from '@/helpers/alerts';
+import type { JsonRecord } from '@/models/api_model';
+import { popRoute, useBackIntercept } from '@/navigation';
+import { getDataStore } from '@/stores/data_store';
+import { useAppTheme } from '@/stores/use_theme';
 import { CurrentFilterSelection } from './widgets/current_filter_selection';
 import { Button } from './widgets/button';
 import { isSpriteIcon, SpriteIconView } from './widgets/sprite_icon_view';

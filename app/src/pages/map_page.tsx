@@ -9,10 +9,10 @@ import { Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'rea
 import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PlatformMapView } from '../platform/map_view';
-import { pushRoute } from '../navigation';
-import { getDataStore, useDataStore } from '../stores/data_store';
-import { useAppTheme } from '../stores/use_theme';
+import { PlatformMapView } from '@/platform/map_view';
+import { pushRoute } from '@/navigation';
+import { getDataStore, useDataStore } from '@/stores/data_store';
+import { useAppTheme } from '@/stores/use_theme';
 import { refreshOnlineMapApi } from './map_region_refresh';
 import { MAP_TOP_PADDING, MapPageState } from './map_page_state';
 import { CurrentFilterSelection, filterButtonLabel } from './widgets/current_filter_selection';

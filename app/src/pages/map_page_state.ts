@@ -7,13 +7,13 @@
 import type { RefObject } from 'react';
 import { RedrawableState } from './redrawable_state';
 
-import { getNearMeApi } from '../helpers/api_endpoints';
-import { toShortestDecimal } from '../helpers/text_helper';
-import { showLocationPermissionRequired } from '../helpers/ui_helper';
-import { locationService as platformLocationService, type LocationService } from '../platform/location';
-import type { LatLng, LatLngBounds, MapCamera, MapMarker, MapViewHandle } from '../platform/map_view_types';
-import { showToast } from '../platform/toast';
-import { getDataStore } from '../stores/data_store';
+import { getNearMeApi } from '@/helpers/api_endpoints';
+import { toShortestDecimal } from '@/helpers/text_helper';
+import { showLocationPermissionRequired } from '@/helpers/ui_helper';
+import { locationService as platformLocationService, type LocationService } from '@/platform/location';
+import type { LatLng, LatLngBounds, MapCamera, MapMarker, MapViewHandle } from '@/platform/map_view_types';
+import { showToast } from '@/platform/toast';
+import { getDataStore } from '@/stores/data_store';
 import type { PanelScrollHandle } from './widgets/details/details_panel';
 import { SheetController } from './widgets/map/sheet_controller';
 

@@ -11,8 +11,8 @@
  */
 import { PixelRatio } from 'react-native';
 
-import { getOnlineMapApi } from '../helpers/api_endpoints';
-import type { SpriteType } from '../helpers/sprite_choice';
+import { getOnlineMapApi } from '@/helpers/api_endpoints';
+import type { SpriteType } from '@/helpers/sprite_choice';
 import {
   ClusterPictureCache,
   MarkerSheetCache,
@@ -22,12 +22,12 @@ import {
   getMarkerId,
   locationMarkerLabel,
   markerSheetColumn,
-} from '../helpers/map_markers';
-import { toShortestDecimal } from '../helpers/text_helper';
-import { spriteMarkerWidth } from '../helpers/ui_helper';
-import type { JsonRecord } from '../models/api_model';
-import { DEFAULT_MARKER_ANCHOR, MAX_MAP_ZOOM, type LatLng, type MapMarker, type MapMarkerImage } from '../platform/map_view_types';
-import { getDataStore } from '../stores/data_store';
+} from '@/helpers/map_markers';
+import { toShortestDecimal } from '@/helpers/text_helper';
+import { spriteMarkerWidth } from '@/helpers/ui_helper';
+import type { JsonRecord } from '@/models/api_model';
+import { DEFAULT_MARKER_ANCHOR, MAX_MAP_ZOOM, type LatLng, type MapMarker, type MapMarkerImage } from '@/platform/map_view_types';
+import { getDataStore } from '@/stores/data_store';
 import { toMapCoordinate, type MapPageState } from './map_page_state';
 import { getBytesFromCanvas } from './widgets/map/marker_cirlce_widget';
 import { SNAP_HALF } from './widgets/map/sheet_controller';

@@ -8,9 +8,9 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { pushRoute } from '../navigation';
-import { sessionHasInternet } from '../services/boxes';
-import { useAppTheme } from '../stores/use_theme';
+import { pushRoute } from '@/navigation';
+import { sessionHasInternet } from '@/services/boxes';
+import { useAppTheme } from '@/stores/use_theme';
 import { OtherPageState } from './other_page_state';
 import { NAV_BAR_HEIGHT } from './widgets/bottom_nav_bar';
 import { EmptyState } from './widgets/empty_state';

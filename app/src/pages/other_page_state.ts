@@ -8,20 +8,20 @@
  * of the general record is missing or broken (the rows are shown without their flags or logos).
  * A person is never left in front of a spinner with nothing to press.
  */
-import { currentTimeSeconds } from '../helpers/api_client';
+import { currentTimeSeconds } from '@/helpers/api_client';
 import { RedrawableState } from './redrawable_state';
-import { getOtherServicesApi } from '../helpers/api_endpoints';
-import type { JsonRecord, OtherServiceCrypto } from '../models/api_model';
-import { showToast } from '../platform/toast';
-import { copyValue, runInBackground } from '../platform/worker';
-import { readBoxKey, writeBoxKey } from '../services/boxes';
-import { getApiModel, getDataStore } from '../stores/data_store';
+import { getOtherServicesApi } from '@/helpers/api_endpoints';
+import type { JsonRecord, OtherServiceCrypto } from '@/models/api_model';
+import { showToast } from '@/platform/toast';
+import { copyValue, runInBackground } from '@/platform/worker';
+import { readBoxKey, writeBoxKey } from '@/services/boxes';
+import { getApiModel, getDataStore } from '@/stores/data_store';
 import {
   countrySheetFromGeneral,
   manufacturerSheetFromGeneral,
   processCountryFlagImages,
   processManufacturerImages,
-} from '../jobs/other_services_icons';
+} from '@/jobs/other_services_icons';
 
 /** The catalogue is renewed when it is older than this. */
 export const OTHER_CACHE_SECONDS = 86400;

@@ -1,18 +1,18 @@
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { type DecodedSheet } from '../helpers/image_codec';
-import { getSpritePartImageContainer } from '../helpers/sprite_cut';
-import { hasInternetConnection } from '../helpers/api_client';
-import { requestOverview, synchroniseOverview } from '../helpers/overview_sync';
-import { closeTopAlert, showAlert } from '../helpers/alerts';
-import { closeApp } from '../helpers/ui_helper';
-import type { ApiModel, JsonRecord } from '../models/api_model';
-import { readAssetText } from '../platform/asset_text';
-import { logDebug } from '../platform/log';
-import { pushRoute, replaceRoute } from '../navigation';
-import { getApiModel, getDataStore, type CryptoTable, type DataStore } from '../stores/data_store';
-import { useAppTheme } from '../stores/use_theme';
+import { type DecodedSheet } from '@/helpers/image_codec';
+import { getSpritePartImageContainer } from '@/helpers/sprite_cut';
+import { hasInternetConnection } from '@/helpers/api_client';
+import { requestOverview, synchroniseOverview } from '@/helpers/overview_sync';
+import { closeTopAlert, showAlert } from '@/helpers/alerts';
+import { closeApp } from '@/helpers/ui_helper';
+import type { ApiModel, JsonRecord } from '@/models/api_model';
+import { readAssetText } from '@/platform/asset_text';
+import { logDebug } from '@/platform/log';
+import { pushRoute, replaceRoute } from '@/navigation';
+import { getApiModel, getDataStore, type CryptoTable, type DataStore } from '@/stores/data_store';
+import { useAppTheme } from '@/stores/use_theme';
 
 /** A blank sheet to cut stand-in icons from when the stored crypto sheet cannot be used. */
 const BLANK_SHEET: DecodedSheet = { width: 1, height: 1, rgba: new Uint8Array(4) };

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import { Text, View } from 'react-native';
 
-import { useAppTheme } from '../stores/use_theme';
+import { useAppTheme } from '@/stores/use_theme';
 
 /** A plain page standing for a screen that is not built yet. */
 export function placeholderPage(title: string): ComponentType {

@@ -12,10 +12,10 @@
 import { useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import { argb } from '../config/constants';
-import { popRoute } from '../navigation';
-import { getDataStore, useDataStore } from '../stores/data_store';
-import { useAppTheme } from '../stores/use_theme';
+import { argb } from '@/config/constants';
+import { popRoute } from '@/navigation';
+import { getDataStore, useDataStore } from '@/stores/data_store';
+import { useAppTheme } from '@/stores/use_theme';
 import { SwitchRow } from './widgets/switch_row';
 import { BackButton, TitleBar, TitleBarSpacer, TitleText } from './widgets/title_bar';
 

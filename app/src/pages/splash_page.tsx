@@ -3,12 +3,12 @@ import { useState } from 'react';
 import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { openUrl } from '../helpers/url_helper';
-import type { JsonRecord } from '../models/api_model';
-import { base64Decode } from '../platform/base64';
-import { replaceRoute } from '../navigation';
-import { getDataStore } from '../stores/data_store';
-import { useAppTheme } from '../stores/use_theme';
+import { openUrl } from '@/helpers/url_helper';
+import type { JsonRecord } from '@/models/api_model';
+import { base64Decode } from '@/platform/base64';
+import { replaceRoute } from '@/navigation';
+import { getDataStore } from '@/stores/data_store';
+import { useAppTheme } from '@/stores/use_theme';
 import { Button } from './widgets/button';
 import { OutlinedMapIcon } from './widgets/outlined_map_icon';
 

@@ -3,7 +3,7 @@
  * thread. It answers each `{id, name, args}` with `{id, ok: true, result}` or
  * `{id, ok: false, message}`; the PNG buffers of the result are transferred, not copied.
  */
-import '../jobs';
+import '@/jobs';
 import { backgroundJobNamed } from './background_jobs';
 
 export interface JobRequest {

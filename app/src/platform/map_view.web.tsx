@@ -7,7 +7,7 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { settings } from '../config/settings';
+import { settings } from '@/config/settings';
 import type { MapViewComponent, MapViewProps } from './map_view_types';
 import { logDebug } from './log';
 

@@ -1,5 +1,5 @@
-import { LocalDateTime } from '../platform/date_time';
-import { getBox, openBox, type Box, type BoxKey, type BoxRecord } from '../platform/kv_store';
+import { LocalDateTime } from '@/platform/date_time';
+import { getBox, openBox, type Box, type BoxKey, type BoxRecord } from '@/platform/kv_store';
 
 /** The four boxes of the app, in the order start-up opens them. */
 export const BOX_NAMES = ['appVersion', 'rateApp', 'session', 'message'] as const;

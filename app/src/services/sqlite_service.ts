@@ -1,7 +1,7 @@
-import { openRawDatabase, type RawSqlConnection, type SqlRow, type SqlRunResult, type SqlValue } from '../platform/sqlite';
-import { logDebug } from '../platform/log';
+import { openRawDatabase, type RawSqlConnection, type SqlRow, type SqlRunResult, type SqlValue } from '@/platform/sqlite';
+import { logDebug } from '@/platform/log';
 
-export type { SqlRow, SqlValue, SqlRunResult } from '../platform/sqlite';
+export type { SqlRow, SqlValue, SqlRunResult } from '@/platform/sqlite';
 
 export const DATABASE_FILE = 'ordalux_db.db';
 export const SCHEMA_VERSION = 1;

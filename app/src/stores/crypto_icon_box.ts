@@ -1,5 +1,5 @@
 /** Where the cut crypto icons are kept between starts: the key-value box "cryptoIconCache". */
-import { openBox } from '../platform/kv_store';
+import { openBox } from '@/platform/kv_store';
 import { decodeKeptIcons, encodeKeptIcons, type CryptoTable } from './crypto_icon_cache';
 
 const BOX_NAME = 'cryptoIconCache';

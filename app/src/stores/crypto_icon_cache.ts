@@ -8,9 +8,9 @@
  * Base64 and their boxes). crypto_icon_box.ts keeps it in a key-value box; this file has no
  * platform service in it, so the start-up benchmark runs it in plain Node.
  */
-import type { SpriteIcon } from '../helpers/sprite_cut';
-import type { JsonRecord } from '../models/api_model';
-import { base64Decode, base64Encode } from '../platform/base64';
+import type { SpriteIcon } from '@/helpers/sprite_cut';
+import type { JsonRecord } from '@/models/api_model';
+import { base64Decode, base64Encode } from '@/platform/base64';
 
 export type CryptoTable = Map<string, JsonRecord>;
 

@@ -1,13 +1,13 @@
 import { useSyncExternalStore } from 'react';
 
-import type { ApiModel, JsonRecord } from '../models/api_model';
-import { runInBackground } from '../platform/worker';
-import { lookup } from '../services/registry';
+import type { ApiModel, JsonRecord } from '@/models/api_model';
+import { runInBackground } from '@/platform/worker';
+import { lookup } from '@/services/registry';
 import { keepCryptoIcons, readCachedCryptoIcons } from './crypto_icon_box';
 import { sheetContentKey } from './crypto_icon_cache';
-import { type CryptoTable, processCryptoImages } from '../jobs/crypto_icons';
+import { type CryptoTable, processCryptoImages } from '@/jobs/crypto_icons';
 
-export { processCryptoImages, type CryptoTable } from '../jobs/crypto_icons';
+export { processCryptoImages, type CryptoTable } from '@/jobs/crypto_icons';
 
 /** Cuts started by prepareCryptoIcons and not yet kept, by sheet key; they never fail. */
 const cutsUnderway = new Map<string, Promise<void>>();

@@ -1,4 +1,4 @@
-import type { KvBackend, KvBackendModule } from '../../src/platform/contracts';
+import type { KvBackend, KvBackendModule } from '@/platform/contracts';
 
 /**
  * In-memory box storage that outlives the boxes opened on it, so a test can close every box

@@ -7,9 +7,9 @@
  */
 import { record } from './recorder';
 
-import type { LocationModule, LocationPermission, Position, PositionRequest } from '../../src/platform/contracts';
+import type { LocationModule, LocationPermission, Position, PositionRequest } from '@/platform/contracts';
 
-export type { LocationPermission, Position, PositionRequest } from '../../src/platform/location';
+export type { LocationPermission, Position, PositionRequest } from '@/platform/location';
 
 type PositionOutcome =
   | { kind: 'fix'; latitude: number; longitude: number }

@@ -22,7 +22,7 @@ import {
   type MapViewComponent,
   type MapViewHandle,
   type MapViewProps,
-} from '../../src/platform/map_view_types';
+} from '@/platform/map_view_types';
 
 export type FakeMapCall =
   | { kind: 'animateToBounds'; bounds: LatLngBounds }

@@ -4,15 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import type {
-  AppExitModule,
-  DeviceInfoModule,
-  LinksModule,
-  ReachabilityModule,
-  ShareAnchor,
-  ShareModule,
-  ToastModule,
-} from '../../src/platform/contracts';
+import type { AppExitModule, DeviceInfoModule, LinksModule, ReachabilityModule, ShareAnchor, ShareModule, ToastModule } from '@/platform/contracts';
 import { record } from './recorder';
 
 export const platformScript = {

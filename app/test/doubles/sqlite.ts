@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { RawSqlConnection, SqlRow, SqlValue } from '../../src/platform/sqlite';
+import type { RawSqlConnection, SqlRow, SqlValue } from '@/platform/sqlite';
 
 /**
  * A real SQLite (better-sqlite3) behind the app's raw connection interface. Each test file gets

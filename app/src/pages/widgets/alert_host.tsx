@@ -6,8 +6,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Modal, Platform, StyleSheet, Text, View, type TextProps } from 'react-native';
 
-import { alertButtons, openAlerts, runAlertAction, subscribeAlerts, type OpenAlert } from '../../helpers/alerts';
-import { useAppTheme } from '../../stores/use_theme';
+import { alertButtons, openAlerts, runAlertAction, subscribeAlerts, type OpenAlert } from '@/helpers/alerts';
+import { useAppTheme } from '@/stores/use_theme';
 import { Button } from './button';
 
 /** Dialog text in the current theme (dark primary colour, size 17), for callers that pass an element. */

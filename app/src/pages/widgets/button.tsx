@@ -25,7 +25,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { useAppTheme } from '../../stores/use_theme';
+import { useAppTheme } from '@/stores/use_theme';
 
 export type ButtonLook = 'filled' | 'chip' | 'outlined' | 'text' | 'plain';
 

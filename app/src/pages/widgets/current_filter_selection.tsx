@@ -5,7 +5,7 @@
  */
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useDataStore } from '../../stores/data_store';
+import { useDataStore } from '@/stores/data_store';
 import { isSpriteIcon, SpriteIconView } from './sprite_icon_view';
 
 export interface CurrentFilterSelectionProps {

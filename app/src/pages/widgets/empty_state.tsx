@@ -5,7 +5,7 @@
  */
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useAppTheme } from '../../stores/use_theme';
+import { useAppTheme } from '@/stores/use_theme';
 import { Button } from './button';
 
 export function EmptyState({ message, onRetry }: { message: string; onRetry: () => void }) {

@@ -1,7 +1,7 @@
 import { lazy, Suspense } from 'react';
 import { ActivityIndicator } from 'react-native';
 
-import { useAppTheme } from '../../stores/use_theme';
+import { useAppTheme } from '@/stores/use_theme';
 
 /**
  * In a browser the HTML renderer is a large part of the script and only the fees and the

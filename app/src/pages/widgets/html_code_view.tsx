@@ -6,9 +6,9 @@ import RenderHTML, { type MixedStyleRecord, type RenderersProps } from '@native-
 import { useMemo } from 'react';
 import { useWindowDimensions } from 'react-native';
 
-import { ACCENT_COLOR } from '../../config/constants';
-import { openUrl } from '../../helpers/url_helper';
-import { useAppTheme } from '../../stores/use_theme';
+import { ACCENT_COLOR } from '@/config/constants';
+import { openUrl } from '@/helpers/url_helper';
+import { useAppTheme } from '@/stores/use_theme';
 import { crlfToBreaks, IGNORED_HTML_TAGS, isOpenableLink } from './html_markup';
 
 function openMarkupLink(href: string): void {

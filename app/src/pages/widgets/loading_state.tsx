@@ -4,8 +4,8 @@
  */
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT_COLOR } from '../../config/constants';
-import { useAppTheme } from '../../stores/use_theme';
+import { ACCENT_COLOR } from '@/config/constants';
+import { useAppTheme } from '@/stores/use_theme';
 
 export function LoadingState({ message, bottomPadding }: { message: string; bottomPadding: number }) {
   const theme = useAppTheme();

@@ -3,8 +3,8 @@
  * invites a five-star rater to the store page and any other rater to write a feedback mail.
  * What each answer does is the rating flow's (helpers/rate_app.ts).
  */
-import { settings } from '../../config/settings';
-import { closeTopAlert, showAlert } from '../../helpers/alerts';
+import { settings } from '@/config/settings';
+import { closeTopAlert, showAlert } from '@/helpers/alerts';
 import {
   acceptRating,
   declineRatingForGood,
@@ -14,8 +14,8 @@ import {
   rateStarSize,
   systemClock,
   type Clock,
-} from '../../helpers/rate_app';
-import { showToast } from '../../platform/toast';
+} from '@/helpers/rate_app';
+import { showToast } from '@/platform/toast';
 import { RateQuestionContent, StoreInviteText } from './show_rate_stars';
 
 /** Shows the question and runs its buttons; completes when the question is closed. */

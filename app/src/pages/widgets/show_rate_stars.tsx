@@ -6,8 +6,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { argb } from '../../config/constants';
-import { useAppTheme } from '../../stores/use_theme';
+import { argb } from '@/config/constants';
+import { useAppTheme } from '@/stores/use_theme';
 import { Button, type ButtonProps } from './button';
 
 type PressableExtras = ButtonProps['pressableProps'];

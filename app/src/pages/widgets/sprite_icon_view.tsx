@@ -4,8 +4,8 @@
  */
 import { Image, type ImageStyle, type StyleProp } from 'react-native';
 
-import type { SpriteIcon } from '../../helpers/sprite_cut';
-import { base64Encode } from '../../platform/base64';
+import type { SpriteIcon } from '@/helpers/sprite_cut';
+import { base64Encode } from '@/platform/base64';
 
 const uriCache = new WeakMap<SpriteIcon, string>();
 

@@ -4,8 +4,8 @@
  */
 import { StyleSheet, Switch, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { ACCENT_COLOR } from '../../config/constants';
-import { useAppTheme } from '../../stores/use_theme';
+import { ACCENT_COLOR } from '@/config/constants';
+import { useAppTheme } from '@/stores/use_theme';
 
 export interface SwitchRowProps {
   left: string;

@@ -7,9 +7,9 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { pushRoute } from '../../navigation';
-import { useDataStore } from '../../stores/data_store';
-import { useAppTheme } from '../../stores/use_theme';
+import { pushRoute } from '@/navigation';
+import { useDataStore } from '@/stores/data_store';
+import { useAppTheme } from '@/stores/use_theme';
 import { Button } from './button';
 import { CurrentFilterSelection, filterButtonLabel } from './current_filter_selection';
 import { SettingsButton } from './settings_button';

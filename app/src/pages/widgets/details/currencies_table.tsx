@@ -7,11 +7,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { argb } from '../../../config/constants';
-import type { JsonRecord } from '../../../models/api_model';
-import { useDataStore } from '../../../stores/data_store';
-import { useAppTheme } from '../../../stores/use_theme';
-import { isSpriteIcon, SpriteIconView } from '../sprite_icon_view';
+import { argb } from '@/config/constants';
+import type { JsonRecord } from '@/models/api_model';
+import { useDataStore } from '@/stores/data_store';
+import { useAppTheme } from '@/stores/use_theme';
+import { isSpriteIcon, SpriteIconView } from '@/pages/widgets/sprite_icon_view';
 import { TableRow } from './details_widgets';
 
 export type Direction = 'buy' | 'sell';

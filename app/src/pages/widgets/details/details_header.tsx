@@ -6,13 +6,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Ref } from 'react';
 import { Dimensions, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { directionsUrl, locationKind, locationShareText } from '../../../helpers/text_helper';
-import { openUrl } from '../../../helpers/url_helper';
-import type { JsonRecord } from '../../../models/api_model';
-import { shareText } from '../../../platform/share';
-import { useDataStore } from '../../../stores/data_store';
-import { useAppTheme } from '../../../stores/use_theme';
-import { Button } from '../button';
+import { directionsUrl, locationKind, locationShareText } from '@/helpers/text_helper';
+import { openUrl } from '@/helpers/url_helper';
+import type { JsonRecord } from '@/models/api_model';
+import { shareText } from '@/platform/share';
+import { useDataStore } from '@/stores/data_store';
+import { useAppTheme } from '@/stores/use_theme';
+import { Button } from '@/pages/widgets/button';
 import { ShowImage } from './details_widgets';
 
 /** Opens the share sheet with the location's text, anchored to the top half of the screen. */

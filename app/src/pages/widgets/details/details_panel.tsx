@@ -19,10 +19,10 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ACCENT_COLOR } from '../../../config/constants';
-import { updateDetailsApi } from '../../../helpers/api_endpoints';
-import { getDataStore, useDataStore } from '../../../stores/data_store';
-import { useAppTheme } from '../../../stores/use_theme';
+import { ACCENT_COLOR } from '@/config/constants';
+import { updateDetailsApi } from '@/helpers/api_endpoints';
+import { getDataStore, useDataStore } from '@/stores/data_store';
+import { useAppTheme } from '@/stores/use_theme';
 import { CurrenciesTable } from './currencies_table';
 import { DetailsHeader } from './details_header';
 import { TabFeesLimits } from './tab_fees_limits';

@@ -5,10 +5,10 @@
  */
 import { StyleSheet, View } from 'react-native';
 
-import { updateDetailsApi } from '../../../helpers/api_endpoints';
-import { sessionHasInternet } from '../../../services/boxes';
-import { EmptyState } from '../empty_state';
-import type { DataStore } from '../../../stores/data_store';
+import { updateDetailsApi } from '@/helpers/api_endpoints';
+import { sessionHasInternet } from '@/services/boxes';
+import { EmptyState } from '@/pages/widgets/empty_state';
+import type { DataStore } from '@/stores/data_store';
 import { ProgressRing } from './details_widgets';
 
 /**

@@ -5,9 +5,9 @@
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { ACCENT_COLOR } from '../../../config/constants';
-import { NetworkImage } from '../../../platform/network_image';
-import { useAppTheme } from '../../../stores/use_theme';
+import { ACCENT_COLOR } from '@/config/constants';
+import { NetworkImage } from '@/platform/network_image';
+import { useAppTheme } from '@/stores/use_theme';
 
 /**
  * A row with padding 10, three cells whose widths follow the flexes, the cells centred

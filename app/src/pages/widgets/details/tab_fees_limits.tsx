@@ -4,10 +4,10 @@
  */
 import { StyleSheet, Text, View } from 'react-native';
 
-import { argb } from '../../../config/constants';
-import { HtmlCode } from '../html_code';
-import { useDataStore } from '../../../stores/data_store';
-import { useAppTheme } from '../../../stores/use_theme';
+import { argb } from '@/config/constants';
+import { HtmlCode } from '@/pages/widgets/html_code';
+import { useDataStore } from '@/stores/data_store';
+import { useAppTheme } from '@/stores/use_theme';
 import { CurrenciesTable } from './currencies_table';
 import { DetailsPending, retryDetails } from './details_pending';
 

@@ -2,13 +2,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT_COLOR } from '../../../config/constants';
-import { formatOpenHours } from '../../../helpers/text_helper';
-import { copyToClipboard } from '../../../platform/clipboard';
-import { showToast } from '../../../platform/toast';
-import { useDataStore } from '../../../stores/data_store';
-import { useAppTheme } from '../../../stores/use_theme';
-import { Button } from '../button';
+import { ACCENT_COLOR } from '@/config/constants';
+import { formatOpenHours } from '@/helpers/text_helper';
+import { copyToClipboard } from '@/platform/clipboard';
+import { showToast } from '@/platform/toast';
+import { useDataStore } from '@/stores/data_store';
+import { useAppTheme } from '@/stores/use_theme';
+import { Button } from '@/pages/widgets/button';
 import { IconRow } from './details_widgets';
 
 export async function copyAddress(address: string): Promise<void> {

@@ -5,15 +5,15 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT_COLOR, argb } from '../../../config/constants';
-import { openUrl } from '../../../helpers/url_helper';
-import type { JsonRecord } from '../../../models/api_model';
-import { copyToClipboard } from '../../../platform/clipboard';
-import { showToast } from '../../../platform/toast';
-import { useDataStore } from '../../../stores/data_store';
-import { useAppTheme } from '../../../stores/use_theme';
-import { BrandIcon } from '../brand_icon';
-import { Button } from '../button';
+import { ACCENT_COLOR, argb } from '@/config/constants';
+import { openUrl } from '@/helpers/url_helper';
+import type { JsonRecord } from '@/models/api_model';
+import { copyToClipboard } from '@/platform/clipboard';
+import { showToast } from '@/platform/toast';
+import { useDataStore } from '@/stores/data_store';
+import { useAppTheme } from '@/stores/use_theme';
+import { BrandIcon } from '@/pages/widgets/brand_icon';
+import { Button } from '@/pages/widgets/button';
 import { IconRow, ProgressRing } from './details_widgets';
 
 const COPY_GREY = argb('FF757575');

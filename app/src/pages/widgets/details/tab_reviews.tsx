@@ -5,13 +5,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { argb } from '../../../config/constants';
-import { openUrl } from '../../../helpers/url_helper';
-import type { JsonRecord } from '../../../models/api_model';
-import { getDataStore, useDataStore } from '../../../stores/data_store';
-import { useAppTheme } from '../../../stores/use_theme';
+import { argb } from '@/config/constants';
+import { openUrl } from '@/helpers/url_helper';
+import type { JsonRecord } from '@/models/api_model';
+import { getDataStore, useDataStore } from '@/stores/data_store';
+import { useAppTheme } from '@/stores/use_theme';
 import { DetailsPending, retryDetails } from './details_pending';
-import { Button } from '../button';
+import { Button } from '@/pages/widgets/button';
 import type { DetailsTabProps } from './tab_fees_limits';
 
 const POSITIVE_GREEN = argb('FF4CAF50');

@@ -25,14 +25,14 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb } from '../../../config/constants';
-import { autoCompleteSuggestions } from '../../../helpers/api_endpoints';
-import { showToast } from '../../../platform/toast';
-import { useDataStore } from '../../../stores/data_store';
-import { useAppTheme } from '../../../stores/use_theme';
-import type { ChangeMapViewArgs } from '../../map_page_state';
-import { NAV_BAR_HEIGHT } from '../bottom_nav_bar';
-import { Button } from '../button';
+import { argb } from '@/config/constants';
+import { autoCompleteSuggestions } from '@/helpers/api_endpoints';
+import { showToast } from '@/platform/toast';
+import { useDataStore } from '@/stores/data_store';
+import { useAppTheme } from '@/stores/use_theme';
+import type { ChangeMapViewArgs } from '@/pages/map_page_state';
+import { NAV_BAR_HEIGHT } from '@/pages/widgets/bottom_nav_bar';
+import { Button } from '@/pages/widgets/button';
 import { SearchResultItemsBlock, selectionOf, type SearchFeature } from './search_result_items_block';
 
 /** What a chosen result hands over: a point, or the four corners of its extent. */

@@ -2,10 +2,10 @@
  * The round count bitmap of a cluster marker: a 75 × 75 PNG, a disc of radius 37.5 in the
  * count's colour with the count in white bold (size 25) centred on it.
  */
-import { encodeRgbaPng } from '../../../helpers/image_codec';
-import { type MarkerBitmap } from '../../../helpers/sprite_cut';
-import { getClusterColor } from '../../../helpers/ui_helper';
-import { drawClusterBitmap } from '../../../platform/cluster_bitmap';
+import { encodeRgbaPng } from '@/helpers/image_codec';
+import { type MarkerBitmap } from '@/helpers/sprite_cut';
+import { getClusterColor } from '@/helpers/ui_helper';
+import { drawClusterBitmap } from '@/platform/cluster_bitmap';
 
 export async function getBytesFromCanvas(count: number): Promise<MarkerBitmap> {
   const picture = await drawClusterBitmap(count, getClusterColor(count));

@@ -6,10 +6,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { RefObject } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { argb } from '../../../config/constants';
-import type { JsonRecord } from '../../../models/api_model';
-import { useAppTheme } from '../../../stores/use_theme';
-import { Button } from '../button';
+import { argb } from '@/config/constants';
+import type { JsonRecord } from '@/models/api_model';
+import { useAppTheme } from '@/stores/use_theme';
+import { Button } from '@/pages/widgets/button';
 
 export const RESULT_GREY = argb('FF757575');
 export const TRY_SEARCH_FURTHER = 'Try search further...';

@@ -2,7 +2,7 @@
  * What the details sheet's position does to the rest of the screen. Kept apart from the sheet's
  * drawing so the rules can be driven through positions alone.
  */
-import type { DataStore } from '../../../stores/data_store';
+import type { DataStore } from '@/stores/data_store';
 import type { SheetController } from './sheet_controller';
 
 /** Search box and filter chip: hidden above 0.6, shown again at or below 0.5. */

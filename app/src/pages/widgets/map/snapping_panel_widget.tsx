@@ -26,9 +26,9 @@ import Animated, {
 } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { getDataStore, useDataStore } from '../../../stores/data_store';
-import { useAppTheme } from '../../../stores/use_theme';
-import { DetailsPanel, TabController, type PanelScrollHandle } from '../details/details_panel';
+import { getDataStore, useDataStore } from '@/stores/data_store';
+import { useAppTheme } from '@/stores/use_theme';
+import { DetailsPanel, TabController, type PanelScrollHandle } from '@/pages/widgets/details/details_panel';
 import type { SheetController, SnapCurve, SnapTarget } from './sheet_controller';
 import { onSheetPositionChanged, onSheetSnapComplete, onSheetSnapStart, sheetTabAction } from './snapping_panel_rules';
 

@@ -5,12 +5,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { getFormattedDistance } from '../../../helpers/text_helper';
-import type { JsonRecord } from '../../../models/api_model';
-import { useDataStore } from '../../../stores/data_store';
-import { useAppTheme } from '../../../stores/use_theme';
-import { Button } from '../button';
-import { SpriteIconView, isSpriteIcon } from '../sprite_icon_view';
+import { getFormattedDistance } from '@/helpers/text_helper';
+import type { JsonRecord } from '@/models/api_model';
+import { useDataStore } from '@/stores/data_store';
+import { useAppTheme } from '@/stores/use_theme';
+import { Button } from '@/pages/widgets/button';
+import { SpriteIconView, isSpriteIcon } from '@/pages/widgets/sprite_icon_view';
 
 function textOrNa(value: unknown): string {
   if (value === null || value === undefined) return 'N/A';

@@ -4,9 +4,9 @@
  */
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import type { LocationService } from '../../../platform/location';
-import { useAppTheme } from '../../../stores/use_theme';
-import { Button } from '../button';
+import type { LocationService } from '@/platform/location';
+import { useAppTheme } from '@/stores/use_theme';
+import { Button } from '@/pages/widgets/button';
 
 function CentredMessage({ message, button }: { message: string; button: React.ReactNode }) {
   const theme = useAppTheme();

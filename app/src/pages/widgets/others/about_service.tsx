@@ -5,11 +5,11 @@
  */
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { OtherServiceCrypto } from '../../../models/api_model';
-import { useAppTheme } from '../../../stores/use_theme';
-import { CurrenciesTable } from '../details/currencies_table';
-import { Button } from '../button';
-import { HtmlCode } from '../html_code';
+import type { OtherServiceCrypto } from '@/models/api_model';
+import { useAppTheme } from '@/stores/use_theme';
+import { CurrenciesTable } from '@/pages/widgets/details/currencies_table';
+import { Button } from '@/pages/widgets/button';
+import { HtmlCode } from '@/pages/widgets/html_code';
 
 /** Escapes a text for an HTML attribute or element body. */
 function escapeHtml(text: string): string {

@@ -6,10 +6,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { JsonRecord, OtherServiceCrypto } from '../../../models/api_model';
-import { useAppTheme } from '../../../stores/use_theme';
-import { Button } from '../button';
-import { isSpriteIcon, SpriteIconView } from '../sprite_icon_view';
+import type { JsonRecord, OtherServiceCrypto } from '@/models/api_model';
+import { useAppTheme } from '@/stores/use_theme';
+import { Button } from '@/pages/widgets/button';
+import { isSpriteIcon, SpriteIconView } from '@/pages/widgets/sprite_icon_view';
 import { ServiceTile } from './service_tile';
 
 export interface CountryCardProps {

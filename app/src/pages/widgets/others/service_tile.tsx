@@ -5,11 +5,11 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { openUrl } from '../../../helpers/url_helper';
-import type { JsonRecord, OtherServiceCrypto } from '../../../models/api_model';
-import { useAppTheme } from '../../../stores/use_theme';
-import { Button } from '../button';
-import { isSpriteIcon, SpriteIconView } from '../sprite_icon_view';
+import { openUrl } from '@/helpers/url_helper';
+import type { JsonRecord, OtherServiceCrypto } from '@/models/api_model';
+import { useAppTheme } from '@/stores/use_theme';
+import { Button } from '@/pages/widgets/button';
+import { isSpriteIcon, SpriteIconView } from '@/pages/widgets/sprite_icon_view';
 import { AboutService } from './about_service';
 
 export interface ServiceTileProps {
