@@ -1,4 +1,4 @@
-import { closeSync, existsSync, openSync, rmSync, statSync, utimesSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, openSync, realpathSync, rmSync, statSync, utimesSync, writeSync } from 'node:fs';
 import type { IndexArrays } from './cluster_tree.ts';
 import { Engine, type EngineOptions } from './engine.ts';
 import { type Filter, filterKey, type FilterIndex } from './filter_index.ts';
@@ -78,13 +78,38 @@ export class SharedIndexEngine extends Engine {
    * Makes, in the background, the index file of every filter that has none yet, so that a filter asked for the
    * first time is read from its file instead of waiting for its build. The builds run one at a time on an index
    * thread that writes the file itself (nothing is added to this process's cache), behind every build a request
-   * waits for, and leave a thread free for those. Processes sharing the data folder split the work: each claims a
-   * filter with a claim file beside its index file (refreshed while it builds; a stale one is taken over) and skips
-   * filters another process has claimed. The build threads are let go at the end when no request uses them.
-   * Resolves when this process has nothing left to make (or the engine closes), with what it built and found.
+   * waits for, and leave a thread free for those. Of the processes sharing the data folder one fills at a time (a
+   * build of a large filter holds hundreds of MB while it runs; eight at once would double the memory of eight
+   * processes): it holds a lock file beside the data file, the others look again a minute later. Each filter is
+   * also claimed while it is built (a claim file beside its index file), so that a lock taken over from a process
+   * thought gone never builds a filter twice. Claims and the lock are refreshed while held; stale ones are taken
+   * over. The build threads are let go at the end when nothing else uses them. Resolves when this process has
+   * nothing left to make, another process is filling (undefined), or the engine closes (undefined).
    */
   async fillIndexFiles(): Promise<{ built: number; found: number; claimedElsewhere: number; ms: number } | undefined> {
     if (this.threads <= 0 || this.closed) return undefined;
+    const lock = `${realpathSync(this.dataFile)}.${this.version}.fill.lock`;
+    if (takeClaim(lock) === 'held') {
+      this.retryFill();
+      return undefined;
+    }
+    // (a lock that cannot be made at all means a folder that cannot be written: the fill below finds that out)
+    const lockRefresh = setInterval(() => touch(lock), CLAIM_STALE_MS / 4).unref();
+    try {
+      return await this.fillUnderLock();
+    } finally {
+      clearInterval(lockRefresh);
+      rmSync(lock, { force: true });
+    }
+  }
+
+  /** Runs the fill again once a lock or claim of a process that stopped would be stale. */
+  private retryFill(): void {
+    clearTimeout(this.fillRetry);
+    this.fillRetry = setTimeout(() => void this.fillIndexFiles().catch(() => {}), CLAIM_STALE_MS).unref();
+  }
+
+  private async fillUnderLock(): Promise<{ built: number; found: number; claimedElsewhere: number; ms: number } | undefined> {
     const t0 = Date.now();
     let built = 0;
     let found = 0;
@@ -116,13 +141,7 @@ export class SharedIndexEngine extends Engine {
         if (failed(f, claimed.error)) break;
         continue;
       }
-      const refresh = setInterval(() => {
-        try {
-          utimesSync(claim, new Date(), new Date());
-        } catch {
-          // the claim went away (the folder was cleaned): at worst another process builds this one too
-        }
-      }, CLAIM_STALE_MS / 4).unref();
+      const refresh = setInterval(() => touch(claim), CLAIM_STALE_MS / 4).unref();
       this.threadPool ??= new IndexPool(this.store, this.threads);
       const done = this.threadPool.buildToFile({ ...f }, file, this.version);
       this.filling = { key: filterKey(f), done: done.catch(() => {}) };
@@ -143,7 +162,7 @@ export class SharedIndexEngine extends Engine {
     if (claimedElsewhere === 0 && !gaveUp) this.filled = true;
     await this.releaseThreads();
     // Filters another process claimed: look again once a claim of a process that stopped would be stale.
-    if (claimedElsewhere > 0 && !this.closed) this.fillRetry = setTimeout(() => void this.fillIndexFiles().catch(() => {}), CLAIM_STALE_MS).unref();
+    if (claimedElsewhere > 0 && !this.closed) this.retryFill();
     const ms = Date.now() - t0;
     if (claimedElsewhere === 0 && !gaveUp) this.note('every filter has its index file', { built, found, ms });
     return { built, found, claimedElsewhere, ms };
@@ -193,6 +212,15 @@ export class SharedIndexEngine extends Engine {
 
 /** A claim not refreshed for this long belongs to a process that stopped. */
 const CLAIM_STALE_MS = 60_000;
+
+/** Marks a lock or claim file as still held (one that went away, the folder cleaned, is left gone). */
+function touch(file: string): void {
+  try {
+    utimesSync(file, new Date(), new Date());
+  } catch {
+    // at worst another process builds the same filter too
+  }
+}
 
 /** Creates the claim file (holding our pid), or takes over a stale one; 'held' while another process holds it. */
 function takeClaim(file: string): 'taken' | 'held' | { error: string } {

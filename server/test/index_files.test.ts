@@ -177,7 +177,7 @@ describe('filter index files', () => {
     }
   });
 
-  it('splits the fill between processes: a filter claimed elsewhere is left alone, a stale claim taken over', async () => {
+  it('fills in one process at a time, and never builds a filter claimed elsewhere; stale locks and claims are taken over', async () => {
     const cold: Filter = { atm: false, teller: true, coinId: 1, direction: 2 };
     const coldFile = indexFilePath(path.join(dir, 'live.db'), version, cold);
     const claim = `${coldFile}.claim`;
@@ -185,7 +185,15 @@ describe('filter index files', () => {
     writeFileSync(claim, '12345');
     const e = new SharedIndexEngine(store, { workers: 1 }, path.join(dir, 'live.db'), version);
     try {
+      // one process fills at a time: while another holds the folder's fill lock, nothing is made
+      const lock = path.join(dir, `data.db.${version}.fill.lock`);
+      writeFileSync(lock, '12345');
+      assert.equal(await e.fillIndexFiles(), undefined, 'another process is filling');
+      assert.equal(existsSync(coldFile), false);
+      const stale = new Date(Date.now() - 10 * 60_000);
+      utimesSync(lock, stale, stale);
       const first = await e.fillIndexFiles();
+      assert.equal(existsSync(lock), false, 'the stale lock was taken over, then let go');
       assert.deepEqual(first && [first.built, first.claimedElsewhere], [0, 1], 'another process holds the claim');
       assert.equal(existsSync(coldFile), false);
       const old = new Date(Date.now() - 10 * 60_000);
