@@ -18,6 +18,7 @@ import Database from 'better-sqlite3';
 import { buildDataset } from '../src/data/builder.ts';
 import { signature } from '../src/form.ts';
 import { Geocoder } from '../src/geocoder.ts';
+import { readyAddress } from './ready_line.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = process.env.ORDALUX_BENCH_DIR ?? '/tmp/ordalux-bench';
@@ -71,17 +72,7 @@ async function startService(db: string, env: Record<string, string>, dir = serve
       }
     }
   });
-  let out = '';
-  const base = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /listening at (http:\/\/[^\s]+\/)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.on('exit', (c) => reject(new Error(`service exited ${c}`)));
-  });
-  child.stdout.removeAllListeners('data');
-  child.stdout.resume();
+  const { base } = await readyAddress(child);
   let exited = false;
   const done = new Promise<void>((r) => child.on('exit', () => ((exited = true), r())));
   // tsx runs the service as a child of its own: the service's RSS is that of the deepest node process

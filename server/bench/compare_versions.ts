@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { buildDataset } from '../src/data/builder.ts';
 import { signature } from '../src/form.ts';
+import { readyAddress } from './ready_line.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const beforeDir = process.env.ORDALUX_BENCH_BEFORE;
@@ -33,17 +34,7 @@ async function start(dir: string): Promise<{ base: string; stop: () => Promise<v
     env: { ...process.env, ORDALUX_WORKERS: '1', PORT: '0', HOST: '127.0.0.1', ORDALUX_DB: db, ORDALUX_RATINGS_DB: `${db}.compare-ratings.db`, ORDALUX_CLIENT_ID: CLIENT, ORDALUX_SIGNING_SECRET: SECRET, ORDALUX_RATE_LIMIT: 'off', ORDALUX_PUBLIC_URL: PUBLIC },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  let out = '';
-  const base = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /listening at (http:\/\/[^\s]+\/)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.on('exit', (c) => reject(new Error(`service exited ${c}`)));
-  });
-  child.stdout.removeAllListeners('data');
-  child.stdout.resume();
+  const { base, out } = await readyAddress(child);
   const done = new Promise((r) => child.on('exit', r));
   // the ready line names the public address; the socket is on loopback
   const port = /:(\d+)\//.exec(out.slice(out.indexOf('listening')))?.[1];

@@ -13,6 +13,7 @@ import type { Filter } from '../src/filter_index.ts';
 import { parseForm, signature } from '../src/form.ts';
 import { type Region, zoomForRegion } from '../src/region.ts';
 import { Store } from '../src/store.ts';
+import { readyAddress } from './ready_line.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = process.env.ORDALUX_BENCH_DIR ?? '/tmp/ordalux-bench';
@@ -92,17 +93,7 @@ async function httpRate(dbFile: string, label: string, body: Record<string, stri
     env: { ...process.env, ORDALUX_WORKERS: '1', ORDALUX_RATE_LIMIT: 'off', PORT: '0', ORDALUX_DB: dbFile, ORDALUX_CLIENT_ID: clientId, ORDALUX_SIGNING_SECRET: secret },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  let out = '';
-  const base = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = out.match(/listening at (http:\/\/[^\s]+\/)/);
-      if (m) resolve(m[1]!);
-    });
-    child.on('exit', (c) => reject(new Error(`service exited ${c}`)));
-  });
-  child.stdout.removeAllListeners('data');
-  child.stdout.resume();
+  const { base } = await readyAddress(child);
   const t = String(Math.round(Date.now() / 1000));
   const form = new URLSearchParams({ public_key: clientId, api_time: t, auth_hash: signature(clientId, t, secret), ...body }).toString();
   const ac = spawn(path.resolve(serverDir, '../node_modules/.bin/autocannon'), [
