@@ -242,8 +242,8 @@ export function requestOverview(): Promise<string> {
 }
 
 /**
- * The overview synchronisation (`mob_general/`, the answer of `requestOverview` when not given): keeps a new server message, then stores what
- * changed in one database transaction: the sheets whose address changed, the general row, the
+ * The overview synchronisation (`mob_general/`; `answer` is that of `requestOverview`, sent now
+ * when not given): keeps a new server message, then stores what changed in one database transaction: the sheets whose address changed, the general row, the
  * splash screen and the cryptocurrencies. Completes without waiting for the transaction: the
  * database runs it before any statement issued later, so the reads that follow see its outcome.
  * An answer it cannot use is found before any transaction: nothing is stored and the "ERROR"
