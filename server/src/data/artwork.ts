@@ -17,6 +17,12 @@ export const MARKER_H = 36;
 export const ICON_CELL = 64;
 export const FLAG_COLUMNS = 16;
 
+/**
+ * How a sheet's SVG becomes PNG bytes: by default what the service sends (renderSvg); the tests pass
+ * the plain rasteriser to compare the sent sheets with the pixels drawn.
+ */
+export type Render = (svg: string) => Buffer;
+
 function svgDoc(w: number, h: number, body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
 }
@@ -25,7 +31,7 @@ function rows(count: number, columns: number): number {
   return Math.max(1, Math.ceil(count / columns));
 }
 
-export function cryptoSheet(): Buffer {
+export function cryptoSheet(render: Render = renderSvg): Buffer {
   const parts: string[] = [];
   CRYPTOS.forEach((c, i) => {
     const file = path.join(iconsDir, '32', 'color', `${c.code.toLowerCase()}.png`);
@@ -38,11 +44,11 @@ export function cryptoSheet(): Buffer {
       parts.push(`<circle cx="${x + 16}" cy="${y + 16}" r="15" fill="#888"/>`);
     }
   });
-  return renderSvg(svgDoc(SHEET_COLUMNS * CRYPTO_CELL, rows(CRYPTOS.length, SHEET_COLUMNS) * CRYPTO_CELL, parts.join('')));
+  return render(svgDoc(SHEET_COLUMNS * CRYPTO_CELL, rows(CRYPTOS.length, SHEET_COLUMNS) * CRYPTO_CELL, parts.join('')));
 }
 
 /** Country flags, one 80 × 40 cell each, in the order of `codes`. */
-export function flagSheet(codes: string[]): Buffer {
+export function flagSheet(codes: string[], render: Render = renderSvg): Buffer {
   const parts: string[] = [];
   codes.forEach((code, i) => {
     const x = (i % FLAG_COLUMNS) * FLAG_W;
@@ -53,7 +59,7 @@ export function flagSheet(codes: string[]): Buffer {
       `<image x="${x}" y="${y}" width="${FLAG_W}" height="${FLAG_H}" preserveAspectRatio="none" xlink:href="data:image/svg+xml;base64,${b64}"/>`,
     );
   });
-  return renderSvg(svgDoc(FLAG_COLUMNS * FLAG_W, rows(codes.length, FLAG_COLUMNS) * FLAG_H, parts.join('')));
+  return render(svgDoc(FLAG_COLUMNS * FLAG_W, rows(codes.length, FLAG_COLUMNS) * FLAG_H, parts.join('')));
 }
 
 export function hasFlag(code: string): boolean {
@@ -92,11 +98,11 @@ interface Cell {
   name: string;
 }
 
-function cellSheet(cells: Cell[], w: number, h: number, draw: (px: number, py: number, c: Cell) => string): Buffer {
+function cellSheet(cells: Cell[], w: number, h: number, draw: (px: number, py: number, c: Cell) => string, render: Render): Buffer {
   const maxX = Math.max(SHEET_COLUMNS, ...cells.map((c) => c.x));
   const maxY = Math.max(1, ...cells.map((c) => c.y));
   const body = cells.map((c) => draw((c.x - 1) * w, (c.y - 1) * h, c)).join('');
-  return renderSvg(svgDoc(maxX * w, maxY * h, body));
+  return render(svgDoc(maxX * w, maxY * h, body));
 }
 
 function makerCells(manufacturers: Manufacturer[], models: Model[]): Cell[] {
@@ -106,27 +112,31 @@ function makerCells(manufacturers: Manufacturer[], models: Model[]): Cell[] {
   ];
 }
 
-export function manufacturerMarkerSheet(manufacturers: Manufacturer[], models: Model[]): Buffer {
+export function manufacturerMarkerSheet(manufacturers: Manufacturer[], models: Model[], render: Render = renderSvg): Buffer {
   const tellerCell = manufacturers.find((m) => m.isTeller);
-  return cellSheet(makerCells(manufacturers, models), MARKER_W, MARKER_H, (px, py, c) =>
-    pin(px, py, c.color, tellerCell && c.name === tellerCell.name ? 'teller' : 'maker', c.name[0] ?? 'M'),
+  return cellSheet(
+    makerCells(manufacturers, models),
+    MARKER_W,
+    MARKER_H,
+    (px, py, c) => pin(px, py, c.color, tellerCell && c.name === tellerCell.name ? 'teller' : 'maker', c.name[0] ?? 'M'),
+    render,
   );
 }
 
-export function manufacturerIconSheet(manufacturers: Manufacturer[], models: Model[]): Buffer {
-  return cellSheet(makerCells(manufacturers, models), ICON_CELL, ICON_CELL, (px, py, c) => icon(px, py, c.color, c.name));
+export function manufacturerIconSheet(manufacturers: Manufacturer[], models: Model[], render: Render = renderSvg): Buffer {
+  return cellSheet(makerCells(manufacturers, models), ICON_CELL, ICON_CELL, (px, py, c) => icon(px, py, c.color, c.name), render);
 }
 
 function operatorCells(ops: Operator[]): Cell[] {
   return ops.map((o) => ({ x: o.x, y: o.y, color: o.color, name: o.name }));
 }
 
-export function operatorMarkerSheet(ops: Operator[], kind: 'atm' | 'teller'): Buffer {
-  return cellSheet(operatorCells(ops), MARKER_W, MARKER_H, (px, py, c) => pin(px, py, c.color, kind, ''));
+export function operatorMarkerSheet(ops: Operator[], kind: 'atm' | 'teller', render: Render = renderSvg): Buffer {
+  return cellSheet(operatorCells(ops), MARKER_W, MARKER_H, (px, py, c) => pin(px, py, c.color, kind, ''), render);
 }
 
-export function operatorIconSheet(ops: Operator[]): Buffer {
-  return cellSheet(operatorCells(ops), ICON_CELL, ICON_CELL, (px, py, c) => icon(px, py, c.color, c.name));
+export function operatorIconSheet(ops: Operator[], render: Render = renderSvg): Buffer {
+  return cellSheet(operatorCells(ops), ICON_CELL, ICON_CELL, (px, py, c) => icon(px, py, c.color, c.name), render);
 }
 
 export function operatorLogo(op: Operator): Buffer {
@@ -170,7 +180,7 @@ export function photo(seed: number): Buffer {
   return renderSvg(svgDoc(w, h, parts.join('')));
 }
 
-export function splashImage(): Buffer {
+export function splashImage(render: Render = renderSvg): Buffer {
   const w = 540;
   const h = 960;
   const body =
@@ -179,5 +189,5 @@ export function splashImage(): Buffer {
     `<g transform="translate(170 250) scale(7.7)"><path d="${PIN}" fill="#f2aa02"/><circle cx="13" cy="13" r="5.5" fill="#1f5d69"/></g>` +
     `<text x="270" y="640" font-family="DejaVu Sans" font-weight="bold" font-size="64" text-anchor="middle" fill="#fff">Ordalux</text>` +
     `<text x="270" y="700" font-family="DejaVu Sans" font-size="26" text-anchor="middle" fill="#e6f4f6">Crypto ATMs and tellers near you</text>`;
-  return renderSvg(svgDoc(w, h, body));
+  return render(svgDoc(w, h, body));
 }
