@@ -20,7 +20,7 @@ const PRELOADS = [
   // low-priority preload takes bandwidth from the script and SQLite, which the loading screen
   // waits for. The app asks for it once its script runs (app_shell.web.ts), while the line is
   // idle until the overview answer comes.
-  { pattern: /\/Fonts\/MaterialIcons\.[0-9a-f]{16,}\.ttf$/, as: 'font', type: 'font/ttf', fontFamily: 'material', faceOnly: true },
+  { pattern: /\/fonts\/icons\/MaterialIcons\.[0-9a-f]{16,}\.ttf$/, as: 'font', type: 'font/ttf', fontFamily: 'material', faceOnly: true },
 ];
 
 const MARK = '<!-- web preloads -->';

@@ -6,6 +6,8 @@ import { dirname, join } from 'node:path';
 import { REPO_ROOT, TEST_DATA_FILE } from './reference_service';
 
 export default async function globalSetup(): Promise<void> {
+  // The icon fonts the widgets require, as the bundler makes them.
+  execFileSync(process.execPath, [join(__dirname, '../scripts/build_icon_fonts.mjs')], { stdio: 'inherit' });
   if (existsSync(TEST_DATA_FILE) && !process.env.ORDALUX_REBUILD_TEST_DATA) return;
   const builder = join(REPO_ROOT, 'server/src/data/build_data.ts');
   // Without the builder, the tests that need the service fail on their own with a clear message.
