@@ -54,7 +54,7 @@ export function localCredentials(env = process.env) {
 }
 
 /** What a web build is made from, besides the app's files: the scripts that shape its output and the locked dependencies. */
-const BUILD_INPUTS = ['package-lock.json', 'scripts/system.mjs', 'scripts/web_preloads.mjs'];
+const BUILD_INPUTS = ['package-lock.json', 'scripts/system.mjs', 'scripts/web_preloads.mjs', 'scripts/web_offline_shell.mjs'];
 /** Folders of app/ that do not go into a web build, or that the build makes itself. */
 const NOT_BUILD_INPUTS = new Set(['node_modules', 'dist', '.expo', 'test', 'bench', 'public/map', 'assets/fonts/icons']);
 const FINGERPRINT_FILE = '.build-fingerprint';
@@ -116,6 +116,9 @@ export function buildWeb({ outDir, clientId, secret, env = process.env, fingerpr
     throw new Error(`The web build failed:\n${result.stdout}\n${result.stderr}`);
   }
   addWebPreloads(outDir);
+  // The manifest, icons and service worker (sharp works asynchronously: a process of its own).
+  const shell = spawnSync(process.execPath, [join(ROOT, 'scripts', 'web_offline_shell.mjs'), outDir], { encoding: 'utf8' });
+  if (shell.status !== 0) throw new Error(`The offline shell of the web build failed:\n${shell.stdout}\n${shell.stderr}`);
   // Written last: a build cut short leaves no fingerprint, so it is never taken as finished. The
   // service does not serve dotfiles.
   if (fingerprint) writeFileSync(join(outDir, FINGERPRINT_FILE), fingerprint);

@@ -5,6 +5,9 @@
  * of the icon font of the bottom bar and the loading screens, under the
  * family name the icon library uses, so the library takes the font as loaded and draws its icons
  * from the first frame instead of leaving them blank until it has checked the font itself.
+ * It also names, for the app to fetch once its loading screen's downloads are done, the files the
+ * main page's map needs next (its code chunk and worker script): a meta tag the app reads, since
+ * only the build knows their names.
  * The names carry the build's content hashes, so they are found in the output, not written here.
  *
  *   node scripts/web_preloads.mjs <outDir>
@@ -22,6 +25,9 @@ const PRELOADS = [
   // idle until the overview answer comes.
   { pattern: /\/fonts\/icons\/MaterialIcons\.[0-9a-f]{16,}\.ttf$/, as: 'font', type: 'font/ttf', fontFamily: 'material', faceOnly: true },
 ];
+
+/** Fetched ahead by the app in the line's gaps (platform/fetch_ahead.web.ts), in this order. */
+const FETCH_AHEAD = [/\/_expo\/static\/js\/web\/maplibre_map-[0-9a-f]{16,}\.js$/, /\/map\/maplibre-gl-worker\.[0-9a-f]{16,}\.mjs$/];
 
 const MARK = '<!-- web preloads -->';
 
@@ -51,6 +57,12 @@ export function addWebPreloads(outDir) {
     if (preload.fontFamily) faces.push(`@font-face{font-family:${JSON.stringify(preload.fontFamily)};src:url(${JSON.stringify(url)});font-display:block}`);
     added.push(url);
   }
+  const ahead = FETCH_AHEAD.map((pattern) => {
+    const url = urls.find((u) => pattern.test(u));
+    if (!url) throw new Error(`web_preloads: no file in ${outDir} matches ${pattern}`);
+    return url;
+  });
+  tags.push(`<meta name="ordalux-fetch-ahead" content="${ahead.join(' ')}" />`);
   // expo-font keeps its face rules in the style element with this id and reads them back from it.
   if (faces.length) tags.push(`<style id="expo-generated-fonts">${faces.join('')}</style>`);
   html = html.replace('</head>', `${MARK}\n    ${tags.join('\n    ')}\n  </head>`);

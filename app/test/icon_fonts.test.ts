@@ -36,7 +36,7 @@ describe.each(fonts)('%s', (font, { glyphs }) => {
   test('the made font holds exactly these glyphs, drawn as in the library font', () => {
     const source = parse(join(LIBRARY, 'Fonts', `${font}.ttf`));
     const made = parse(join(MADE, `${font}.ttf`));
-    const mapped = Object.keys((made.tables.cmap as { glyphIndexMap: Record<string, number> }).glyphIndexMap).map(Number);
+    const mapped = Object.keys((made.tables.cmap as unknown as { glyphIndexMap: Record<string, number> }).glyphIndexMap).map(Number);
     expect(mapped.sort((a, b) => a - b)).toEqual(Object.values(glyphs).sort((a, b) => a - b));
     expect(made.unitsPerEm).toBe(source.unitsPerEm);
     for (const [name, code] of Object.entries(glyphs)) {

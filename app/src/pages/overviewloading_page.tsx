@@ -9,6 +9,7 @@ import { closeTopAlert, showAlert } from '@/helpers/alerts';
 import { closeApp } from '@/helpers/ui_helper';
 import type { ApiModel, JsonRecord } from '@/models/api_model';
 import { readAssetText } from '@/platform/asset_text';
+import { fetchAheadForMainPage } from '@/platform/fetch_ahead';
 import { logDebug } from '@/platform/log';
 import { pushRoute, replaceRoute } from '@/navigation';
 import { getApiModel, getDataStore, type CryptoTable, type DataStore } from '@/stores/data_store';
@@ -48,6 +49,9 @@ export class OverviewLoadingState {
     const general = await this.apiModel.getGeneral();
     const splash = await this.apiModel.getSplash();
     const cryptos = await this.apiModel.getCryptos();
+    // The synchronisation's downloads are done (its transaction came before these reads): the
+    // line is free while the icons are cut and the main page is drawn.
+    fetchAheadForMainPage();
     this.dataStore.setGeneralData((general[0] as JsonRecord | undefined) ?? {});
     this.dataStore.setSplashData((splash[0] as JsonRecord | undefined) ?? {});
     if (cryptos.size === 0) return;
