@@ -6,7 +6,8 @@
  * family name the icon library uses, so the library takes the font as loaded and draws its icons
  * from the first frame instead of leaving them blank until it has checked the font itself.
  * It also names, for the app to fetch once its loading screen's downloads are done, the files the
- * main page's map needs next (its code chunk and worker script): a meta tag the app reads, since
+ * main page's map needs next (its code chunk and worker script) and the small icon fonts of later
+ * screens: a meta tag the app reads, since
  * only the build knows their names.
  * The names carry the build's content hashes, so they are found in the output, not written here.
  *
@@ -27,7 +28,14 @@ const PRELOADS = [
 ];
 
 /** Fetched ahead by the app in the line's gaps (platform/fetch_ahead.web.ts), in this order. */
-const FETCH_AHEAD = [/\/_expo\/static\/js\/web\/maplibre_map-[0-9a-f]{16,}\.js$/, /\/map\/maplibre-gl-worker\.[0-9a-f]{16,}\.mjs$/];
+const FETCH_AHEAD = [
+  /\/_expo\/static\/js\/web\/maplibre_map-[0-9a-f]{16,}\.js$/,
+  /\/map\/maplibre-gl-worker\.[0-9a-f]{16,}\.mjs$/,
+  // The two small icon fonts of later screens (the splash's map icon, the operator's brands): a
+  // later start then finds them in the browser's cache even without the service worker.
+  /\/fonts\/icons\/MaterialCommunityIcons\.[0-9a-f]{16,}\.ttf$/,
+  /\/fonts\/icons\/FontAwesome6_Brands\.[0-9a-f]{16,}\.ttf$/,
+];
 
 const MARK = '<!-- web preloads -->';
 

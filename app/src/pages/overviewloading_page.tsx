@@ -49,9 +49,6 @@ export class OverviewLoadingState {
     const general = await this.apiModel.getGeneral();
     const splash = await this.apiModel.getSplash();
     const cryptos = await this.apiModel.getCryptos();
-    // The synchronisation's downloads are done (its transaction came before these reads): the
-    // line is free while the icons are cut and the main page is drawn.
-    fetchAheadForMainPage();
     this.dataStore.setGeneralData((general[0] as JsonRecord | undefined) ?? {});
     this.dataStore.setSplashData((splash[0] as JsonRecord | undefined) ?? {});
     if (cryptos.size === 0) return;
@@ -81,9 +78,11 @@ export class OverviewLoadingState {
       if (online) {
         // The loading screen stays until a question about the answer is closed; the database
         // is not held meanwhile.
-        await (
-          await synchroniseOverview(answer)
-        ).questionClosed;
+        const sync = await synchroniseOverview(answer);
+        // Once its downloads are done the line is free while the sheets are stored and cut and
+        // the main page is drawn: the main page's map files come then.
+        void sync.downloaded.then(fetchAheadForMainPage);
+        await sync.questionClosed;
         online = await hasInternetConnection();
       }
       if (!online && general.length === 0) {
