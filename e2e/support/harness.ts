@@ -28,6 +28,8 @@ export interface LaunchOptions {
   geolocation?: { latitude: number; longitude: number };
   permissions?: string[];
   viewport?: { width: number; height: number };
+  /** 'block' runs the app without its service worker (default: allowed, as in any browser). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface BrowserSession {
@@ -49,6 +51,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     geolocation: options.geolocation,
     permissions: options.permissions ?? [],
     locale: 'en-US',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   await context.addInitScript(ACTIVITY_SCRIPT);
   const page = await context.newPage();
