@@ -2,7 +2,9 @@
  * npm start: builds the app for the web, starts the reference service with its sample data on
  * loopback serving that build, and prints the address to open.
  */
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 import { buildWeb, localCredentials, ROOT, startService, webBuildFingerprint, webBuildIsCurrent } from './system.mjs';
 
@@ -21,12 +23,28 @@ const aboutDefaults = {
 };
 const buildEnv = { ...process.env, ...aboutDefaults };
 const fingerprint = webBuildFingerprint({ clientId, secret, env: buildEnv });
+/**
+ * The service's sample data, built beside the web build when its file is missing (the service would
+ * otherwise build it only after the web build): the service's own builder, its settings and paths.
+ */
+function buildSampleDataAside() {
+  const serverDir = join(ROOT, 'server');
+  const dataFile = resolve(serverDir, process.env.ORDALUX_DB || join('data', 'generated', 'ordalux_service.db'));
+  if (existsSync(dataFile)) return Promise.resolve();
+  console.log('Building the sample data beside it...');
+  const builder = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['src/data/build_data.ts'], { cwd: serverDir, stdio: ['ignore', 'inherit', 'inherit'] });
+  // A failed build is left to the service, which builds the file again and says what went wrong.
+  return new Promise((done) => builder.on('exit', done));
+}
+
 if (webBuildIsCurrent(webDir, fingerprint)) {
   console.log('The web build is up to date (its sources and settings have not changed).');
 } else {
   console.log('Building the app for the web...');
+  const sampleData = buildSampleDataAside();
   const seconds = buildWeb({ outDir: webDir, clientId, secret, env: buildEnv, fingerprint });
   console.log(`Web build ready in ${seconds.toFixed(1)} s.`);
+  await sampleData;
 }
 
 console.log('Starting the reference service (it builds the sample data first when its data file is missing)...');
