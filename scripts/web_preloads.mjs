@@ -27,9 +27,13 @@ const PRELOADS = [
   { pattern: /\/fonts\/icons\/MaterialIcons\.[0-9a-f]{16,}\.ttf$/, as: 'font', type: 'font/ttf', fontFamily: 'material', faceOnly: true },
 ];
 
-/** Fetched ahead by the app in the line's gaps (platform/fetch_ahead.web.ts), in this order. */
+/**
+ * Fetched by the app in the line's gaps, in this order: the map's code chunk while the first script
+ * runs its modules (platform/script_start.web.ts), the rest once the loading screen's downloads are
+ * done (platform/fetch_ahead.web.ts).
+ */
+const FETCH_EARLY = [/\/_expo\/static\/js\/web\/maplibre_map-[0-9a-f]{16,}\.js$/];
 const FETCH_AHEAD = [
-  /\/_expo\/static\/js\/web\/maplibre_map-[0-9a-f]{16,}\.js$/,
   /\/map\/maplibre-gl-worker\.[0-9a-f]{16,}\.mjs$/,
   // The two small icon fonts of later screens (the splash's map icon, the operator's brands): a
   // later start then finds them in the browser's cache even without the service worker.
@@ -65,12 +69,14 @@ export function addWebPreloads(outDir) {
     if (preload.fontFamily) faces.push(`@font-face{font-family:${JSON.stringify(preload.fontFamily)};src:url(${JSON.stringify(url)});font-display:block}`);
     added.push(url);
   }
-  const ahead = FETCH_AHEAD.map((pattern) => {
-    const url = urls.find((u) => pattern.test(u));
-    if (!url) throw new Error(`web_preloads: no file in ${outDir} matches ${pattern}`);
-    return url;
-  });
-  tags.push(`<meta name="ordalux-fetch-ahead" content="${ahead.join(' ')}" />`);
+  const named = (patterns) =>
+    patterns.map((pattern) => {
+      const url = urls.find((u) => pattern.test(u));
+      if (!url) throw new Error(`web_preloads: no file in ${outDir} matches ${pattern}`);
+      return url;
+    });
+  tags.push(`<meta name="ordalux-fetch-early" content="${named(FETCH_EARLY).join(' ')}" />`);
+  tags.push(`<meta name="ordalux-fetch-ahead" content="${named(FETCH_AHEAD).join(' ')}" />`);
   // expo-font keeps its face rules in the style element with this id and reads them back from it.
   if (faces.length) tags.push(`<style id="expo-generated-fonts">${faces.join('')}</style>`);
   html = html.replace('</head>', `${MARK}\n    ${tags.join('\n    ')}\n  </head>`);

@@ -113,7 +113,9 @@ export async function startSlowLine(settings: LineSettings | null): Promise<Slow
   const rtt = settings?.rttMs ?? 0;
   const down = new SharedLink(settings?.downBytesPerSecond ?? Infinity, rtt / 2);
   const up = new SharedLink(settings?.upBytesPerSecond ?? Infinity, rtt / 2);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  // A fresh loopback connection to the service per request: a kept one may be closed by the
+  // service's idle timeout just as it is reused, which would fail a request the browser made.
+  const agent = new http.Agent({ keepAlive: false, maxSockets: 256 });
   const transfers: Transfer[] = [];
   let target = '';
   const fresh = new WeakSet<Socket>();
@@ -144,7 +146,10 @@ export async function startSlowLine(settings: LineSettings | null): Promise<Slow
             }),
           );
         });
-        upstream.on('error', () => res.destroy());
+        upstream.on('error', (error) => {
+          console.error(`slow line: ${req.method} ${req.url}: ${error.message}`);
+          res.destroy();
+        });
         upstream.end(request);
       };
       // A connection's first request waits for its handshake: one round trip more.

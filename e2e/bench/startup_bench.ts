@@ -119,7 +119,13 @@ async function measureStart(context: BrowserContext, page: Page, side: Side, rel
   const clicked = Date.now();
   if (reload) await page.reload({ waitUntil: 'commit' });
   else await page.goto(side.url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as { __usableAt?: number }).__usableAt !== undefined, undefined, { timeout: TIMEOUT_MS, polling: 100 });
+  await page
+    .waitForFunction(() => (window as { __usableAt?: number }).__usableAt !== undefined, undefined, { timeout: TIMEOUT_MS, polling: 100 })
+    .catch(async (error: unknown) => {
+      const shot = join(tmpdir(), `ordalux-bench-stuck-${Date.now()}.png`);
+      await page.screenshot({ path: shot }).catch(() => undefined);
+      throw new Error(`${side.name}: no usable screen after ${TIMEOUT_MS} ms (screen: ${shot})`, { cause: error });
+    });
   if (withMap) {
     await page
       .waitForFunction(() => (window as { __mapAt?: number }).__mapAt !== undefined, undefined, { timeout: 60_000, polling: 100 })

@@ -5,8 +5,9 @@ import { webMapFiles } from './map_view.web';
 
 /**
  * Files the main page wants soon after it shows, fetched in the line's gaps into the browser's
- * cache: the build names its own (the map's code chunk and worker script) in index.html, then the
- * first data the map asks for (its basemap). One at a time, at low priority, each only once the
+ * cache: the build names its own (the map's worker script, small icon fonts) in index.html, then
+ * the first data the map asks for (its basemap); the map's code chunk started with the script
+ * (script_start.web.ts). One at a time, at low priority, each only once the
  * app's own requests are done; then the offline shell (the service worker) is registered, whose
  * install takes what is left of the build. Runs once per page.
  */
@@ -34,7 +35,10 @@ export function fetchAheadForMainPage(): void {
   started = true;
   void (async () => {
     let first = true;
-    for (const url of [...filesNamedByTheBuild(), ...firstMapData()]) {
+    const named = filesNamedByTheBuild();
+    // The map's files first: the main page shows the map.
+    const order = [...named.filter((u) => u.startsWith('/map/')), ...firstMapData(), ...named.filter((u) => !u.startsWith('/map/'))];
+    for (const url of order) {
       // After the first file the line is ours until another request comes.
       await whenLineIdle(first ? undefined : 0);
       first = false;
