@@ -1,0 +1,108 @@
+import { parse } from 'csv-parse';
+import { isUtf8 } from 'node:buffer';
+import { createReadStream, statSync } from 'node:fs';
+import path from 'node:path';
+import { jsonListElements } from './json_elements.ts';
+import { LIMITS, tableOf, type TableKind } from './layout.ts';
+
+/** One record of an input file, its fields by name, with what was already wrong in its shape. */
+export interface RawRecord {
+  /** "feature 7", "line 3", "record 2" */
+  where: string;
+  values: Record<string, unknown>;
+  problems: Array<[field: string, why: string]>;
+}
+
+/** A whole file that cannot be read as its kind (not a list, unbalanced, an unreadable header). */
+export class FileError extends Error {}
+
+export type InputKind = { kind: 'table'; table: TableKind; format: 'json' | 'csv' } | { kind: 'locations'; format: 'geojson' | 'csv' } | { kind: 'osm'; format: 'pbf' | 'xml' };
+
+/** What a file holds, from its name: a table (`….operators.csv`), locations (`.geojson`, `.json`, `.csv`) or OSM data. */
+export function inputKind(file: string): InputKind | undefined {
+  const name = path.basename(file).toLowerCase();
+  const table = tableOf(name);
+  if (table) return { kind: 'table', table, format: name.endsWith('.csv') ? 'csv' : 'json' };
+  if (name.endsWith('.osm.pbf') || name.endsWith('.pbf')) return { kind: 'osm', format: 'pbf' };
+  if (name.endsWith('.osm')) return { kind: 'osm', format: 'xml' };
+  if (name.endsWith('.geojson') || name.endsWith('.json')) return { kind: 'locations', format: 'geojson' };
+  if (name.endsWith('.csv')) return { kind: 'locations', format: 'csv' };
+  return undefined;
+}
+
+/** The records of a locations file or a table, in file order. */
+export async function* readRecords(file: string, format: 'geojson' | 'json' | 'csv', opts: { chunkBytes?: number } = {}): AsyncGenerator<RawRecord> {
+  if (format === 'csv') yield* csvRecords(file);
+  else if (format === 'json') {
+    if (statSync(file).size > LIMITS.tableBytes) throw new FileError(`is larger than ${LIMITS.tableBytes / 1024 / 1024} MiB`);
+    for await (const e of jsonListElements(file, { maxElementBytes: LIMITS.recordBytes, chunkBytes: opts.chunkBytes })) {
+      const where = `record ${e.index + 1}`;
+      if ('error' in e) yield { where, values: {}, problems: [['', e.error]] };
+      else if (typeof e.value !== 'object' || e.value === null || Array.isArray(e.value)) yield { where, values: {}, problems: [['', 'is not a JSON object']] };
+      else yield { where, values: e.value as Record<string, unknown>, problems: [] };
+    }
+  } else {
+    for await (const e of jsonListElements(file, { member: 'features', maxElementBytes: LIMITS.recordBytes, chunkBytes: opts.chunkBytes })) {
+      const where = `feature ${e.index + 1}`;
+      yield 'error' in e ? { where, values: {}, problems: [['', e.error]] } : feature(where, e.value);
+    }
+  }
+}
+
+/** A GeoJSON feature as a record: its properties, its `id` and the point's `lat` and `lng`. */
+function feature(where: string, f: unknown): RawRecord {
+  const problems: RawRecord['problems'] = [];
+  if (typeof f !== 'object' || f === null || (f as { type?: unknown }).type !== 'Feature') return { where, values: {}, problems: [['', 'is not a GeoJSON Feature']] };
+  const { properties, geometry, id } = f as { properties?: unknown; geometry?: unknown; id?: unknown };
+  if (properties !== undefined && properties !== null && (typeof properties !== 'object' || Array.isArray(properties)))
+    return { where, values: {}, problems: [['properties', 'is not an object']] };
+  const values: Record<string, unknown> = { ...(properties as Record<string, unknown> | null) };
+  if (id !== undefined && id !== null) values.id = id;
+  const g = geometry as { type?: unknown; coordinates?: unknown } | null | undefined;
+  if (!g || g.type !== 'Point') problems.push(['geometry', 'is not a Point']);
+  else if (!Array.isArray(g.coordinates) || g.coordinates.length < 2) problems.push(['geometry', 'has no [longitude, latitude] coordinates']);
+  else [values.lng, values.lat] = g.coordinates as unknown[];
+  return { where, values, problems };
+}
+
+async function* csvRecords(file: string): AsyncGenerator<RawRecord> {
+  const parser = createReadStream(file).pipe(
+    parse({ encoding: null as unknown as BufferEncoding, info: true, bom: true, relax_column_count: true, skip_empty_lines: true, max_record_size: LIMITS.recordBytes * 4 }),
+  );
+  let header: string[] | undefined;
+  try {
+    for await (const { record, info } of parser as AsyncIterable<{ record: Buffer[]; info: { lines: number } }>) {
+      // a record ends on the line the parser is at; it started as many line breaks earlier as its fields hold
+      let breaks = 0;
+      let bytes = 0;
+      for (const f of record) {
+        bytes += f.length;
+        for (let i = f.indexOf(0x0a); i >= 0; i = f.indexOf(0x0a, i + 1)) breaks++;
+      }
+      const where = `line ${info.lines - breaks}`;
+      if (!header) {
+        header = record.map((f) => f.toString('utf8').trim());
+        const seen = new Set<string>();
+        for (const h of header) {
+          if (seen.has(h)) throw new FileError(`has the column "${h}" twice in its header`);
+          seen.add(h);
+        }
+        continue;
+      }
+      const problems: RawRecord['problems'] = [];
+      const values: Record<string, unknown> = {};
+      if (bytes > LIMITS.recordBytes) problems.push(['', `is larger than ${LIMITS.recordBytes} bytes`]);
+      else if (record.length !== header.length) problems.push(['', `has ${record.length} fields where the header has ${header.length}`]);
+      else
+        record.forEach((f, i) => {
+          if (isUtf8(f)) values[header![i]!] = f.toString('utf8');
+          else problems.push([header![i]!, 'is not valid UTF-8 text']);
+        });
+      yield { where, values, problems };
+    }
+  } catch (e) {
+    if (e instanceof FileError) throw e;
+    throw new FileError(`cannot be read as CSV: ${(e as Error).message}`);
+  }
+  if (!header) throw new FileError('is empty (no header line)');
+}
