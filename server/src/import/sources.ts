@@ -2,7 +2,7 @@ import { parse } from 'csv-parse';
 import { isUtf8 } from 'node:buffer';
 import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
-import { jsonListElements } from './json_elements.ts';
+import { JsonShapeError, jsonListElements } from './json_elements.ts';
 import { LIMITS, tableOf, type TableKind } from './layout.ts';
 
 /** One record of an input file, its fields by name, with what was already wrong in its shape. */
@@ -32,6 +32,15 @@ export function inputKind(file: string): InputKind | undefined {
 
 /** The records of a locations file or a table, in file order. */
 export async function* readRecords(file: string, format: 'geojson' | 'json' | 'csv', opts: { chunkBytes?: number } = {}): AsyncGenerator<RawRecord> {
+  try {
+    yield* records(file, format, opts);
+  } catch (e) {
+    if (e instanceof JsonShapeError) throw new FileError(e.message);
+    throw e;
+  }
+}
+
+async function* records(file: string, format: 'geojson' | 'json' | 'csv', opts: { chunkBytes?: number }): AsyncGenerator<RawRecord> {
   if (format === 'csv') yield* csvRecords(file);
   else if (format === 'json') {
     if (statSync(file).size > LIMITS.tableBytes) throw new FileError(`is larger than ${LIMITS.tableBytes / 1024 / 1024} MiB`);
