@@ -74,22 +74,37 @@ function feature(where: string, f: unknown): RawRecord {
   return { where, values, problems };
 }
 
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
 async function* csvRecords(file: string): AsyncGenerator<RawRecord> {
   const parser = createReadStream(file).pipe(
-    parse({ encoding: null as unknown as BufferEncoding, info: true, bom: true, relax_column_count: true, skip_empty_lines: true, max_record_size: LIMITS.recordBytes * 4 }),
+    // fields come as bytes, so that each one's UTF-8 is checked (the parser's own BOM handling would decode them)
+    parse({ encoding: null as unknown as BufferEncoding, info: true, relax_column_count: true, skip_empty_lines: true, max_record_size: LIMITS.recordBytes * 4 }),
   );
   let header: string[] | undefined;
+  let overCounted = 0;
   try {
     for await (const { record, info } of parser as AsyncIterable<{ record: Buffer[]; info: { lines: number } }>) {
-      // a record ends on the line the parser is at; it started as many line breaks earlier as its fields hold
+      // A record ends on the line the parser is at; it started as many line breaks earlier as its fields hold. The
+      // parser counts every CR and LF inside quotes as a line, so a CRLF there counts twice: that is taken back.
       let breaks = 0;
+      let crlf = 0;
       let bytes = 0;
       for (const f of record) {
         bytes += f.length;
-        for (let i = f.indexOf(0x0a); i >= 0; i = f.indexOf(0x0a, i + 1)) breaks++;
+        for (let i = 0; i < f.length; i++) {
+          const b = f[i];
+          if (b === 0x0a) breaks++;
+          else if (b === 0x0d) {
+            if (f[i + 1] === 0x0a) crlf++;
+            else breaks++;
+          }
+        }
       }
-      const where = `line ${info.lines - breaks}`;
+      overCounted += crlf;
+      const where = `line ${info.lines - overCounted - breaks}`;
       if (!header) {
+        if (record[0]?.subarray(0, 3).equals(BOM)) record[0] = record[0].subarray(3);
         header = record.map((f) => f.toString('utf8').trim());
         const seen = new Set<string>();
         for (const h of header) {
