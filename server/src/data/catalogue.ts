@@ -336,16 +336,9 @@ interface Queryable {
  * and sell). A country with tellers only gets the regional distributor's entry, so every country
  * with locations is in the catalogue. For variety, in countries with several entries (never the
  * first), some entries only buy, some only sell, some have a null or an empty currency list.
- * Sorted by country and maker; deterministic for a given data file. Without `variety` (imported data) each entry
- * is what its machines trade and a country with tellers only has no entry.
+ * Sorted by country and maker; deterministic for a given data file.
  */
-export function buildOtherServices(
-  db: Queryable,
-  tellerMakerId: number,
-  makerIds: readonly number[],
-  opts: { variety?: boolean } = {},
-): OtherServiceRow[] {
-  const variety = opts.variety ?? true;
+export function buildOtherServices(db: Queryable, tellerMakerId: number, makerIds: readonly number[]): OtherServiceRow[] {
   const counts = db
     .prepare(
       `SELECT c.id AS country, l.id_manufacturer AS maker, count(*) AS cnt
@@ -374,7 +367,7 @@ export function buildOtherServices(
   }
   const withMachines = new Set([...machines.values()].map((s) => s.country));
   for (const [country, entry] of tellers) {
-    if (!variety || withMachines.has(country) || makerIds.length === 0) continue;
+    if (withMachines.has(country) || makerIds.length === 0) continue;
     const distributor = makerIds[(country * 7) % makerIds.length]!;
     machines.set(key(country, distributor), { ...entry, maker: distributor });
   }
@@ -382,7 +375,7 @@ export function buildOtherServices(
   const rows: OtherServiceRow[] = [];
   sorted.forEach((s, i) => {
     const first = i === 0 || sorted[i - 1]!.country !== s.country;
-    const variant = first || !variety ? -1 : i % 17;
+    const variant = first ? -1 : i % 17;
     let crypto: Record<string, { id: number; buy: number; sell: number }> | null = {};
     if (variant === 5) crypto = null;
     else if (variant !== 12) {

@@ -1,8 +1,8 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { iso1A2Code } from '@rapideditor/country-coder';
-import { buildOtherServices, type Manufacturer, type Operator, operatorColor, sheetCell } from '../data/catalogue.ts';
-import { DataFileWriter, locationInserter, writeCatalogue, writeOtherServices } from '../data/data_file.ts';
+import { type Manufacturer, type Operator, operatorColor, sheetCell } from '../data/catalogue.ts';
+import { DataFileWriter, type LocationEntry, locationInserter, writeCatalogue, writeOtherServices } from '../data/data_file.ts';
 import { buildGazetteer, loadCities, loadCountries } from '../data/world.ts';
 import { slugOf } from './artwork_files.ts';
 import { LIMITS, LOCATION_FIELDS, TABLES, type TableKind } from './layout.ts';
@@ -10,7 +10,8 @@ import { LocationBook } from './locations.ts';
 import { keptPlaces, OsmReadError } from './osm_reader.ts';
 import { mayKeep, placeOf } from './osm_places.ts';
 import { Problems } from './problems.ts';
-import { FileError, inputKind, readRecords } from './sources.ts';
+import { ServiceTally } from './service_tally.ts';
+import { FileError, inputKind, readRecordBatches, readRecords } from './sources.ts';
 import { readTables, TELLER_COLOR, type TableFile } from './tables.ts';
 import { readFields } from './values.ts';
 
@@ -66,31 +67,33 @@ export async function importData(opts: ImportOptions): Promise<ImportResult> {
   try {
     const book = new LocationBook(tables, w);
     const ins = locationInserter(w.db);
-    const unknown = new Map<string, number>();
-    const known = new Set(LOCATION_FIELDS.map((f) => f.name));
-
-    // ---- locations from files: checked one by one, written in batches while the checks go on
+    const tally = new ServiceTally();
     let pending = 0;
-    w.db.exec('BEGIN');
-    const commitEvery = () => {
+    const write = (l: LocationEntry) => {
+      ins.location(l);
+      tally.add(l);
       if (++pending >= BATCH) {
         w.db.exec('COMMIT; BEGIN');
         pending = 0;
       }
     };
+    const unknown = new Map<string, number>();
+    const known = new Set(LOCATION_FIELDS.map((f) => f.name));
+
+    // ---- locations from files: checked one by one, written in batches while the checks go on
+    w.db.exec('BEGIN');
     for (const { file, full, format } of locationFiles) {
       log(`reading ${file}`);
       try {
-        for await (const r of readRecords(full, format)) {
-          for (const k of Object.keys(r.values)) if (!known.has(k)) unknown.set(k, (unknown.get(k) ?? 0) + 1);
-          const l = book.check(r, full, problems.at(file, r.where));
-          if (l && problems.ok) {
-            ins.location(l);
-            commitEvery();
-          }
-          if (book.count > LIMITS.locations) {
-            problems.add({ file, where: r.where, field: '', why: `is past ${LIMITS.locations} locations, the most a data file holds` });
-            break;
+        reading: for await (const batch of readRecordBatches(full, format)) {
+          for (const r of batch) {
+            for (const k in r.values) if (!known.has(k)) unknown.set(k, (unknown.get(k) ?? 0) + 1);
+            const l = book.check(r, full, problems.at(file, r.where));
+            if (l && problems.ok) write(l);
+            if (book.count > LIMITS.locations) {
+              problems.add({ file, where: r.where, field: '', why: `is past ${LIMITS.locations} locations, the most a data file holds` });
+              break reading;
+            }
           }
         }
       } catch (e) {
@@ -153,10 +156,7 @@ export async function importData(opts: ImportOptions): Promise<ImportResult> {
               prices_reported: 0,
             });
             kept++;
-            if (problems.ok) {
-              ins.location(l);
-              commitEvery();
-            }
+            if (problems.ok) write(l);
           }
         } catch (e) {
           if (!(e instanceof OsmReadError)) throw e;
@@ -195,7 +195,7 @@ export async function importData(opts: ImportOptions): Promise<ImportResult> {
     const cellLess = [...tables.operators, ...osmOperators.values()].filter((o) => o.x === 0).map((o) => o.id);
     // the export tells these from operators whose cell is the first one (both are stored as column and row 1)
     if (cellLess.length > 0) w.putMeta('operators_without_cells', cellLess);
-    writeOtherServices(w.db, tables.services ?? derivedServices(w, listed));
+    writeOtherServices(w.db, tables.services ?? tally.rows(new Map(tables.countries.map((c) => [c.name, c.id])), listed));
     log('writing the gazetteer');
     const countriesInfo = loadCountries();
     buildGazetteer(w.db, loadCities(), countriesInfo, new Map());
@@ -220,11 +220,6 @@ function plainMaker(id: number, teller: boolean, cell: number): Manufacturer {
     about: '',
     price: null,
   };
-}
-
-/** The Other tab's catalogue from the locations: each listed maker's machines per country, with what they trade. */
-function derivedServices(w: DataFileWriter, listed: Set<number>) {
-  return buildOtherServices(w.db, -1, [...listed], { variety: false }).filter((s) => listed.has(s.id_manufacturer));
 }
 
 async function readReviews(t: TableFile, book: LocationBook, w: DataFileWriter, problems: Problems): Promise<void> {

@@ -35,7 +35,13 @@ function isSpace(b: number): boolean {
 
 export class JsonShapeError extends Error {}
 
+/** The elements one by one (see `jsonListBatches`). */
 export async function* jsonListElements(file: string, opts: ListOptions): AsyncGenerator<JsonElement> {
+  for await (const batch of jsonListBatches(file, opts)) yield* batch;
+}
+
+/** The elements in batches, those that end in each chunk read (fewer awaits on a file of millions). */
+export async function* jsonListBatches(file: string, opts: ListOptions): AsyncGenerator<JsonElement[]> {
   // Where the scan stands: `depth` counts open brackets; the list's elements sit at `listDepth`.
   let depth = 0;
   let inString = false;
@@ -57,7 +63,7 @@ export async function* jsonListElements(file: string, opts: ListOptions): AsyncG
 
   const finish = (): JsonElement => {
     const i = index++;
-    const bytes = Buffer.concat(pieces);
+    const bytes = pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
     pieces = [];
     collecting = false;
     if (tooLarge) {
@@ -75,7 +81,13 @@ export async function* jsonListElements(file: string, opts: ListOptions): AsyncG
   for await (const chunk of createReadStream(file, { highWaterMark: opts.chunkBytes ?? 1 << 20 }) as AsyncIterable<Buffer>) {
     let start = collecting ? 0 : -1;
     const out: JsonElement[] = [];
-    for (let i = 0; i < chunk.length; i++) {
+    const len = chunk.length;
+    for (let i = 0; i < len; i++) {
+      // most bytes are inside strings: run through them to the next quote or backslash
+      if (inString && !escaped && !key) {
+        while (i < len && chunk[i] !== QUOTE && chunk[i] !== BACKSLASH) i++;
+        if (i === len) break;
+      }
       const b = chunk[i]!;
       if (inString) {
         if (escaped) escaped = false;
@@ -141,7 +153,7 @@ export async function* jsonListElements(file: string, opts: ListOptions): AsyncG
       }
     }
     if (collecting && start >= 0) pushPiece(chunk.subarray(start));
-    for (const e of out) yield e;
+    if (out.length > 0) yield out;
   }
   if (!sawRoot) throw new JsonShapeError('is empty');
   if (!rootDone) throw new JsonShapeError('ends before its JSON document does');
@@ -155,6 +167,7 @@ export async function* jsonListElements(file: string, opts: ListOptions): AsyncG
       pieces = [];
       return;
     }
-    pieces.push(Buffer.from(p));
+    // the read stream gives each chunk a buffer of its own, so a view of it stays valid
+    pieces.push(p);
   }
 }

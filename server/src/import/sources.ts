@@ -2,7 +2,7 @@ import { parse } from 'csv-parse';
 import { isUtf8 } from 'node:buffer';
 import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
-import { JsonShapeError, jsonListElements } from './json_elements.ts';
+import { JsonShapeError, jsonListBatches } from './json_elements.ts';
 import { LIMITS, tableOf, type TableKind } from './layout.ts';
 
 /** One record of an input file, its fields by name, with what was already wrong in its shape. */
@@ -32,6 +32,11 @@ export function inputKind(file: string): InputKind | undefined {
 
 /** The records of a locations file or a table, in file order. */
 export async function* readRecords(file: string, format: 'geojson' | 'json' | 'csv', opts: { chunkBytes?: number } = {}): AsyncGenerator<RawRecord> {
+  for await (const batch of readRecordBatches(file, format, opts)) yield* batch;
+}
+
+/** The same in batches (a file of millions of records is read with fewer awaits). */
+export async function* readRecordBatches(file: string, format: 'geojson' | 'json' | 'csv', opts: { chunkBytes?: number } = {}): AsyncGenerator<RawRecord[]> {
   try {
     yield* records(file, format, opts);
   } catch (e) {
@@ -40,20 +45,25 @@ export async function* readRecords(file: string, format: 'geojson' | 'json' | 'c
   }
 }
 
-async function* records(file: string, format: 'geojson' | 'json' | 'csv', opts: { chunkBytes?: number }): AsyncGenerator<RawRecord> {
-  if (format === 'csv') yield* csvRecords(file);
-  else if (format === 'json') {
+async function* records(file: string, format: 'geojson' | 'json' | 'csv', opts: { chunkBytes?: number }): AsyncGenerator<RawRecord[]> {
+  if (format === 'csv') {
+    for await (const r of csvRecords(file)) yield [r];
+  } else if (format === 'json') {
     if (statSync(file).size > LIMITS.tableBytes) throw new FileError(`is larger than ${LIMITS.tableBytes / 1024 / 1024} MiB`);
-    for await (const e of jsonListElements(file, { maxElementBytes: LIMITS.recordBytes, chunkBytes: opts.chunkBytes })) {
-      const where = `record ${e.index + 1}`;
-      if ('error' in e) yield { where, values: {}, problems: [['', e.error]] };
-      else if (typeof e.value !== 'object' || e.value === null || Array.isArray(e.value)) yield { where, values: {}, problems: [['', 'is not a JSON object']] };
-      else yield { where, values: e.value as Record<string, unknown>, problems: [] };
+    for await (const batch of jsonListBatches(file, { maxElementBytes: LIMITS.recordBytes, chunkBytes: opts.chunkBytes })) {
+      yield batch.map((e): RawRecord => {
+        const where = `record ${e.index + 1}`;
+        if ('error' in e) return { where, values: {}, problems: [['', e.error]] };
+        if (typeof e.value !== 'object' || e.value === null || Array.isArray(e.value)) return { where, values: {}, problems: [['', 'is not a JSON object']] };
+        return { where, values: e.value as Record<string, unknown>, problems: [] };
+      });
     }
   } else {
-    for await (const e of jsonListElements(file, { member: 'features', maxElementBytes: LIMITS.recordBytes, chunkBytes: opts.chunkBytes })) {
-      const where = `feature ${e.index + 1}`;
-      yield 'error' in e ? { where, values: {}, problems: [['', e.error]] } : feature(where, e.value);
+    for await (const batch of jsonListBatches(file, { member: 'features', maxElementBytes: LIMITS.recordBytes, chunkBytes: opts.chunkBytes })) {
+      yield batch.map((e) => {
+        const where = `feature ${e.index + 1}`;
+        return 'error' in e ? { where, values: {}, problems: [['', e.error]] } : feature(where, e.value);
+      });
     }
   }
 }
@@ -65,7 +75,8 @@ function feature(where: string, f: unknown): RawRecord {
   const { properties, geometry, id } = f as { properties?: unknown; geometry?: unknown; id?: unknown };
   if (properties !== undefined && properties !== null && (typeof properties !== 'object' || Array.isArray(properties)))
     return { where, values: {}, problems: [['properties', 'is not an object']] };
-  const values: Record<string, unknown> = { ...(properties as Record<string, unknown> | null) };
+  // the parsed properties are this record's own: taken as they are
+  const values = (properties ?? {}) as Record<string, unknown>;
   if (id !== undefined && id !== null) values.id = id;
   const g = geometry as { type?: unknown; coordinates?: unknown } | null | undefined;
   if (!g || g.type !== 'Point') problems.push(['geometry', 'is not a Point']);
