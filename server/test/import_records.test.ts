@@ -158,3 +158,14 @@ describe('the import command', () => {
     assert.equal(run(dir).status, 2);
   });
 });
+
+describe('the README', () => {
+  it('documents every field of every layout the import reads', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { LOCATION_FIELDS, TABLES } = await import('../src/import/layout.ts');
+    const readme = readFileSync(path.join(serverDir, '../README.md'), 'utf8');
+    const section = readme.slice(readme.indexOf('## Your own data'), readme.indexOf('## Beyond one machine'));
+    const missing = [...LOCATION_FIELDS.map((f) => f.name), ...Object.entries(TABLES).flatMap(([t, { fields }]) => [t, ...fields.map((f) => f.name)])].filter((n) => !section.includes(`\`${n}\``));
+    assert.deepEqual(missing, []);
+  });
+});

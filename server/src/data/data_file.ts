@@ -4,6 +4,7 @@ import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import * as art from './artwork.ts';
 import { type Artwork, type Manufacturer, type Model, type Operator, type OtherServiceRow, SHEET_COLUMNS } from './catalogue.ts';
+import type { LocationRow } from '../store.ts';
 import { SCHEMA, SCHEMA_VERSION } from './schema.ts';
 
 /**
@@ -161,33 +162,12 @@ export function writeCatalogue(w: DataFileWriter, c: Catalogue): string[] {
   return photoPaths;
 }
 
-/** One location as the data file holds it; the currency masks are made from `crypto`. */
-export interface LocationEntry {
-  id: number;
-  lat: number;
-  lng: number;
-  service_type: string;
-  id_operator: number;
-  id_model: number;
-  id_manufacturer: number;
-  country: string;
-  city: string;
-  place: string;
-  address: string;
-  is_247: string;
-  open_hours: string | null;
+/** One location as the data file holds it, its lists not yet JSON; the currency masks are made from `crypto`. */
+export type LocationEntry = Omit<LocationRow, 'images' | 'crypto' | 'fiat'> & {
   images: string[];
   crypto: Array<{ id: string; buy: string; sell: string }>;
   fiat: Array<{ code: string; buy: string; sell: string }>;
-  status_type: string;
-  status_text: string | null;
-  feed_message: string;
-  verification: number;
-  buy_fee: number;
-  sell_fee: number;
-  fixed_fee: number;
-  prices_reported: number;
-}
+};
 
 export interface FeedbackEntry {
   rating: string;
