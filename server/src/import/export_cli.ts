@@ -9,6 +9,8 @@ import { exportData } from './export_data.ts';
 
 /** Names on the command line are the caller's: npm runs the script in the package's folder and says where it was called from. */
 const here = process.env.INIT_CWD || process.cwd();
+// a reader that goes away (`… | head`) ends the output, not the command
+process.stdout.on('error', () => {});
 
 export async function main(argv: string[]): Promise<number> {
   let db = process.env.ORDALUX_DB || DEFAULT_DB;

@@ -79,18 +79,24 @@ class Exporter {
     return this.put(rel, encode({ width: w, height: h, data: out, channels: c, depth: 8 }));
   }
 
-  async writeList(kind: TableKind | 'geojson', rows: Iterable<Row>, wrap?: (line: string) => string): Promise<number> {
+  async writeList(kind: TableKind | 'geojson', rows: Iterable<Row>): Promise<number> {
     const file = kind === 'geojson' ? `${this.base}.geojson` : `${this.base}.${kind}.json`;
     const ws = createWriteStream(file);
     const write = async (text: string) => {
       if (!ws.write(text)) await once(ws, 'drain');
     };
-    await write(kind === 'geojson' ? '{"type":"FeatureCollection","features":[\n' : '[\n');
+    // lines go out a few thousand at a time: one write (and one wait) per line would cost more than the lines
+    let pending: string[] = [kind === 'geojson' ? '{"type":"FeatureCollection","features":[\n' : '[\n'];
     let n = 0;
     for (const r of rows) {
-      await write(`${n++ === 0 ? '' : ',\n'}${wrap ? wrap(JSON.stringify(r)) : JSON.stringify(r)}`);
+      pending.push(`${n++ === 0 ? '' : ',\n'}${JSON.stringify(r)}`);
+      if (pending.length >= 4096) {
+        await write(pending.join(''));
+        pending = [];
+      }
     }
-    await write(kind === 'geojson' ? '\n]}\n' : '\n]\n');
+    pending.push(kind === 'geojson' ? '\n]}\n' : '\n]\n');
+    await write(pending.join(''));
     ws.end();
     await once(ws, 'finish');
     this.files.push(file);
