@@ -32,7 +32,14 @@ export async function main(argv: string[]): Promise<number> {
   const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
   const target = out ? path.resolve(here, out) : path.join(path.dirname(path.resolve(here, process.env.ORDALUX_DB || DEFAULT_DB)), `ordalux-import-${stamp}.db`);
   const started = Date.now();
-  const result = await importData({ inputs, base: here, out: target, log: (l) => process.stderr.write(`${l}\n`) });
+  let result;
+  try {
+    result = await importData({ inputs, base: here, out: target, log: (l) => process.stderr.write(`${l}\n`) });
+  } catch (e) {
+    // not a bad record but the machine (a folder that cannot be written, a full disk): nothing is left behind either
+    process.stderr.write(`the import failed: ${(e as Error).message}\n`);
+    return 1;
+  }
   for (const n of result.notes) process.stderr.write(`note: ${n}\n`);
   if (!result.problems.ok) {
     process.stderr.write(`${result.problems.report()}\n`);

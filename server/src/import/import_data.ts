@@ -1,14 +1,11 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { iso1A2Code } from '@rapideditor/country-coder';
-import { type Manufacturer, type Operator, operatorColor, sheetCell } from '../data/catalogue.ts';
+import { type Manufacturer, sheetCell } from '../data/catalogue.ts';
 import { DataFileWriter, type LocationEntry, locationInserter, writeCatalogue, writeOtherServices } from '../data/data_file.ts';
 import { buildGazetteer, loadCities, loadCountries } from '../data/world.ts';
-import { slugOf } from './artwork_files.ts';
 import { LIMITS, LOCATION_FIELDS, TABLES, type TableKind } from './layout.ts';
 import { LocationBook } from './locations.ts';
-import { keptPlaces, OsmReadError } from './osm_reader.ts';
-import { mayKeep, placeOf } from './osm_places.ts';
+import { OsmImport } from './osm_import.ts';
 import { Problems } from './problems.ts';
 import { ServiceTally } from './service_tally.ts';
 import { FileError, inputKind, readRecordBatches, readRecords } from './sources.ts';
@@ -32,7 +29,6 @@ export interface ImportResult {
 }
 
 const BATCH = 50_000;
-const OSM_FEED_MESSAGE = 'Location data © OpenStreetMap contributors (ODbL); prices and fees are not reported there.';
 
 /**
  * Turns an operator's files into a data file in the service's own form. Every record is checked; with any problem
@@ -104,66 +100,10 @@ export async function importData(opts: ImportOptions): Promise<ImportResult> {
     for (const [k, n] of unknown) notes.push(`the field "${k}" is not one the service keeps; passed over in ${n} record${n === 1 ? '' : 's'}`);
 
     // ---- locations from OpenStreetMap
-    const osmOperators = new Map<string, Operator>();
-    if (osmFiles.length > 0) {
-      const cryptoCodes = new Set(tables.cryptos.map((c) => c.code));
-      const fiatCodes = new Set(Object.values(loadCountries()).flatMap((c) => c.currency));
-      let nextOperator = Math.max(0, ...tables.operatorById.keys()) + 1;
-      for (const { file, full, format } of osmFiles) {
-        log(`reading ${file}`);
-        const stats = { read: 0, missing: 0 };
-        let kept = 0;
-        try {
-          for await (const e of keptPlaces(full, format, mayKeep, stats)) {
-            const p = placeOf(e.tags, { cryptoCodes, fiatCodes }, iso1A2Code([e.lon, e.lat]) ?? null);
-            if (!p || Math.abs(e.lat) > 90 || Math.abs(e.lon) > 180) continue;
-            let operator = 0;
-            if (p.operator) {
-              const key = `${p.operator.name}\u0000${p.operator.website ?? ''}\u0000${p.operator.phone ?? ''}`;
-              let o = osmOperators.get(key);
-              if (!o) {
-                const contacts: Record<string, string> = { operator: p.operator.name };
-                if (p.operator.website) contacts.website = p.operator.website;
-                if (p.operator.phone) Object.assign(contacts, { phone1: p.operator.phone, ph1_is_call: '1', ph1_is_sms: '0', ph1_is_whatsapp: '0' });
-                const id = nextOperator++;
-                // no logo, cells or custom flags of its own: OSM holds none
-                o = { id, name: p.operator.name, slug: slugOf(p.operator.name, `operator-${id}`), color: operatorColor(id), isVisible: false, isCustomMarker: false, isCustomIcon: false, x: 0, y: 0, weight: 0, tellers: false, contacts };
-                osmOperators.set(key, o);
-              }
-              operator = o.id;
-            }
-            const l = book.add({
-              lat: e.lat,
-              lng: e.lon,
-              service_type: p.service_type,
-              id_operator: operator,
-              id_model: 0,
-              city: p.city,
-              place: p.place,
-              address: p.address,
-              is_247: p.is_247,
-              open_hours: p.open_hours,
-              images: [],
-              crypto: p.crypto.map((c) => ({ id: String(tables.cryptoRef.get(c.code)!), buy: c.buy ? '1' : '0', sell: c.sell ? '1' : '0' })),
-              fiat: p.fiat,
-              status_type: '1',
-              status_text: p.status_text,
-              feed_message: OSM_FEED_MESSAGE,
-              verifications: '',
-              buy_fee: -1,
-              sell_fee: -1,
-              fixed_fee: 0,
-              prices_reported: 0,
-            });
-            kept++;
-            if (problems.ok) write(l);
-          }
-        } catch (e) {
-          if (!(e instanceof OsmReadError)) throw e;
-          problems.add({ file, where: '', field: '', why: e.message });
-        }
-        notes.push(`${file}: ${kept} of ${stats.read} nodes and ways kept${stats.missing ? `, ${stats.missing} ways left out whose nodes the extract does not hold` : ''}`);
-      }
+    const osm = new OsmImport(tables, book);
+    for (const { file, full, format } of osmFiles) {
+      log(`reading ${file}`);
+      notes.push(await osm.read(file, full, format, problems, (l) => problems.ok && write(l)));
     }
     w.db.exec('COMMIT');
 
@@ -185,14 +125,14 @@ export async function importData(opts: ImportOptions): Promise<ImportResult> {
     writeCatalogue(w, {
       countries: tables.countries,
       cryptos: tables.cryptos,
-      operators: [...tables.operators, ...osmOperators.values()],
+      operators: [...tables.operators, ...osm.operators.values()],
       manufacturers,
       models: tables.models,
       verifications: book.verifications,
       locationCount: book.count,
       sharedLogo: true,
     });
-    const cellLess = [...tables.operators, ...osmOperators.values()].filter((o) => o.x === 0).map((o) => o.id);
+    const cellLess = [...tables.operators, ...osm.operators.values()].filter((o) => o.x === 0).map((o) => o.id);
     // the export tells these from operators whose cell is the first one (both are stored as column and row 1)
     if (cellLess.length > 0) w.putMeta('operators_without_cells', cellLess);
     writeOtherServices(w.db, tables.services ?? tally.rows(new Map(tables.countries.map((c) => [c.name, c.id])), listed));
