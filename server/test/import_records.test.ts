@@ -80,6 +80,11 @@ describe('a bad record', () => {
     { rule: 'operator names given', files: { 'points.csv': csv(good), 'acme.operators.csv': 'id,name\n5,\n' }, report: 'acme.operators.csv line 2: name is missing' },
     { rule: 'artwork files present', files: { 'points.csv': csv(good), 'acme.operators.csv': 'id,name,logo\n5,Acme,logos/acme.png\n' }, report: /^acme\.operators\.csv line 2: logo names \/.*\/logos\/acme\.png, which is not a file$/ },
     { rule: 'artwork is an image', files: { 'points.csv': csv(good), 'acme.operators.csv': 'id,name,icon\n5,Acme,points.csv\n' }, report: /^acme\.operators\.csv line 2: icon names \/.*\/points\.csv, which is not a PNG or SVG image$/ },
+    {
+      rule: 'SVG artwork refers to nothing outside itself',
+      files: { 'points.csv': csv(good), 'acme.operators.csv': 'id,name,icon\n5,Acme,evil.svg\n', 'evil.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><image href="file:///etc/hostname" width="64" height="64"/></svg>' },
+      report: /^acme\.operators\.csv line 2: icon names \/.*\/evil\.svg, an SVG that refers to another file or address \(inline it\)$/,
+    },
     { rule: "a model's maker present", files: { 'points.csv': csv(good), 'm.models.csv': 'id,name,id_manufacturer\n1,One,9\n' }, report: 'm.models.csv line 2: id_manufacturer 9 is not an id of the manufacturers table' },
     { rule: 'cryptocurrency ids fit the filter', files: { 'points.csv': csv(good), 'cryptocurrencies.json': '[{"id": 1, "code": "BTC", "name": "Bitcoin", "usd": 67000}, {"id": 33, "code": "NEW", "name": "New", "usd": 1}]' }, report: 'cryptocurrencies.json record 2: id 33 is not a whole number from 1 to 32' },
     { rule: 'a table is a JSON list', files: { 'points.csv': csv(good), 'acme.operators.json': '{"id": 1}' }, report: 'acme.operators.json: is not a JSON list' },

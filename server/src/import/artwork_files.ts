@@ -33,7 +33,8 @@ export function readArtwork(file: string): Artwork | Bad {
   if (isPng(body)) return { type: 'png', body };
   const text = body.toString('utf8');
   if (/<svg[\s>]/i.test(text)) {
-    if (/(?:href\s*=\s*["']\s*(?!data:|#))|url\(\s*["']?\s*(?!data:|#)/i.test(text)) return new Bad(`names ${file}, an SVG that refers to another file or address (inline it)`);
+    if (/(?:href\s*=\s*["']\s*(?!data:|#))|url\(\s*["']?\s*(?!data:|#)|<!ENTITY[^>]*\b(?:SYSTEM|PUBLIC)\b/i.test(text))
+      return new Bad(`names ${file}, an SVG that refers to another file or address (inline it)`);
     try {
       new Resvg(text);
     } catch (e) {

@@ -183,7 +183,7 @@ export async function readTables(files: Partial<Record<TableKind, TableFile>>, p
     });
   }
   if (manufacturers.length + models.length > LIMITS.makerCells)
-    problems.add({ file: files.manufacturers!.file, where: '', field: '', why: `makers and models need ${manufacturers.length + models.length} cells, more than ${LIMITS.makerCells}` });
+    problems.add({ file: (files.manufacturers ?? files.models)!.file, where: '', field: '', why: `makers and models need ${manufacturers.length + models.length} cells, more than ${LIMITS.makerCells}` });
 
   // ---- operators
   const operators: Operator[] = [];
