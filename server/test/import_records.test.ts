@@ -14,7 +14,7 @@ after(() => rmSync(root, { recursive: true, force: true }));
 let runs = 0;
 
 /** Imports the given files from a folder of their own; gives the report lines and what is left in the folder. */
-async function importFiles(files: Record<string, string | Buffer>, inputs = Object.keys(files)) {
+async function importFiles(files: Record<string, string | Buffer>, inputs = Object.keys(files).filter((f) => !/\.(svg|png)$/.test(f))) {
   const dir = path.join(root, `run-${++runs}`);
   mkdirSync(dir);
   for (const [name, body] of Object.entries(files)) writeFileSync(path.join(dir, name), body);
