@@ -1,7 +1,7 @@
 import { decode, encode } from 'fast-png';
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { buildManufacturers, buildOperators } from '../src/data/catalogue.ts';
+import { buildManufacturers, buildOperators, CRYPTOS } from '../src/data/catalogue.ts';
 import * as art from '../src/data/artwork.ts';
 import { rasteriseSvg } from '../src/data/render.ts';
 import { smallestPng } from '../src/data/smallest_png.ts';
@@ -89,11 +89,12 @@ describe('the sheets the service sends', () => {
 
   test('each decodes to the pixels drawn and is no larger than the drawing', async () => {
     const { manufacturers, models } = buildManufacturers();
-    const operators = buildOperators();
+    // The operators that have cells in the sheets, as the data builder draws them.
+    const operators = buildOperators().filter((o) => o.x > 0);
     const codes = (svc.raw.prepare('SELECT code FROM countries ORDER BY id').all() as Array<{ code: string }>).map((r) => r.code);
     const drawn: Record<string, Buffer> = {
-      countries_flag_url: art.flagSheet(codes, rasteriseSvg),
-      crypto_sprite_url: art.cryptoSheet(rasteriseSvg),
+      countries_flag_url: art.flagSheet(codes, new Map(), rasteriseSvg),
+      crypto_sprite_url: art.cryptoSheet(CRYPTOS, rasteriseSvg),
       manufacturer_marker_sprite_url: art.manufacturerMarkerSheet(manufacturers, models, rasteriseSvg),
       manufacturer_icon_sprite_url: art.manufacturerIconSheet(manufacturers, models, rasteriseSvg),
       operator_atmmarker_sprite_url: art.operatorMarkerSheet(operators, 'atm', rasteriseSvg),
