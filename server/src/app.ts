@@ -11,6 +11,7 @@ import { SqliteRatingsStore } from './ratings/sqlite_ratings_store.ts';
 import { addSecurityHeaders } from './security_headers.ts';
 import type { Store } from './store.ts';
 import { testHooksPlugin } from './test_hooks.ts';
+import { addTileRoutes, type MapTiles } from './tiles/tile_routes.ts';
 import { addWebDelivery } from './web_delivery.ts';
 
 export interface AppOptions {
@@ -37,12 +38,14 @@ export interface AppOptions {
   answerCacheBytes?: number;
   /** Ratings taken per client address: `burst` at once, then `rate` a second (default 10, then one per 6 s); false for none. */
   ratingLimits?: CostLimits | false;
+  /** The map's vector tiles and glyphs under /tiles/ (owned by the caller: they outlive a snapshot). */
+  mapTiles?: MapTiles;
 }
 
 /**
  * The service over one data file: the HTTP set-up, then (in this order, which is the order of their hooks) the
  * security headers, the cost limits, the test hooks when on, and the routes: signed API, place search, pages and
- * images, the web build.
+ * images, map tiles and glyphs, the web build.
  */
 export function createApp(opts: AppOptions): FastifyInstance {
   const { store } = opts;
@@ -65,6 +68,7 @@ export function createApp(opts: AppOptions): FastifyInstance {
   addApiRoutes(app, { api, ratings, clientId: opts.clientId, secret: opts.secret, now: opts.now ?? (() => Date.now()), costs, ratingLimiter });
   addPlaceSearchRoutes(app, store);
   addPageRoutes(app, store, api);
+  if (opts.mapTiles) addTileRoutes(app, opts.mapTiles, opts.publicUrl);
   addWebDelivery(app, opts.webDir);
   return app;
 }

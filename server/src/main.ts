@@ -10,12 +10,14 @@ import type { RatingsStore } from './ratings/ratings_store.ts';
 import { SqliteRatingsStore } from './ratings/sqlite_ratings_store.ts';
 import { runPrimary, serveProcess, workerCount } from './cluster.ts';
 import { buildDataset } from './data/builder.ts';
+import { ensureMapData, mapDataFiles } from './map_data/map_data_files.ts';
 import { DEFAULT_FILTER } from './filter_index.ts';
 import { SharedIndexEngine } from './index_files.ts';
 import { PgRatingStore } from './pg_ratings.ts';
 import { type OpenSnapshot, Serving } from './serving.ts';
 import { snapshotVersion } from './snapshot.ts';
 import { Store } from './store.ts';
+import { openMapTiles } from './tiles/map_tiles.ts';
 
 /**
  * Megabytes of filter indexes kept in memory by all serving processes together (the default filter's always
@@ -56,6 +58,9 @@ const indexWorkers = Number(indexWorkersText);
 const fillText = env.ORDALUX_INDEX_FILL ?? 'on';
 if (fillText !== 'on' && fillText !== 'off') fail(`ORDALUX_INDEX_FILL must be "on" or "off", not "${fillText}"`);
 const ratingsFile = path.resolve(env.ORDALUX_RATINGS_DB || path.join(path.dirname(dbFile), 'ratings.db'));
+// The built-in basemap and label glyphs (made once, kept by version) and the operator's street tile archive.
+const mapDataDir = path.resolve(env.ORDALUX_MAP_DATA || path.join(serverDir, 'data/generated/map'));
+const mapTilesFile = env.ORDALUX_MAP_TILES ? path.resolve(env.ORDALUX_MAP_TILES) : undefined;
 
 /** "off" (or "0"), or "BURST,PER_SECOND". */
 function limitSetting(name: string, fallback: CostLimits): CostLimits | false {
@@ -104,6 +109,23 @@ if (cluster.isPrimary && !existsSync(dbFile)) {
   note(`building the data file ${dbFile} with ${sample} locations`);
   buildDataset({ locations: sample, out: dbFile, log: note });
 }
+if (cluster.isPrimary) {
+  try {
+    await ensureMapData(mapDataDir, note);
+  } catch (e) {
+    fail(`cannot make the built-in basemap in ${mapDataDir} (ORDALUX_MAP_DATA): ${(e as Error).message}`);
+  }
+}
+/** Opens the map's tiles and glyphs; an archive that is unreadable or not in the OpenMapTiles schema stops the start. */
+async function mapTiles() {
+  try {
+    return await openMapTiles(mapDataFiles(mapDataDir), mapTilesFile);
+  } catch (e) {
+    fail(`cannot serve the map: ${(e as Error).message}`);
+  }
+}
+// Said before any serving process starts: with several, each would otherwise fail alone and be replaced forever.
+if (cluster.isPrimary && workers > 1 && mapTilesFile) (await mapTiles()).close();
 
 if (cluster.isPrimary && workers > 1) {
   await runPrimary({ workers, host, adminPort, note: event, fail });
@@ -120,6 +142,7 @@ if (cluster.isPrimary && workers > 1) {
   // One ratings store for the life of the process (snapshots come and go): PostgreSQL when configured, else
   // an SQLite file of its own beside the data file.
   const ratingsStore: RatingsStore = ratings ?? new SqliteRatingsStore(ratingsFile);
+  const tiles = await mapTiles();
   // Each snapshot is the data file as it lies at ORDALUX_DB when opened; a swap opens it anew.
   const open: OpenSnapshot = async (serverFactory) => {
     const store = new Store(dbFile);
@@ -155,6 +178,7 @@ if (cluster.isPrimary && workers > 1) {
       ratings: ratingsStore,
       costs,
       ratingLimits,
+      mapTiles: tiles,
     });
     return {
       version,
@@ -178,6 +202,7 @@ if (cluster.isPrimary && workers > 1) {
   if (!publicUrl) publicUrl = `http://${urlHost}:${actualPort}/`;
   await serveProcess({ serving, port: actualPort, host, adminPort, note: event, fail, onClosed: async () => {
       await ratingsStore.close();
+      tiles.close();
       requestLog.close();
       errorLog.close();
     },
