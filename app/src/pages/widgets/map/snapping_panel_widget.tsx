@@ -58,7 +58,7 @@ const PanelScrollEnabled = createContext(false);
 /** The panel's scroll view, wired into the sheet's drag (see the module comment). */
 function makeSheetScrollView(scrollY: SharedValue<number>, native: ReturnType<typeof Gesture.Native>) {
   return function SheetScrollView(props: ScrollViewProps & { ref?: unknown }) {
-    const { onScroll, ref, ...rest } = props;
+    const { onScroll, ref, stickyHeaderIndices, ...rest } = props;
     const scrollEnabled = useContext(PanelScrollEnabled);
     return (
       <GestureDetector gesture={native}>
@@ -66,6 +66,10 @@ function makeSheetScrollView(scrollY: SharedValue<number>, native: ReturnType<ty
           {...rest}
           ref={ref as RefObject<ScrollView>}
           scrollEnabled={scrollEnabled}
+          // The tab strip is pinned only while the sheet is open and scrolls. Pinned (position: sticky in a
+          // browser) inside the sheet below the map, Chromium drew a page-coloured rectangle over the whole map
+          // above the half-open sheet; and a sheet that cannot scroll has nothing to pin against.
+          stickyHeaderIndices={scrollEnabled ? stickyHeaderIndices : undefined}
           onScroll={(e) => {
             scrollY.value = e.nativeEvent.contentOffset.y;
             onScroll?.(e);
