@@ -10,7 +10,7 @@ import type { RatingsStore } from './ratings/ratings_store.ts';
 import { SqliteRatingsStore } from './ratings/sqlite_ratings_store.ts';
 import { runPrimary, serveProcess, workerCount } from './cluster.ts';
 import { buildDataset } from './data/builder.ts';
-import { ensureMapData, mapDataFiles } from './map_data/map_data_files.ts';
+import { DEFAULT_MAP_DATA_DIR, ensureMapData, mapDataFiles } from './map_data/map_data_files.ts';
 import { DEFAULT_FILTER } from './filter_index.ts';
 import { SharedIndexEngine } from './index_files.ts';
 import { PgRatingStore } from './pg_ratings.ts';
@@ -59,7 +59,7 @@ const fillText = env.ORDALUX_INDEX_FILL ?? 'on';
 if (fillText !== 'on' && fillText !== 'off') fail(`ORDALUX_INDEX_FILL must be "on" or "off", not "${fillText}"`);
 const ratingsFile = path.resolve(env.ORDALUX_RATINGS_DB || path.join(path.dirname(dbFile), 'ratings.db'));
 // The built-in basemap and label glyphs (made once, kept by version) and the operator's street tile archive.
-const mapDataDir = path.resolve(env.ORDALUX_MAP_DATA || path.join(serverDir, 'data/generated/map'));
+const mapDataDir = path.resolve(env.ORDALUX_MAP_DATA || DEFAULT_MAP_DATA_DIR);
 const mapTilesFile = env.ORDALUX_MAP_TILES ? path.resolve(env.ORDALUX_MAP_TILES) : undefined;
 
 /** "off" (or "0"), or "BURST,PER_SECOND". */

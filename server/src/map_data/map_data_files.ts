@@ -5,7 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,10 +67,47 @@ function runBuilder(script: string, out: string, extra: string[]): Promise<strin
   });
 }
 
+/** A builder that holds the lock longer than this has died; its lock is taken over. */
+const STALE_LOCK_MS = 5 * 60_000;
+
+/**
+ * Takes the folder's build lock, so services starting together (a test run starts many) make the files once
+ * instead of each holding its own build in memory; the others wait for the one that builds.
+ */
+async function withBuildLock<T>(dir: string, build: () => Promise<T>): Promise<T> {
+  mkdirSync(dir, { recursive: true });
+  const lock = path.join(dir, '.build.lock');
+  for (;;) {
+    try {
+      closeSync(openSync(lock, 'wx'));
+      break;
+    } catch {
+      let age = 0;
+      try {
+        age = Date.now() - statSync(lock).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (age > STALE_LOCK_MS) rmSync(lock, { force: true });
+      else await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  try {
+    return await build();
+  } finally {
+    rmSync(lock, { force: true });
+  }
+}
+
 /** The files of this version, made first (both at once) when missing; `note` hears what is made. */
 export async function ensureMapData(dir: string, note: (message: string) => void): Promise<MapDataFiles> {
   const version = mapDataVersion();
   const files = mapDataFiles(dir, version);
+  if (existsSync(files.basemap) && existsSync(files.glyphs)) return files;
+  return withBuildLock(dir, () => buildMissing(dir, files, version, note));
+}
+
+async function buildMissing(dir: string, files: MapDataFiles, version: string, note: (message: string) => void): Promise<MapDataFiles> {
   const jobs: Array<Promise<string>> = [];
   if (!existsSync(files.basemap)) jobs.push(runBuilder('build_basemap.ts', files.basemap, ['--version', version]));
   if (!existsSync(files.glyphs)) jobs.push(runBuilder('build_glyphs.ts', files.glyphs, []));
@@ -82,4 +119,14 @@ export async function ensureMapData(dir: string, note: (message: string) => void
     if (/^(?:basemap-[0-9a-f]+\.mbtiles|glyphs-[0-9a-f]+\.sqlite)$/.test(name) && !keep.has(name)) rmSync(path.join(dir, name), { force: true });
   }
   return files;
+}
+
+/** The folder the service uses when ORDALUX_MAP_DATA is not set. */
+export const DEFAULT_MAP_DATA_DIR = path.resolve(here, '../../data/generated/map');
+
+// `tsx src/map_data/map_data_files.ts [DIR]`: makes the files ahead (the test runs do, before starting services).
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const dir = path.resolve(process.argv[2] ?? process.env.ORDALUX_MAP_DATA ?? DEFAULT_MAP_DATA_DIR);
+  const files = await ensureMapData(dir, (m) => console.log(m));
+  console.log(`map data ready: ${files.basemap}, ${files.glyphs}`);
 }
