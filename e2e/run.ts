@@ -61,7 +61,17 @@ async function main(): Promise<number> {
     const r = spawnSync(join(ROOT, 'node_modules/.bin/tsx'), ['--test', '--test-concurrency=1', ...files], {
       cwd: E2E_DIR,
       stdio: 'inherit',
-      env: { ...process.env, E2E_BASE_URL: url, E2E_CHROMIUM: chromiumPath, E2E_RESULTS_DIR: results },
+      // The build, its client pair and the data set, for tests that start a service of their own beside this one.
+      env: {
+        ...process.env,
+        E2E_BASE_URL: url,
+        E2E_CHROMIUM: chromiumPath,
+        E2E_RESULTS_DIR: results,
+        E2E_WEB_DIR: webDir,
+        E2E_CLIENT_ID: clientId,
+        E2E_SECRET: secret,
+        E2E_TEST_DATA: testData,
+      },
     });
     return r.status ?? 1;
   } finally {

@@ -12,9 +12,11 @@ import { type LayerFeature, type TileOut, vectorTiles } from '../src/map_data/ve
 
 export const STREET_ARCHIVE_MAXZOOM = 14;
 
-/** The road classes drawn, each a line running east–west `ROAD_SPACING` degrees north of the previous one. */
+/** The road classes drawn, each a line running east–west across the centre, `ROAD_SPACING` degrees apart. */
 export const ROAD_CLASSES = ['motorway', 'trunk', 'primary', 'secondary', 'tertiary', 'minor', 'service'] as const;
-export const ROAD_SPACING = 0.0012;
+export const ROAD_SPACING = 0.0007;
+/** How far east and west of the centre the roads run; the park lies west of them, the buildings east. */
+export const ROAD_HALF_LENGTH = 0.003;
 
 export interface StreetArchivePlan {
   centre: { latitude: number; longitude: number };
@@ -25,39 +27,43 @@ export interface StreetArchivePlan {
   lake: [number, number, number, number];
 }
 
+/** The houses: squares of HOUSE_SIZE degrees every HOUSE_STEP, from the buildings' south-west corner. */
+export const HOUSE_SIZE = 0.0003;
+export const HOUSE_STEP = 0.0004;
+
 function box([w, s, e, n]: [number, number, number, number]): GeoJSON.Polygon {
   return { type: 'Polygon', coordinates: [[[w, s], [e, s], [e, n], [w, n], [w, s]]] };
 }
 
 export function streetArchivePlan(centre: { latitude: number; longitude: number }): StreetArchivePlan {
   const { latitude: lat, longitude: lng } = centre;
-  const roads = Object.fromEntries(ROAD_CLASSES.map((c, i) => [c, lat + (i + 1) * ROAD_SPACING])) as StreetArchivePlan['roads'];
+  const first = -((ROAD_CLASSES.length - 1) / 2) * ROAD_SPACING;
+  const roads = Object.fromEntries(ROAD_CLASSES.map((c, i) => [c, lat + first + i * ROAD_SPACING])) as StreetArchivePlan['roads'];
   return {
     centre,
     roads,
-    park: [lng - 0.006, lat - 0.004, lng - 0.002, lat - 0.0015],
-    buildings: [lng + 0.002, lat - 0.004, lng + 0.006, lat - 0.0015],
-    lake: [lng - 0.002, lat - 0.007, lng + 0.002, lat - 0.005],
+    park: [lng - 0.006, lat - 0.0012, lng - 0.0035, lat + 0.0012],
+    buildings: [lng + 0.0035, lat - 0.0012, lng + 0.006, lat + 0.0012],
+    lake: [lng - 0.002, lat - 0.0045, lng + 0.002, lat - 0.003],
   };
 }
 
 function layers(plan: StreetArchivePlan): Record<string, LayerFeature[]> {
   const { latitude: lat, longitude: lng } = plan.centre;
-  const span = 0.02;
   const [bw, bs, be, bn] = plan.buildings;
   const buildings: LayerFeature[] = [];
   // A grid of small houses, with gaps between them.
-  for (let x = bw; x < be - 1e-9; x += 0.001) for (let y = bs; y < bn - 1e-9; y += 0.0006)
-    buildings.push({ geometry: box([x, y, x + 0.0007, y + 0.0004]), properties: {} });
+  for (let x = bw; x < be - 1e-9; x += HOUSE_STEP) for (let y = bs; y < bn - 1e-9; y += HOUSE_STEP)
+    buildings.push({ geometry: box([x, y, x + HOUSE_SIZE, y + HOUSE_SIZE]), properties: {} });
   return {
     water: [{ geometry: box(plan.lake), properties: { class: 'lake' } }],
     park: [{ geometry: box(plan.park), properties: { class: 'park', name: 'Test Park' } }],
     building: buildings,
     transportation: ROAD_CLASSES.map((c) => ({
-      geometry: { type: 'LineString', coordinates: [[lng - span, plan.roads[c]], [lng + span, plan.roads[c]]] },
+      geometry: { type: 'LineString', coordinates: [[lng - ROAD_HALF_LENGTH, plan.roads[c]], [lng + ROAD_HALF_LENGTH, plan.roads[c]]] },
       properties: { class: c },
     })),
-    place: [{ geometry: { type: 'Point', coordinates: [lng, lat - 0.009] }, properties: { class: 'suburb', name: 'Teststadt', rank: 10 } }],
+    place: [{ geometry: { type: 'Point', coordinates: [lng, lat - 0.006] }, properties: { class: 'suburb', name: 'Teststadt', rank: 10 } }],
   };
 }
 
