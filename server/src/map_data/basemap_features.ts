@@ -6,6 +6,7 @@
  * `minzoom` on a feature is the first archive zoom whose tiles hold it (not written into the tiles): the
  * bigger a place, the further out it is kept, so a tile holds only the labels its zoom can show.
  */
+/// <reference path="../types/polylabel.d.ts" />
 import { createRequire } from 'node:module';
 import polylabel from 'polylabel';
 import { feature, mesh } from 'topojson-client';
