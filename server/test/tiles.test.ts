@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
-import { PbfReader } from 'pbf';
+import Pbf from 'pbf';
 import { DEFAULT_MAP_DATA_DIR, ensureMapData } from '../src/map_data/map_data_files.ts';
 import { openMapTiles } from '../src/tiles/map_tiles.ts';
 import { type MapTiles } from '../src/tiles/tile_routes.ts';
@@ -47,7 +47,7 @@ function rawGet(url: string, headers: Record<string, string> = { 'accept-encodin
 }
 
 function features(tile: Buffer, layer: string): Array<Record<string, unknown>> {
-  const vt = new VectorTile(new PbfReader(gunzipSync(tile)));
+  const vt = new VectorTile(new Pbf(gunzipSync(tile)) as never);
   const l = vt.layers[layer];
   return l ? Array.from({ length: l.length }, (_, i) => l.feature(i).properties) : [];
 }
@@ -117,7 +117,7 @@ describe('the operator archive', () => {
     const url = json.tiles[0]!.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y));
     const res = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
     assert.equal(res.headers.get('content-encoding'), null);
-    const vt = new VectorTile(new PbfReader(new Uint8Array(await res.arrayBuffer())));
+    const vt = new VectorTile(new Pbf(new Uint8Array(await res.arrayBuffer())) as never);
     assert.ok(vt.layers.transportation);
   });
 
@@ -174,25 +174,48 @@ describe('the built-in basemap', () => {
 });
 
 describe('glyphs', () => {
-  function glyphs(pbf: Buffer): Array<{ id: number; width: number; height: number; bitmap: number; advance: number; top: number }> {
+  /** The fields of a protocol buffer message: varints as numbers, length-delimited ones as bytes. */
+  function fields(buf: Uint8Array): Array<[number, number | Uint8Array]> {
+    const out: Array<[number, number | Uint8Array]> = [];
+    let pos = 0;
+    const varint = () => {
+      let v = 0;
+      for (let shift = 1; ; shift *= 128) {
+        const b = buf[pos++]!;
+        v += (b & 0x7f) * shift;
+        if (b < 0x80) return v;
+      }
+    };
+    while (pos < buf.length) {
+      const key = varint();
+      if (key % 8 === 0) out.push([Math.floor(key / 8), varint()]);
+      else if (key % 8 === 2) {
+        const n = varint();
+        out.push([Math.floor(key / 8), buf.subarray(pos, pos + n)]);
+        pos += n;
+      } else throw new Error(`wire type ${key % 8}`);
+    }
+    return out;
+  }
+
+  function glyphs(pbf: Uint8Array): Array<{ id: number; width: number; height: number; bitmap: number; advance: number; top: number }> {
     const out: Array<any> = [];
-    new PbfReader(pbf).readFields((tag, _, p) => {
-      if (tag !== 1) return;
-      p.readMessage((t, __, q) => {
-        if (t !== 3) return;
+    for (const [tag, stack] of fields(pbf)) {
+      if (tag !== 1) continue;
+      for (const [t, glyph] of fields(stack as Uint8Array)) {
+        if (t !== 3) continue;
         const g: any = { bitmap: 0 };
-        q.readMessage((k, ___, r) => {
-          if (k === 1) g.id = r.readVarint();
-          else if (k === 2) g.bitmap = r.readBytes().length;
-          else if (k === 3) g.width = r.readVarint();
-          else if (k === 4) g.height = r.readVarint();
-          else if (k === 6) g.top = r.readSVarint();
-          else if (k === 7) g.advance = r.readVarint();
-          else r.skip(0);
-        }, undefined);
+        for (const [k, v] of fields(glyph as Uint8Array)) {
+          if (k === 1) g.id = v;
+          else if (k === 2) g.bitmap = (v as Uint8Array).length;
+          else if (k === 3) g.width = v;
+          else if (k === 4) g.height = v;
+          else if (k === 6) g.top = (v as number) % 2 ? -((v as number) + 1) / 2 : (v as number) / 2;
+          else if (k === 7) g.advance = v;
+        }
         out.push(g);
-      }, undefined);
-    }, undefined);
+      }
+    }
     return out;
   }
 

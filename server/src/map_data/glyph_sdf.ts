@@ -5,7 +5,6 @@
  * distance of each pixel centre to the nearest edge, signed by the non-zero winding rule, so no canvas is needed.
  */
 import opentype from 'opentype.js';
-import { PbfWriter } from 'pbf';
 
 /** The size glyphs are drawn at, and the border around each bitmap, as the renderer expects them. */
 export const GLYPH_SIZE = 24;
@@ -146,29 +145,62 @@ export function rangeName(start: number): string {
   return `${start}-${start + 255}`;
 }
 
+/** Protocol buffer writing, the little the glyph format needs: varints and length-delimited fields. */
+class ProtoWriter {
+  private readonly bytes: number[] = [];
+
+  varint(field: number, value: number): this {
+    return this.key(field, 0).raw(value);
+  }
+
+  /** A signed integer, zigzag-encoded (sint32). */
+  svarint(field: number, value: number): this {
+    return this.varint(field, value < 0 ? -2 * value - 1 : 2 * value);
+  }
+
+  bytesField(field: number, data: Uint8Array | number[]): this {
+    this.key(field, 2).raw(data.length);
+    for (const b of data) this.bytes.push(b);
+    return this;
+  }
+
+  string(field: number, text: string): this {
+    return this.bytesField(field, Buffer.from(text, 'utf8'));
+  }
+
+  message(field: number, inner: ProtoWriter): this {
+    return this.bytesField(field, inner.bytes);
+  }
+
+  finish(): Uint8Array {
+    return Uint8Array.from(this.bytes);
+  }
+
+  private key(field: number, wireType: number): this {
+    return this.raw(field * 8 + wireType);
+  }
+
+  private raw(value: number): this {
+    let v = value;
+    while (v >= 0x80) {
+      this.bytes.push((v % 0x80) | 0x80);
+      v = Math.floor(v / 0x80);
+    }
+    this.bytes.push(v);
+    return this;
+  }
+}
+
 /** The protocol buffer of one range of one font stack (empty of glyphs when the font has none there). */
 export function encodeGlyphRange(fontstack: string, start: number, glyphs: SdfGlyph[]): Uint8Array {
-  const pbf = new PbfWriter();
-  pbf.writeMessage(1, (_: unknown, p: PbfWriter) => {
-    p.writeStringField(1, fontstack);
-    p.writeStringField(2, rangeName(start));
-    for (const g of glyphs) {
-      p.writeMessage(
-        3,
-        (glyph: SdfGlyph, q: PbfWriter) => {
-          q.writeVarintField(1, glyph.id);
-          if (glyph.bitmap.length > 0) q.writeBytesField(2, glyph.bitmap);
-          q.writeVarintField(3, glyph.width);
-          q.writeVarintField(4, glyph.height);
-          q.writeSVarintField(5, glyph.left);
-          q.writeSVarintField(6, glyph.top);
-          q.writeVarintField(7, glyph.advance);
-        },
-        g,
-      );
-    }
-  }, undefined);
-  return pbf.finish();
+  const stack = new ProtoWriter().string(1, fontstack).string(2, rangeName(start));
+  for (const g of glyphs) {
+    const glyph = new ProtoWriter().varint(1, g.id);
+    if (g.bitmap.length > 0) glyph.bytesField(2, g.bitmap);
+    glyph.varint(3, g.width).varint(4, g.height).svarint(5, g.left).svarint(6, g.top).varint(7, g.advance);
+    stack.message(3, glyph);
+  }
+  return new ProtoWriter().message(1, stack).finish();
 }
 
 export function parseFont(bytes: Uint8Array): opentype.Font {
