@@ -17,6 +17,7 @@ const SETTING_NAMES = [
   'EXPO_PUBLIC_WEBSITE_URL',
   'EXPO_PUBLIC_MAP_TILES_URL',
   'EXPO_PUBLIC_MAP_GLYPHS_URL',
+  'EXPO_PUBLIC_MAP_PUBLIC_TILES',
 ] as const;
 
 /** The phone map's Google Maps key; without one the app still runs and the map stays grey. */

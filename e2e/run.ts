@@ -42,7 +42,14 @@ async function main(): Promise<number> {
   const { clientId, secret } = credentials({});
   console.log('Building the web app for the browser tests...');
   const webDir = join(work, 'web');
-  const seconds = buildWeb({ outDir: webDir, clientId, secret, env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: '', ...ABOUT_LINKS } });
+  // The build asks no public tile service: the tests never reach the internet (the map takes the service's
+  // basemap, as it does offline; street_map.e2e.ts covers the fallback from a source that does not answer).
+  const seconds = buildWeb({
+    outDir: webDir,
+    clientId,
+    secret,
+    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: '', EXPO_PUBLIC_MAP_PUBLIC_TILES: 'off', ...ABOUT_LINKS },
+  });
   console.log(`Web build ready in ${seconds.toFixed(1)} s.`);
   const testData: string = ensureTestData();
   const db = join(work, 'service.db');

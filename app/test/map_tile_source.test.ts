@@ -1,6 +1,9 @@
 /** Which tile source the browser map starts with, and how it falls back to the built-in basemap. */
+import { createServer } from 'node:http';
+
 import {
   chooseBasemapSource,
+  fetchJson,
   firstBasemapRequests,
   OPENFREEMAP_GLYPHS,
   OPENFREEMAP_TILEJSON,
@@ -127,4 +130,24 @@ it('the first requests are the service TileJSON and the labels\u2019 first glyph
   expect(firstBasemapRequests(settings({ tilesUrl: 'https://op.example/{z}/{x}/{y}.pbf' }))).toEqual([
     `${SERVICE}tiles/fonts/Roboto%20Regular/0-255.pbf`,
   ]);
+});
+
+it('with the public source off, no third party is asked: the built-in basemap', async () => {
+  const net = network({ [`${SERVICE}tiles/tiles.json`]: OWN_BUILTIN, [OPENFREEMAP_TILEJSON]: PUBLIC });
+  expect((await chooseBasemapSource(settings({ publicTileJsonUrl: null }), net.get))!.kind).toBe('builtin');
+  expect(net.asked).toEqual([`${SERVICE}tiles/tiles.json`]);
+});
+
+it('an address that does not answer fails after the time given, not later', async () => {
+  const server = createServer(() => undefined);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  const started = Date.now();
+  try {
+    await expect(fetchJson(`http://127.0.0.1:${port}/planet`, 300)).rejects.toThrow();
+    expect(Date.now() - started).toBeLessThan(5000);
+  } finally {
+    server.closeAllConnections();
+    server.close();
+  }
 });

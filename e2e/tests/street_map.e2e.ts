@@ -1,8 +1,9 @@
 /**
- * The street map in Chromium: with no network the service's built-in basemap (Berlin's name and the lakes
- * around it at zoom 11, recoloured in place for the dark theme); a public source that does not answer gives way
- * to it within seconds, without a dialog; an operator's street archive (ORDALUX_MAP_TILES, a small test archive)
- * drawn in the style files' colours; and the map page hidden behind the filter keeps the region on screen.
+ * The street map in Chromium: without a street source the service's built-in basemap (Berlin's name and the
+ * lakes around it at zoom 11, recoloured in place for the dark theme); an operator's street archive
+ * (ORDALUX_MAP_TILES, a small test archive) drawn in the style files' colours; a tile source that does not answer
+ * gives way to the built-in basemap within seconds, without a dialog; and the map page hidden behind the filter
+ * keeps the region on screen. (The test build asks no public tile service: EXPO_PUBLIC_MAP_PUBLIC_TILES=off.)
  */
 import assert from 'node:assert/strict';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
@@ -19,7 +20,7 @@ import { dismissPopups, setDarkTheme } from '../support/app_flows.ts';
 import { launchBrowser, screenshot, service, stillScreenshot, type BrowserSession } from '../support/harness.ts';
 import { camera, mapElement, waitForMapStill } from '../support/map_camera.ts';
 import { drawnLabels, hex, near, pixelsAt, screenPoint, zoomTo } from '../support/map_view_pixels.ts';
-import { waitForStillScreen, waitUntil } from '../support/waits.ts';
+import { waitForStillScreen, waitForValue, waitUntil } from '../support/waits.ts';
 
 /** Between Berlin's centre and the Müggelsee: at zoom 11 the city's name and the lake are both in view. */
 const EAST_BERLIN = { latitude: 52.47, longitude: 13.525 };
@@ -31,6 +32,25 @@ const DARK = { water: '#0e1a1c', land: '#1f2424' };
 
 let session: BrowserSession;
 const work = mkdtempSync(join(tmpdir(), 'ordalux-street-map-'));
+const STREETS_CENTRE = { latitude: 52.52, longitude: 13.405 };
+const plan = streetArchivePlan(STREETS_CENTRE);
+let streets: { ready: Promise<string>; stop(): Promise<void> } | undefined;
+
+/** A second service beside the tests' one, with the same build and data and a small street archive. */
+function streetsService(): Promise<string> {
+  if (!streets) {
+    const archive = join(work, 'streets.mbtiles');
+    writeStreetMbtiles(archive, plan);
+    const db = join(work, 'service.db');
+    copyFileSync(required('E2E_TEST_DATA'), db);
+    streets = startService({
+      clientId: required('E2E_CLIENT_ID'),
+      secret: required('E2E_SECRET'),
+      extraEnv: { PORT: '0', ORDALUX_DB: db, ORDALUX_WEB_DIR: required('E2E_WEB_DIR'), ORDALUX_WORKERS: '1', ORDALUX_INDEX_FILL: 'off', ORDALUX_MAP_TILES: archive },
+    }) as { ready: Promise<string>; stop(): Promise<void> };
+  }
+  return streets.ready;
+}
 
 function required(name: string): string {
   const value = process.env[name];
@@ -62,6 +82,7 @@ before(async () => {
 
 after(async () => {
   await session?.close();
+  await streets?.stop();
   await service.hooks.reset();
   rmSync(work, { recursive: true, force: true });
 });
@@ -69,7 +90,7 @@ after(async () => {
 test('offline, Berlin at zoom 11 shows its name and its lakes in the water colour', async () => {
   const { page, errors } = session;
   await openMap(page, service.url);
-  assert.equal(await mapElement(page).getAttribute('data-basemap'), 'builtin', 'the public source cannot be reached here');
+  assert.equal(await mapElement(page).getAttribute('data-basemap'), 'builtin', 'the service has no archive');
   await zoomTo(page, 11);
   await waitForMapStill(page);
   const berlin = (await drawnLabels(page)).find((l) => l.name === 'Berlin');
@@ -131,46 +152,11 @@ test('back from the filter with nothing changed sends nothing; a new crypto asks
   assert.ok(Math.abs(Number(nearme[0]!.lng) - (sw.longitude + ne.longitude) / 2) < (ne.longitude - sw.longitude) / 100, `lng ${nearme[0]!.lng}`);
 });
 
-test('a public source that does not answer gives way to the built-in basemap within seconds, without a dialog', async () => {
-  const other = await launchBrowser({ geolocation: EAST_BERLIN, permissions: ['geolocation'] });
-  try {
-    // The public TileJSON is asked for and never answered.
-    let asked = 0;
-    await other.context.route('https://tiles.openfreemap.org/**', () => {
-      asked++;
-    });
-    const started = Date.now();
-    await other.page.goto(service.url);
-    await mapElement(other.page).waitFor({ timeout: 90000 });
-    const seconds = (Date.now() - started) / 1000;
-    assert.ok(asked >= 1, 'the public source was tried');
-    assert.equal(await mapElement(other.page).getAttribute('data-basemap'), 'builtin');
-    assert.ok(seconds < 30, `the map came after ${seconds} s`);
-    await waitForMapStill(other.page);
-    const alerts = await other.page.getByRole('alert').allInnerTexts();
-    // The start-up message of the service may show; nothing about the map, its tiles or the network.
-    assert.deepEqual(alerts.filter((t) => /map|tile|network|internet|error/i.test(t)), []);
-    assert.deepEqual(other.errors.filter((e) => e.startsWith('pageerror')), []);
-  } finally {
-    await other.close();
-  }
-});
-
 test('with a street archive (ORDALUX_MAP_TILES) each road class, the park, buildings and water take the files\u2019 colours', async () => {
-  const centre = { latitude: 52.52, longitude: 13.405 };
-  const plan = streetArchivePlan(centre);
-  const archive = join(work, 'streets.mbtiles');
-  writeStreetMbtiles(archive, plan);
-  const db = join(work, 'service.db');
-  copyFileSync(required('E2E_TEST_DATA'), db);
-  const streets = startService({
-    clientId: required('E2E_CLIENT_ID'),
-    secret: required('E2E_SECRET'),
-    extraEnv: { PORT: '0', ORDALUX_DB: db, ORDALUX_WEB_DIR: required('E2E_WEB_DIR'), ORDALUX_WORKERS: '1', ORDALUX_INDEX_FILL: 'off', ORDALUX_MAP_TILES: archive },
-  });
+  const centre = STREETS_CENTRE;
   const other = await launchBrowser({ geolocation: centre, permissions: ['geolocation'] });
   try {
-    const url: string = await streets.ready;
+    const url = await streetsService();
     const { page } = other;
     await openMap(page, url);
     assert.equal(await mapElement(page).getAttribute('data-basemap'), 'archive');
@@ -210,7 +196,35 @@ test('with a street archive (ORDALUX_MAP_TILES) each road class, the park, build
     throw e;
   } finally {
     await other.close();
-    await streets.stop();
+  }
+});
+
+test('a tile source that does not answer gives way to the built-in basemap within seconds, without a dialog', async () => {
+  const other = await launchBrowser({ geolocation: STREETS_CENTRE, permissions: ['geolocation'] });
+  try {
+    const url = await streetsService();
+    // The archive's tiles are asked for and never answered.
+    let asked = 0;
+    await other.context.route('**/tiles/archive/**', () => {
+      asked++;
+    });
+    await other.page.goto(url);
+    await mapElement(other.page).waitFor({ timeout: 90000 });
+    assert.equal(await mapElement(other.page).getAttribute('data-basemap'), 'archive');
+    const started = Date.now();
+    await waitForValue('the built-in basemap takes over', () => mapElement(other.page).getAttribute('data-basemap'), (k) => k === 'builtin', { timeout: 30000 });
+    const seconds = (Date.now() - started) / 1000;
+    assert.ok(asked >= 1, 'the archive was asked');
+    assert.ok(seconds < 15, `the built-in basemap after ${seconds} s`);
+    await dismissPopups(other.page);
+    await waitForMapStill(other.page);
+    // The start-up message of the service may show; nothing about the map, its tiles or the network.
+    const alerts = await other.page.getByRole('alert').allInnerTexts();
+    assert.deepEqual(alerts.filter((t) => /map|tile|network|internet|error/i.test(t)), []);
+    assert.ok((await drawnLabels(other.page)).some((l) => l.name === 'Berlin'), 'the built-in basemap is drawn');
+    assert.deepEqual(other.errors.filter((e) => e.startsWith('pageerror')), []);
+  } finally {
+    await other.close();
   }
 });
 

@@ -29,6 +29,7 @@ export const settings: {
   websiteUrl: string;
   mapTilesUrl: string;
   mapGlyphsUrl: string;
+  mapPublicTiles: boolean;
 } = {
   /** Every endpoint is this base followed by "api/" and the endpoint path. */
   apiBaseUrl,
@@ -47,6 +48,8 @@ export const settings: {
   mapTilesUrl: read(process.env.EXPO_PUBLIC_MAP_TILES_URL),
   /** The web map's label glyphs ({fontstack}/{range}.pbf) for those tiles; empty: the service's. */
   mapGlyphsUrl: read(process.env.EXPO_PUBLIC_MAP_GLYPHS_URL),
+  /** "off": the web map never asks the public tile service (no third-party request), only the service. */
+  mapPublicTiles: read(process.env.EXPO_PUBLIC_MAP_PUBLIC_TILES) !== 'off',
 };
 
 export type Settings = typeof settings;

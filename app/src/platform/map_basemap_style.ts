@@ -7,7 +7,8 @@
  */
 import type { LayerSpecification, StyleSpecification } from 'maplibre-gl';
 
-import { basemapLayerTable, type BasemapLayer, type ZoomStops } from './map_basemap_layers';
+import { basemapLayerTable } from './map_basemap_labels';
+import type { BasemapLayer, ZoomStops } from './map_basemap_layers';
 import { parseStyleRules, ruleColour, ruleVisible, ruleWeight, type StyleRule } from './map_style_rules';
 
 /** The tiles' source id in the style. */

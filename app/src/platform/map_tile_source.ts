@@ -7,6 +7,7 @@
  * 4. the service's built-in basemap (seas, lakes, borders, places), glyphs from the service.
  * Whichever online source cannot be reached within a few seconds gives way to the built-in basemap, silently.
  */
+import { settings } from '@/config/settings';
 import type { BasemapFonts, BasemapTiles } from './map_basemap_style';
 
 export type BasemapKind = 'setting' | 'archive' | 'public' | 'builtin';
@@ -22,9 +23,19 @@ export interface TileSourceSettings {
   glyphsUrl: string;
   /** The service's base address, ending in "/". */
   serviceUrl: string;
-  /** The public source's TileJSON and glyphs (the defaults: OpenFreeMap's planet). */
-  publicTileJsonUrl?: string;
+  /** The public source's TileJSON and glyphs (the defaults: OpenFreeMap's planet); null: none is asked. */
+  publicTileJsonUrl?: string | null;
   publicGlyphsUrl?: string;
+}
+
+/** This build's tile settings, and the service the tiles fall back on. */
+export function buildTileSettings(): TileSourceSettings {
+  return {
+    tilesUrl: settings.mapTilesUrl,
+    glyphsUrl: settings.mapGlyphsUrl,
+    serviceUrl: settings.apiBaseUrl,
+    ...(settings.mapPublicTiles ? {} : { publicTileJsonUrl: null }),
+  };
 }
 
 export const OPENFREEMAP_TILEJSON = 'https://tiles.openfreemap.org/planet';
@@ -120,17 +131,20 @@ export async function chooseBasemapSource(settings: TileSourceSettings, get: Fet
     const archive = sourceFromTileJson(own, 'archive', ownGlyphs, SERVICE_FONTS, ownUrl);
     if (archive) return archive;
   }
-  const publicUrl = settings.publicTileJsonUrl ?? OPENFREEMAP_TILEJSON;
-  const remote = await get(publicUrl, SOURCE_TIMEOUT_MS).catch(() => undefined);
-  const pub = remote && sourceFromTileJson(remote, 'public', settings.publicGlyphsUrl ?? OPENFREEMAP_GLYPHS, OPENMAPTILES_FONTS, publicUrl);
+  const publicUrl = settings.publicTileJsonUrl === undefined ? OPENFREEMAP_TILEJSON : settings.publicTileJsonUrl;
+  const remote = publicUrl ? await get(publicUrl, SOURCE_TIMEOUT_MS).catch(() => undefined) : undefined;
+  const pub =
+    remote && publicUrl && sourceFromTileJson(remote, 'public', settings.publicGlyphsUrl ?? OPENFREEMAP_GLYPHS, OPENMAPTILES_FONTS, publicUrl);
   if (pub) return pub;
   if (own) return sourceFromTileJson(own, 'builtin', ownGlyphs, SERVICE_FONTS, ownUrl);
   return builtinSource(settings, get);
 }
 
 /**
- * The first addresses the map asks for when the build names no tile source (the service's TileJSON and the
- * first glyph range of the labels' font), for a page that wants to fetch them ahead at low priority.
+ * The first addresses the map asks for (the tile source's TileJSON and the first glyph range of the labels'
+ * font; with no setting, the service's), for a page that wants to fetch them ahead at low priority:
+ * `firstBasemapRequests(buildTileSettings())`. With no archive on the service and the public source reachable,
+ * the map then takes the public source's glyphs instead.
  */
 export function firstBasemapRequests(settings: TileSourceSettings): string[] {
   if (settings.tilesUrl) {

@@ -7,9 +7,8 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { settings } from '@/config/settings';
 import type { MapViewComponent, MapViewProps } from './map_view_types';
-import { chooseBasemapSource, type BasemapSource, type TileSourceSettings } from './map_tile_source';
+import { buildTileSettings, chooseBasemapSource, type BasemapSource } from './map_tile_source';
 import { logDebug } from './log';
 
 type Engine = typeof import('./maplibre_map');
@@ -24,11 +23,6 @@ export function webMapFiles() {
   return { workerUrl: siteFile(process.env.EXPO_PUBLIC_MAP_WORKER_FILE) };
 }
 
-/** The build's tile settings and the service the tiles fall back on. */
-export function webTileSettings(): TileSourceSettings {
-  return { tilesUrl: settings.mapTilesUrl, glyphsUrl: settings.mapGlyphsUrl, serviceUrl: settings.apiBaseUrl };
-}
-
 let engine: Promise<Engine> | null = null;
 let source: Promise<BasemapSource | undefined> | null = null;
 
@@ -41,10 +35,16 @@ export function preloadMapEngine(): Promise<Engine> {
     });
   }
   if (!source) {
-    source = chooseBasemapSource(webTileSettings());
-    source.catch(() => {
-      source = null;
-    });
+    source = chooseBasemapSource(buildTileSettings());
+    // Nothing reachable, not even the service: the next map to mount asks again.
+    void source.then(
+      (chosen) => {
+        if (!chosen) source = null;
+      },
+      () => {
+        source = null;
+      },
+    );
   }
   return engine;
 }
@@ -59,7 +59,7 @@ export const PlatformMapView = function PlatformMapView(props: MapViewProps) {
     let cancelled = false;
     void (async () => {
       const e = await preloadMapEngine();
-      const chosen = await source!;
+      const chosen = await (source ?? chooseBasemapSource(buildTileSettings()));
       const element = container.current as unknown as HTMLElement | null;
       if (cancelled || !element) return;
       const p = latest.current;
@@ -71,7 +71,7 @@ export const PlatformMapView = function PlatformMapView(props: MapViewProps) {
         styleJson: p.styleJson ?? null,
         files: webMapFiles(),
         source: chosen,
-        tileSettings: webTileSettings(),
+        tileSettings: buildTileSettings(),
         onLoad: (handle) => latest.current.onMapCreated(handle),
         onMoveStart: () => latest.current.onCameraMoveStarted(),
         onIdle: () => latest.current.onCameraIdle(),

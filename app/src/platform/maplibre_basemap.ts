@@ -79,7 +79,8 @@ export class Basemap {
     clearTimeout(this.deadline);
     if (!this.source || this.source.kind === 'builtin') return;
     this.deadline = setTimeout(() => {
-      if (!this.tileArrived) void this.fallBack();
+      // Still waiting for tiles (not a view outside the archive's bounds, which asks for none).
+      if (!this.tileArrived && !this.map.isSourceLoaded(BASEMAP_SOURCE)) void this.fallBack();
     }, FIRST_TILE_DEADLINE_MS);
   }
 

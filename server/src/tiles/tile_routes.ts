@@ -65,7 +65,8 @@ function sendEncoded(req: FastifyRequest, reply: FastifyReply, tile: StoredTile)
 
 export function addTileRoutes(app: FastifyInstance, tiles: MapTiles, publicUrl: () => string): void {
   const json = (reply: FastifyReply, body: Record<string, unknown>) =>
-    open(reply).header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(JSON.stringify(body));
+    // Kept a few minutes, so a page may fetch it ahead; the tiles' addresses carry the archive's version.
+    open(reply).header('cache-control', 'public, max-age=300').type('application/json; charset=utf-8').send(JSON.stringify(body));
   app.get('/tiles/tiles.json', async (_req, reply) =>
     json(reply, tiles.archive ? tileJson(tiles.archive, 'archive', publicUrl()) : tileJson(tiles.builtin, 'builtin', publicUrl())),
   );
