@@ -154,8 +154,11 @@ it('the style draws the given source with its glyphs and fonts', () => {
   const style = buildBasemapStyle(LIGHT, TILES);
   expect(style.glyphs).toBe(TILES.glyphs);
   expect(style.sources[BASEMAP_SOURCE]).toMatchObject({ type: 'vector', tiles: TILES.tiles, maxzoom: 14, attribution: TILES.attribution });
+  // Countries in the medium face; every other label in the regular one, so a city's first view needs one font.
+  const country = style.layers.find((l) => l.id === 'place-country') as { layout: Record<string, unknown> };
+  expect(country.layout['text-font']).toEqual(['Roboto Medium']);
   const city = style.layers.find((l) => l.id === 'place-city') as { layout: Record<string, unknown> };
-  expect(city.layout['text-font']).toEqual(['Roboto Medium']);
+  expect(city.layout['text-font']).toEqual(['Roboto Regular']);
   const village = style.layers.find((l) => l.id === 'place-village') as { layout: Record<string, unknown> };
   expect(village.layout['text-font']).toEqual(['Roboto Regular']);
 });

@@ -261,7 +261,6 @@ const labels = (): BasemapLayer[] => [
     element: 'labels.text',
     filter: cls('city'),
     minzoom: 2,
-    font: 'medium',
     textSize: [
       [2, 10],
       [6, 12],
