@@ -1,3 +1,4 @@
+import type http from 'node:http';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -29,18 +30,27 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   total: 8192,
 };
 
+/**
+ * Options of an HTTP server that keep the deadlines: Node checks the headers and request deadlines only every
+ * `connectionsCheckingInterval` (30 s unless told, which let a drip-fed body run 44 s against 20), and that can only
+ * be given when the server is made.
+ */
+export function serverOptions(l: ConnectionLimits): http.ServerOptions {
+  return {
+    headersTimeout: Math.min(l.headersTimeoutMs, l.requestTimeoutMs),
+    requestTimeout: l.requestTimeoutMs,
+    keepAliveTimeout: l.keepAliveTimeoutMs,
+    connectionsCheckingInterval: Math.max(50, Math.min(500, Math.floor(l.headersTimeoutMs / 4))),
+  };
+}
+
 /** The Fastify options that carry the limits to the server Fastify makes. */
 export function fastifyConnectionOptions(l: ConnectionLimits) {
   return {
     connectionTimeout: l.idleTimeoutMs,
     keepAliveTimeout: l.keepAliveTimeoutMs,
     requestTimeout: l.requestTimeoutMs,
-    http: {
-      headersTimeout: Math.min(l.headersTimeoutMs, l.requestTimeoutMs),
-      requestTimeout: l.requestTimeoutMs,
-      // how often Node checks the two deadlines above; its default (30 s) would let a slow body run long past them
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(l.headersTimeoutMs / 4))),
-    },
+    http: serverOptions(l),
   };
 }
 

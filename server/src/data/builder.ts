@@ -7,6 +7,7 @@ import * as art from './artwork.ts';
 import { CRYPTOS, SHEET_COLUMNS, buildManufacturers, buildOperators, buildOtherServices } from './catalogue.ts';
 import { Rng } from './rng.ts';
 import { SCHEMA, SCHEMA_VERSION } from './schema.ts';
+import { sealDataFile } from '../data_seal.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -305,6 +306,8 @@ export function buildDataset(opts: BuildOptions): void {
     for (const s of catalogue) ins.run(s.id_country, s.id_manufacturer, s.cnt, s.crypto);
   })();
   db.close();
+  // last: the seal, by which a swap tells this file from a damaged copy
+  sealDataFile(tmp);
   renameSync(tmp, opts.out);
   log(`built ${opts.out} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
