@@ -2,6 +2,7 @@ import type { Columns } from './index_pool.ts';
 import type { PackedGazetteer } from './geocoder.ts';
 import { pageDigest, sealPage, storedSeal, versionOf } from './data_seal.ts';
 import { openDataFile } from './store.ts';
+import type { Worker } from 'node:worker_threads';
 import { startThread } from './threads.ts';
 
 /** A data file that must not be served: SQLite found it damaged, or its pages do not match its seal. */
@@ -12,24 +13,68 @@ export interface LoadedData {
   columns: Columns & { ids: Int32Array };
   /** locations per kind × coin × direction (see Engine) */
   counts: Int32Array;
-  gazetteer: PackedGazetteer;
+  /** the place search index, unless the gazetteer is the one of the digest given (its index can be taken again) */
+  gazetteer?: PackedGazetteer;
+  gazetteerDigest: string;
 }
 
-function onThread<T>(task: 'check' | 'load', file: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const t = startThread('data_thread', { workerData: { task, file } });
-    let answered = false;
-    t.once('message', (m: T & { error?: string }) => {
-      answered = true;
-      if (m.error !== undefined) reject(new Error(m.error));
-      else resolve(m);
+/** A thread is let go after this long without a task (the next starts another). */
+const THREAD_IDLE_MS = 30_000;
+
+/**
+ * One thread per kind of task, kept for a while between tasks (starting one costs most of a second), so that the
+ * check of a file and the reading of another (or of the same, at start) run side by side.
+ */
+class DataThread {
+  private thread?: Worker;
+  private readonly waiting = new Map<number, { resolve: (m: unknown) => void; reject: (e: Error) => void }>();
+  private nextId = 1;
+  private idle?: NodeJS.Timeout;
+
+  run<T>(message: Record<string, unknown>): Promise<T> {
+    clearTimeout(this.idle);
+    const t = (this.thread ??= this.start());
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (m: unknown) => void, reject });
+      t.postMessage({ ...message, id });
     });
-    t.once('error', (e) => reject(e));
-    t.once('exit', (code) => {
-      if (!answered) reject(new Error(`the data file thread ended (${code}) without an answer`));
+  }
+
+  private start(): Worker {
+    const t = startThread('data_thread');
+    t.unref();
+    t.on('message', (m: { id: number; error?: string }) => {
+      const w = this.waiting.get(m.id);
+      this.waiting.delete(m.id);
+      if (m.error !== undefined) w?.reject(new Error(m.error));
+      else w?.resolve(m);
+      if (this.waiting.size === 0) {
+        clearTimeout(this.idle);
+        this.idle = setTimeout(() => void this.stop(), THREAD_IDLE_MS).unref();
+      }
     });
-  });
+    const gone = (e: Error) => {
+      if (this.thread !== t) return;
+      this.thread = undefined;
+      for (const w of this.waiting.values()) w.reject(e);
+      this.waiting.clear();
+    };
+    t.on('error', gone);
+    t.on('exit', (code) => gone(new Error(`the data file thread ended (${code}) without an answer`)));
+    return t;
+  }
+
+  private async stop(): Promise<void> {
+    const t = this.thread;
+    if (!t || this.waiting.size > 0) return;
+    this.thread = undefined;
+    await t.terminate();
+  }
 }
+
+const checks = new DataThread();
+const loads = new DataThread();
 
 /**
  * Checks every page of the data file, on a thread: SQLite's integrity check, then the seal (a file sealed when it
@@ -37,7 +82,7 @@ function onThread<T>(task: 'check' | 'load', file: string): Promise<T> {
  * must not be served, or with the error that kept it from being read.
  */
 export async function checkDataFile(file: string): Promise<{ version: string; sealed: boolean }> {
-  const r = await onThread<{ problems: string[]; openError?: string; digest?: string; stored?: string }>('check', file);
+  const r = await checks.run<{ problems: string[]; openError?: string; digest?: string; stored?: string }>({ task: 'check', file });
   if (r.openError !== undefined) throw new Error(`the data file cannot be opened: ${r.openError}`);
   if (r.problems.length > 0) throw new DamagedDataFile(`the data file is damaged; SQLite found: ${r.problems.slice(0, 3).join('; ')}`);
   if (r.stored !== undefined && r.stored !== r.digest)
@@ -55,7 +100,10 @@ export function dataVersion(file: string): string {
   }
 }
 
-/** Reads the columns and the place search index of a snapshot on a thread. */
-export function loadDataFile(file: string): Promise<LoadedData> {
-  return onThread<LoadedData>('load', file);
+/**
+ * Reads the columns and the place search index of a snapshot on a thread; the index is left out when the file's
+ * gazetteer has the digest given (that of the snapshot before).
+ */
+export function loadDataFile(file: string, gazetteerDigest?: string): Promise<LoadedData> {
+  return loads.run<LoadedData>({ task: 'load', file, gazetteerDigest });
 }

@@ -1,14 +1,14 @@
 /**
  * A thread for the work on a whole data file that must not hold up a serving event loop: the check of every page
  * before a file is served (SQLite's integrity check and the seal), and reading the columns, filter counts and place
- * search index a snapshot is served from. One task per thread; the thread ends after its answer.
+ * search index a snapshot is served from. It takes one task at a time, by message.
  */
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import { pageDigest, sealPage, storedSeal } from './data_seal.ts';
-import { packGazetteer } from './geocoder.ts';
+import { gazetteerDigest, packGazetteer } from './geocoder.ts';
 import { countFilters, openDataFile, readColumns } from './store.ts';
 
-const task = workerData as { task: 'check' | 'load'; file: string };
+type Task = { id: number; task: 'check'; file: string } | { id: number; task: 'load'; file: string; gazetteerDigest?: string };
 
 function check(file: string) {
   let db;
@@ -32,21 +32,26 @@ function check(file: string) {
   }
 }
 
-function load(file: string) {
+function load(id: number, file: string, known?: string) {
   const db = openDataFile(file);
   try {
     const columns = readColumns(db, (n) => new SharedArrayBuffer(n));
     const counts = countFilters(columns);
-    const gazetteer = packGazetteer(db);
-    parentPort!.postMessage({ columns, counts, gazetteer }, [counts.buffer, gazetteer.numbers.buffer, gazetteer.offsets.buffer, gazetteer.positions.buffer] as ArrayBuffer[]);
+    // the place search index of the snapshot before is taken again when its gazetteer is the same
+    const digest = gazetteerDigest(db);
+    const gazetteer = digest === known ? undefined : packGazetteer(db);
+    const transfer = [counts.buffer, ...(gazetteer ? [gazetteer.numbers.buffer, gazetteer.offsets.buffer, gazetteer.positions.buffer] : [])] as ArrayBuffer[];
+    parentPort!.postMessage({ id, columns, counts, gazetteer, gazetteerDigest: digest }, transfer);
   } finally {
     db.close();
   }
 }
 
-try {
-  if (task.task === 'check') parentPort!.postMessage(check(task.file));
-  else load(task.file);
-} catch (e) {
-  parentPort!.postMessage({ error: String((e as Error).message) });
-}
+parentPort!.on('message', (t: Task) => {
+  try {
+    if (t.task === 'check') parentPort!.postMessage({ id: t.id, ...check(t.file) });
+    else load(t.id, t.file, t.gazetteerDigest);
+  } catch (e) {
+    parentPort!.postMessage({ id: t.id, error: String((e as Error).message) });
+  }
+});

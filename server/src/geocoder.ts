@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { closeSync, openSync, readSync } from 'node:fs';
 
 interface Place {
   name: string;
@@ -14,6 +16,8 @@ interface Place {
 
 /** Lower case without accents, so "Zurich" finds "Zürich" and "sao paulo" finds "São Paulo". */
 export function fold(text: string): string {
+  // printable ASCII (most names) has nothing to take apart: the same result without the costly steps
+  if (/^[\x20-\x7e]*$/.test(text)) return text.toLowerCase().replace(/\s+/g, ' ').trim();
   return text
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')
@@ -54,6 +58,24 @@ const FIELD = '\u0001';
 const PLACE = '\u0002';
 const NO_STATE = '\u0003';
 const NUMBERS = 7;
+
+/** A digest of the gazetteer's pages in the file: equal digests, equal place search indexes. */
+export function gazetteerDigest(db: Database.Database): string {
+  const pages = db.prepare("SELECT pageno FROM dbstat WHERE name = 'gazetteer' ORDER BY pageno").pluck().all() as number[];
+  const size = db.pragma('page_size', { simple: true }) as number;
+  const h = createHash('sha256');
+  const page = Buffer.alloc(size);
+  const fd = openSync(db.name, 'r');
+  try {
+    for (const p of pages) {
+      readSync(fd, page, 0, size, (p - 1) * size);
+      h.update(page);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return h.digest('hex');
+}
 
 /** Reads the gazetteer, largest places first, and makes its trigram index (the costly part: on a thread at start). */
 export function packGazetteer(db: Database.Database): PackedGazetteer {

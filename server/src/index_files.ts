@@ -13,6 +13,11 @@ const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'EFBIG'
 /** After the disk refused a write, index files are not written for this long (then tried again). */
 const NO_ROOM_PAUSE_MS = 60_000;
 
+export interface SharedIndexOptions extends EngineOptions {
+  /** how long writing files pauses after a refused write, and the fill waits before it looks again (default 60 s) */
+  retryMs?: number;
+}
+
 /**
  * An engine whose indexes come from the index files when they are there, and are written there after it built
  * them. Writing is best-effort: a data folder that cannot be written only means every process builds its own, and
@@ -34,15 +39,18 @@ export class SharedIndexEngine extends Engine {
   /** no index file is written before this time (Date.now()), after the disk refused one */
   private noRoomUntil = 0;
 
+  private readonly retryMs: number;
+
   constructor(
     store: Store,
-    options: EngineOptions,
+    options: SharedIndexOptions,
     dataFile: string,
     private readonly version: string,
     private readonly note: (message: string, extra?: Record<string, unknown>) => void = () => {},
   ) {
     super(store, { ...options, workers: 0 });
     this.threads = options.workers ?? 0;
+    this.retryMs = options.retryMs ?? NO_ROOM_PAUSE_MS;
     this.realFile = realpathSync(dataFile);
     // what stopped processes left: half-written files, claims nobody holds
     cleanLeftovers(this.realFile);
@@ -127,7 +135,7 @@ export class SharedIndexEngine extends Engine {
   private retryFill(): void {
     clearTimeout(this.fillRetry);
     if (this.closed) return;
-    this.fillRetry = setTimeout(() => void this.fillIndexFiles().catch(() => {}), CLAIM_STALE_MS).unref();
+    this.fillRetry = setTimeout(() => void this.fillIndexFiles().catch(() => {}), Math.min(CLAIM_STALE_MS, this.retryMs)).unref();
   }
 
   /** Whether index files are not being written now, the disk having refused one lately. */
@@ -137,7 +145,7 @@ export class SharedIndexEngine extends Engine {
 
   /** Remembers a refused write: a full disk (or a folder that cannot be written) pauses all writing of files. */
   private refused(code: string | undefined): void {
-    if (code && NO_ROOM.has(code)) this.noRoomUntil = Date.now() + NO_ROOM_PAUSE_MS;
+    if (code && NO_ROOM.has(code)) this.noRoomUntil = Date.now() + this.retryMs;
   }
 
   private stoppedForRoom = false;
@@ -150,11 +158,13 @@ export class SharedIndexEngine extends Engine {
     let failedInARow = 0;
     let gaveUp = false;
     // A full disk or a folder that cannot be written fails every filter: stop after three in a row, look again later.
+    // A disk that refused a file (full) stops it at once.
     const failed = (f: Filter, error: string, code?: string) => {
       this.refused(code);
       this.note('an index file could not be made ahead; that filter is built when asked for', { filter: filterKey(f), error });
-      if (++failedInARow < 3) return false;
-      if (!this.stoppedForRoom) this.note('making index files ahead stopped after three failures in a row; it is tried again in a minute');
+      if (++failedInARow < 3 && !this.noRoom) return false;
+      const why = this.noRoom ? 'the disk refused an index file' : 'three failures in a row';
+      if (!this.stoppedForRoom) this.note(`making index files ahead stopped after ${why}; it is tried again in ${Math.round(this.retryMs / 1000)} s`);
       this.stoppedForRoom = true;
       gaveUp = true;
       return true;

@@ -12,7 +12,7 @@ import { PgRatingStore } from './pg_ratings.ts';
 import type { RatingsStore } from './ratings/ratings_store.ts';
 import { SqliteRatingsStore } from './ratings/sqlite_ratings_store.ts';
 import { Serving, type SnapshotTarget } from './serving.ts';
-import { openSnapshot } from './snapshot.ts';
+import { openSnapshot, type SnapshotSettings } from './snapshot.ts';
 import { loadWebBuild } from './web_delivery.ts';
 
 /**
@@ -179,30 +179,26 @@ if (cluster.isPrimary && workers > 1) {
   const limiter = (l: CostLimits | false, share = 1) => (l === false ? (false as const) : new CostLimiter({ burst: Math.max(1, l.burst / share), rate: l.rate / share }));
   const limiters = { costs: limiter(costs), ratingLimits: limiter(ratingLimits), ratingTotalLimits: limiter(ratingTotalLimits, workers) };
   const web = loadWebBuild(webDir);
+  const settings: SnapshotSettings = {
+    clientId,
+    secret,
+    publicUrl: () => publicUrl || ownUrl(),
+    webDir: web ?? webDir,
+    testHooks: env.ORDALUX_TEST_HOOKS === '1',
+    log,
+    ratings,
+    ...limiters,
+    // The index cache's budget is the machine's, shared by the serving processes.
+    cache: { entries: Number.isInteger(cacheSize) && cacheSize > 0 ? cacheSize : 512, bytes: Math.max(256, Math.round(cacheMb / workers)) * 1024 * 1024 },
+    indexThreads: indexWorkers,
+    fill: fillText === 'on',
+    note,
+  };
   const serving = new Serving({
     host,
     port,
     note,
-    open: (t, serverFactory) =>
-      openSnapshot(
-        {
-          clientId,
-          secret,
-          publicUrl: () => publicUrl || ownUrl(),
-          webDir: web ?? webDir,
-          testHooks: env.ORDALUX_TEST_HOOKS === '1',
-          log,
-          ratings,
-          ...limiters,
-          // The index cache's budget is the machine's, shared by the serving processes.
-          cache: { entries: Number.isInteger(cacheSize) && cacheSize > 0 ? cacheSize : 512, bytes: Math.max(256, Math.round(cacheMb / workers)) * 1024 * 1024 },
-          indexThreads: indexWorkers,
-          fill: fillText === 'on',
-          note,
-        },
-        t,
-        serverFactory,
-      ),
+    open: (t, serverFactory) => openSnapshot(settings, t, serverFactory),
     checks: pgRatings ? [() => pgRatings.ping().then(() => undefined, () => 'ratings are not taken: the ratings database cannot be reached')] : [],
   });
   await serveProcess({

@@ -13,6 +13,8 @@ export interface SnapshotSettings extends Omit<AppOptions, 'store' | 'engine' | 
   indexThreads: number;
   fill: boolean;
   note: (message: string, extra?: Record<string, unknown>) => void;
+  /** the place search index of the snapshot before, taken again when the gazetteer did not change */
+  places?: { digest: string; geocoder: Geocoder };
 }
 
 /**
@@ -23,7 +25,9 @@ export interface SnapshotSettings extends Omit<AppOptions, 'store' | 'engine' | 
  * from here on, so a link that is changed or removed later takes nothing away from it.
  */
 export async function openSnapshot(s: SnapshotSettings, target: SnapshotTarget, serverFactory: FastifyServerFactory): Promise<Snapshot> {
-  const loaded = await loadDataFile(target.file);
+  const loaded = await loadDataFile(target.file, s.places?.digest);
+  const geocoder = loaded.gazetteer ? new Geocoder(loaded.gazetteer) : s.places!.geocoder;
+  s.places = { digest: loaded.gazetteerDigest, geocoder };
   const store = new Store(target.file, { loaded });
   let engine: SharedIndexEngine | undefined;
   try {
@@ -39,7 +43,7 @@ export async function openSnapshot(s: SnapshotSettings, target: SnapshotTarget, 
   const idx = engine;
   // Then, in the background, the index file of every other filter, so that none is cold when first asked for.
   if (s.fill) void idx.fillIndexFiles().catch((e: Error) => s.note('making the index files ahead failed', { error: e.message }));
-  const app = createApp({ ...s, store, engine: idx, serverFactory, geocoder: new Geocoder(loaded.gazetteer) });
+  const app = createApp({ ...s, store, engine: idx, serverFactory, geocoder });
   // a different row on each readiness check: one that can no longer be read is found within a few checks
   let probe = 0;
   const probeRow = store.db.prepare('SELECT id FROM locations WHERE rowid >= ? LIMIT 1').pluck();

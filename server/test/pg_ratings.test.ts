@@ -97,7 +97,8 @@ describe('PostgreSQL ratings store', () => {
       const results = await Promise.allSettled([1, 2, 3, 4, 5, 6].map((k) => store.add(rating(k, k === 3 ? { rating: 9 } : {}))));
       assert.deepEqual(results.map((r) => r.status), ['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
       const refused = (results[2] as PromiseRejectedResult).reason as Error;
-      assert.ok(refused instanceof RatingsBusyError && /refused the rating: .*check constraint/.test(refused.message), refused.message);
+      // what the database said goes to the log, not to the client
+      assert.ok(refused instanceof RatingsBusyError && refused.message === 'the ratings database cannot take the rating now; try again later', refused.message);
       assert.deepEqual((await store.list()).map((r) => r.num).sort(), ['user-1', 'user-2', 'user-4', 'user-5', 'user-6']);
     } finally {
       await store.close();
