@@ -95,6 +95,7 @@ export async function runPrimary(o: PrimaryOptions): Promise<void> {
       if (checked) send(w, { type: 'listen' });
     } else if (m.type === 'listening') {
       versions.set(w, m.version);
+      if (ready) note('a new serving process listens', { pid: w.process.pid });
       firstListening();
       if (!ready && versions.size === o.workers) allListening(m.port);
     } else if (m.type === 'done') {

@@ -123,16 +123,43 @@ export class Geocoder {
   /** place positions (ascending) of the names holding each trigram */
   private readonly byTrigram = new Map<string, Int32Array>();
 
-  /** From the data file (read here), or from a gazetteer packed on a thread. */
+  /** From the data file (read here), or from a gazetteer packed on a thread (see `unpack` to spread the work). */
   constructor(source: Database.Database | PackedGazetteer) {
     const p = 'text' in source ? source : packGazetteer(source);
-    const texts = p.text === '' ? [] : p.text.split(PLACE);
-    this.places = texts.map((t, i) => {
-      const [name, norm, type, country, state] = t.split(FIELD) as [string, string, string, string, string];
+    this.places = [];
+    const steps = Geocoder.unpacking(p, this);
+    while (!steps.next().done);
+  }
+
+  /**
+   * A gazetteer packed on a thread made into a geocoder in slices, yielding to the event loop between them (the
+   * whole of it holds a thread for a few hundred milliseconds): what a snapshot opened while serving uses.
+   */
+  static async unpack(p: PackedGazetteer): Promise<Geocoder> {
+    const g = Object.create(Geocoder.prototype) as Geocoder;
+    Object.assign(g, { places: [], byTrigram: new Map() });
+    const steps = Geocoder.unpacking(p, g);
+    while (!steps.next().done) await new Promise((r) => setImmediate(r));
+    return g;
+  }
+
+  /** Fills the geocoder from the packed gazetteer, a slice per step. */
+  private static *unpacking(p: PackedGazetteer, g: Geocoder): Generator<void> {
+    const SLICE = 10_000;
+    let at = 0;
+    for (let i = 0; at < p.text.length; i++) {
+      let end = p.text.indexOf(PLACE, at);
+      if (end < 0) end = p.text.length;
+      const [name, norm, type, country, state] = p.text.slice(at, end).split(FIELD) as [string, string, string, string, string];
       const n = p.numbers.subarray(i * NUMBERS, (i + 1) * NUMBERS);
-      return { name, norm, type, lat: n[0]!, lng: n[1]!, country, state: state === NO_STATE ? null : state, population: n[2]!, extent: [n[3]!, n[4]!, n[5]!, n[6]!] };
-    });
-    for (let k = 0; k + 1 < p.offsets.length; k++) this.byTrigram.set(p.trigrams.slice(3 * k, 3 * k + 3), p.positions.subarray(p.offsets[k]!, p.offsets[k + 1]!));
+      g.places.push({ name, norm, type, lat: n[0]!, lng: n[1]!, country, state: state === NO_STATE ? null : state, population: n[2]!, extent: [n[3]!, n[4]!, n[5]!, n[6]!] });
+      at = end + 1;
+      if (i % SLICE === SLICE - 1) yield;
+    }
+    for (let k = 0; k + 1 < p.offsets.length; k++) {
+      g.byTrigram.set(p.trigrams.slice(3 * k, 3 * k + 3), p.positions.subarray(p.offsets[k]!, p.offsets[k + 1]!));
+      if (k % (4 * SLICE) === 4 * SLICE - 1) yield;
+    }
   }
 
   search(query: string, limit = GEOCODER_LIMIT): Place[] {

@@ -26,7 +26,7 @@ export interface SnapshotSettings extends Omit<AppOptions, 'store' | 'engine' | 
  */
 export async function openSnapshot(s: SnapshotSettings, target: SnapshotTarget, serverFactory: FastifyServerFactory): Promise<Snapshot> {
   const loaded = await loadDataFile(target.file, s.places?.digest);
-  const geocoder = loaded.gazetteer ? new Geocoder(loaded.gazetteer) : s.places!.geocoder;
+  const geocoder = loaded.gazetteer ? await Geocoder.unpack(loaded.gazetteer) : s.places!.geocoder;
   s.places = { digest: loaded.gazetteerDigest, geocoder };
   const store = new Store(target.file, { loaded });
   let engine: SharedIndexEngine | undefined;
