@@ -97,10 +97,14 @@ export class Serving {
   /** answers still being written, to tell their clients to close once draining starts */
   private readonly open = new Set<http.ServerResponse>();
 
+  /** what answers announce as a kept connection's idle time (it is kept a second longer: KEEP_ALIVE_GRACE_MS) */
+  private readonly keepAlive: string;
+
   constructor(private readonly opts: ServingOptions) {
     const limits = opts.connections ?? CONNECTION_LIMITS;
     this.server = http.createServer(serverOptions(limits), (req, res) => this.dispatch(req, res));
     applyServerLimits(this.server, limits);
+    this.keepAlive = `timeout=${Math.max(1, Math.floor(limits.keepAliveTimeoutMs / 1000))}`;
   }
 
   get version(): string | undefined {
@@ -156,6 +160,7 @@ export class Serving {
 
   private dispatch(req: http.IncomingMessage, res: http.ServerResponse): void {
     this.lastArrival = Date.now();
+    if (res.shouldKeepAlive && !this.draining) res.setHeader('keep-alive', this.keepAlive);
     const path = pathOf(req.url);
     if (path === '/healthz') return sendJson(res, 200, { status: 'alive' }, this.draining);
     if (path === '/readyz') {

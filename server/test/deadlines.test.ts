@@ -75,3 +75,26 @@ describe('deadlines of the serving socket against slow senders', () => {
     });
   }
 });
+
+describe('a kept connection', () => {
+  it('takes a request sent at the very end of the idle time its answers announce (no reset at that moment)', async () => {
+    const s = net.connect(port, '127.0.0.1');
+    await new Promise<void>((r) => s.once('connect', () => r()));
+    let got = '';
+    s.setEncoding('utf8');
+    s.on('data', (d) => (got += d));
+    const ask = async () => {
+      const from = got.length;
+      s.write('GET /photon/api/?q=ber HTTP/1.1\r\nHost: x\r\n\r\n');
+      for (const end = Date.now() + 5000; !/\r\n\r\n[\s\S]*\}\]\}$/.test(got.slice(from)) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
+      return got.slice(from);
+    };
+    const first = await ask();
+    const announced = Number(/^keep-alive: timeout=(\d+)/im.exec(first)?.[1]);
+    assert.equal(announced, limits.keepAliveTimeoutMs / 1000);
+    await new Promise((r) => setTimeout(r, announced * 1000));
+    assert.equal(s.destroyed, false, 'still open at the announced time');
+    assert.match(await ask(), /^HTTP\/1\.1 200/);
+    s.destroy();
+  });
+});

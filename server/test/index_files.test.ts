@@ -11,6 +11,7 @@ import { DEFAULT_FILTER, type Filter } from '../src/filter_index.ts';
 import { indexFilePath, readIndexFile, temporaryName, writeIndexFile } from '../src/index_file_format.ts';
 import { SharedIndexEngine } from '../src/index_files.ts';
 import { Store } from '../src/store.ts';
+import { signedForm, startService, type ServiceProcess, WORLD } from './process_helpers.ts';
 
 let dir = '';
 let store: Store;
@@ -323,6 +324,54 @@ describe('filter index files', () => {
     } finally {
       rmSync(running, { force: true });
       await e.close();
+    }
+  });
+});
+
+describe('a service whose index files were damaged while it was stopped', () => {
+  it('starts, sets the damaged files aside, makes them again and answers the same bytes as before', { timeout: 120_000 }, async () => {
+    const data = path.join(dir, 'served.db');
+    buildDataset({ locations: 3000, out: data });
+    const served = dataVersion(data);
+    const env = { ORDALUX_DB: data, ORDALUX_WORKERS: '1', ORDALUX_RATE_LIMIT: 'off', ORDALUX_PUBLIC_URL: 'http://127.0.0.1/' };
+    const asked: [string, Record<string, string>][] = [
+      ['mob_online_map/', { ...WORLD }],
+      ['mob_online_map/', { ...WORLD, sw_lat: '35', sw_lng: '-10', ne_lat: '60', ne_lng: '30' }],
+      ['mob_online_map/', { ...WORLD, is_atm: '0', coin_id: '2', direction: '2' }],
+      ['mob_online_nearme/', { ...WORLD, is_atm: '0', coin_id: '2', direction: '2', lat: '48.1', lng: '11.6', is_search: '0' }],
+      ['mob_online_map/', { ...WORLD, is_teller: '0', sw_lat: '40', sw_lng: '-80', ne_lat: '45', ne_lng: '-70' }],
+    ];
+    const answersOf = async (svc: ServiceProcess) =>
+      Promise.all(
+        asked.map(async ([e, f]) => {
+          const res = await fetch(`${svc.base}api/${e}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: signedForm(f) });
+          const body = Buffer.from(await res.arrayBuffer());
+          assert.ok(!body.includes('"error"'), body.toString());
+          return body;
+        }),
+      );
+    const first = await startService(env);
+    let before: Buffer[];
+    try {
+      const end = Date.now() + 60_000;
+      while (!/every filter has its index file/.test(first.err()) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      before = await answersOf(first);
+    } finally {
+      assert.equal(await first.stop(), 0);
+    }
+    // as a power cut or a bad disk can leave them: the default filter's data zeroed, another filter's trees changed
+    const file = (f: Filter) => indexFilePath(data, served, f);
+    spoil(file(DEFAULT_FILTER), 'all', (b, s, e) => b.fill(0, s, e));
+    spoil(file(SELL_TELLERS), 'kd', (b, s, e) => b.fill(0, s, e));
+    spoil(file({ atm: true, teller: false, coinId: 1, direction: 1 }), 'children', (b, s) => b.writeInt32LE(b.readInt32LE(s) + 1, s));
+    const second = await startService(env);
+    try {
+      const after = await answersOf(second);
+      for (let k = 0; k < asked.length; k++) assert.deepEqual(after[k], before[k], `${asked[k]![0]} ${JSON.stringify(asked[k]![1])}`);
+      assert.equal(second.err().match(/an index file failed its check; it is set aside and made again/g)?.length, 3, second.err());
+      for (const f of [DEFAULT_FILTER, SELL_TELLERS]) assert.ok('arrays' in (await readIndexFile(file(f), served, f)), 'made again');
+    } finally {
+      assert.equal(await second.stop(), 0);
     }
   });
 });
