@@ -57,6 +57,9 @@ if (!/^\d{1,2}$/.test(indexWorkersText)) fail(`ORDALUX_INDEX_WORKERS must be a n
 const indexWorkers = Number(indexWorkersText);
 const fillText = env.ORDALUX_INDEX_FILL ?? 'on';
 if (fillText !== 'on' && fillText !== 'off') fail(`ORDALUX_INDEX_FILL must be "on" or "off", not "${fillText}"`);
+const retryText = env.ORDALUX_INDEX_FILL_RETRY_S ?? '60';
+if (!/^\d{1,5}$/.test(retryText) || Number(retryText) < 1) fail(`ORDALUX_INDEX_FILL_RETRY_S must be a whole number of seconds from 1, not "${retryText}"`);
+const fillRetryMs = Number(retryText) * 1000;
 const ratingsFile = path.resolve(env.ORDALUX_RATINGS_DB || path.join(path.dirname(dbFile), 'ratings.db'));
 const perDayText = env.ORDALUX_RATINGS_PER_DAY ?? String(RATINGS_PER_DAY);
 if (perDayText !== 'off' && !/^\d{1,9}$/.test(perDayText)) fail(`ORDALUX_RATINGS_PER_DAY must be "off" or a whole number of ratings, not "${perDayText}"`);
@@ -192,6 +195,7 @@ if (cluster.isPrimary && workers > 1) {
     cache: { entries: Number.isInteger(cacheSize) && cacheSize > 0 ? cacheSize : 512, bytes: Math.max(256, Math.round(cacheMb / workers)) * 1024 * 1024 },
     indexThreads: indexWorkers,
     fill: fillText === 'on',
+    fillRetryMs,
     note,
   };
   const serving = new Serving({

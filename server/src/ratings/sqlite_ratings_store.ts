@@ -109,7 +109,7 @@ export class SqliteRatingsStore implements RatingsStore {
       }
     } catch (e) {
       const busy = locked(e);
-      if (!busy) this.note?.('the ratings file did not take ratings', { error: (e as Error).message, code: (e as { code?: string }).code });
+      if (!busy) this.noteRefusal(e as Error);
       const now = Date.now();
       const retry: Waiting[] = [];
       for (const w of batch) {
@@ -124,6 +124,21 @@ export class SqliteRatingsStore implements RatingsStore {
       return;
     }
     if (this.queue.length > 0) this.schedule(0);
+  }
+
+  private lastRefusalNote = 0;
+  private refusalsUnsaid = 0;
+
+  /** Says what SQLite refused, at most every 10 s (a full disk refuses every batch), with the count in between. */
+  private noteRefusal(e: Error): void {
+    const now = Date.now();
+    if (now - this.lastRefusalNote < 10_000) {
+      this.refusalsUnsaid++;
+      return;
+    }
+    this.note?.('the ratings file did not take ratings', { error: e.message, code: (e as { code?: string }).code, refusedSinceLastNote: this.refusalsUnsaid });
+    this.lastRefusalNote = now;
+    this.refusalsUnsaid = 0;
   }
 
   async list(): Promise<StoredRating[]> {
