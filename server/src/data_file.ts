@@ -18,12 +18,15 @@ export interface LoadedData {
   gazetteerDigest: string;
 }
 
-/** A thread is let go after this long without a task (the next starts another). */
-const THREAD_IDLE_MS = 30_000;
+/**
+ * A thread is let go as soon as it has no task: what it read stays in its heap until it ends (a couple of hundred
+ * MB at 1M locations, per serving process), and the next task is a swap, minutes or days later.
+ */
+const THREAD_IDLE_MS = 0;
 
 /**
- * One thread per kind of task, kept for a while between tasks (starting one costs most of a second), so that the
- * check of a file and the reading of another (or of the same, at start) run side by side.
+ * One thread per kind of task, so that the check of a file and the reading of another (or of the same, at start)
+ * run side by side; tasks given while one runs wait for it on the same thread.
  */
 class DataThread {
   private thread?: Worker;
@@ -51,7 +54,8 @@ class DataThread {
       else w?.resolve(m);
       if (this.waiting.size === 0) {
         clearTimeout(this.idle);
-        this.idle = setTimeout(() => void this.stop(), THREAD_IDLE_MS).unref();
+        this.idle = setTimeout(() => void this.stop(), THREAD_IDLE_MS);
+        this.idle.unref();
       }
     });
     const gone = (e: Error) => {

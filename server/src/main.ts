@@ -86,7 +86,8 @@ const logBufferKb = Number(env.ORDALUX_LOG_BUFFER_KB ?? 1024);
 const logReportMs = Number(env.ORDALUX_LOG_REPORT_MS ?? 10_000);
 if (!Number.isInteger(logBufferKb) || logBufferKb < 1) fail('ORDALUX_LOG_BUFFER_KB must be a whole number of KiB from 1');
 if (!Number.isInteger(logReportMs) || logReportMs < 10) fail('ORDALUX_LOG_REPORT_MS must be a whole number of ms from 10');
-const requestLog = new LineWriter(1, { maxBufferBytes: logBufferKb * 1024, reportEveryMs: logReportMs });
+// request lines go out together, at most 50 ms late (a crash loses at most those); notes go out at once
+const requestLog = new LineWriter(1, { maxBufferBytes: logBufferKb * 1024, reportEveryMs: logReportMs, batchBytes: Math.min(8192, logBufferKb * 128), flushEveryMs: 50 });
 const errorLog = new LineWriter(2, { maxBufferBytes: logBufferKb * 1024, reportEveryMs: logReportMs });
 const log = (entry: Record<string, unknown>) => requestLog.write(JSON.stringify(entry));
 const note = (message: string, extra: Record<string, unknown> = {}) =>
