@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
+import { descendants } from './process_helpers.ts';
 
 function pgBin(): string {
   const root = '/usr/lib/postgresql';
@@ -42,23 +43,6 @@ export interface PgServer {
   thaw(): void;
 }
 
-/** The pid of every process below pid (from /proc). */
-function tree(pid: number): number[] {
-  const parent = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const out = [pid];
-  for (let k = 0; k < out.length; k++) for (const [child, pp] of parent) if (pp === out[k]) out.push(child);
-  return out;
-}
-
 export async function startPostgres(): Promise<PgServer> {
   const bin = pgBin();
   const asRoot = process.getuid?.() === 0;
@@ -90,7 +74,7 @@ export async function startPostgres(): Promise<PgServer> {
   let stopped = false;
   const signalAll = (sig: NodeJS.Signals) => {
     const postmaster = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
-    for (const pid of tree(postmaster))
+    for (const pid of [postmaster, ...descendants(postmaster)])
       try {
         process.kill(pid, sig);
       } catch {
