@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { RATING_LIMITS, RATING_TOTAL_LIMITS } from './api_routes.ts';
 import { runPrimary, serveProcess, targetOfWorker, workerCount } from './cluster.ts';
 import { buildDataset } from './data/builder.ts';
-import { checkDataFile, dataVersion } from './data_file.ts';
+import { checkDataFile, dataVersion } from './snapshot_data.ts';
 import { COST_LIMITS, CostLimiter, type CostLimits } from './limits.ts';
 import { LineWriter } from './log_writer.ts';
 import { PgRatingStore } from './pg_ratings.ts';

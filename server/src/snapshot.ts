@@ -1,6 +1,6 @@
 import type { FastifyServerFactory } from 'fastify';
 import { type AppOptions, createApp } from './app.ts';
-import { loadDataFile } from './data_file.ts';
+import { loadDataFile } from './snapshot_data.ts';
 import { DEFAULT_FILTER } from './filter_index.ts';
 import { Geocoder } from './geocoder.ts';
 import { SharedIndexEngine } from './index_files.ts';

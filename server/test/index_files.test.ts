@@ -5,7 +5,7 @@ import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildDataset } from '../src/data/builder.ts';
-import { dataVersion } from '../src/data_file.ts';
+import { dataVersion } from '../src/snapshot_data.ts';
 import { Engine } from '../src/engine.ts';
 import { DEFAULT_FILTER, type Filter } from '../src/filter_index.ts';
 import { indexFilePath, readIndexFile, temporaryName, writeIndexFile } from '../src/index_file_format.ts';

@@ -45,7 +45,7 @@ class DataThread {
   }
 
   private start(): Worker {
-    const t = startThread('data_thread');
+    const t = startThread('snapshot_data_thread');
     t.unref();
     t.on('message', (m: { id: number; error?: string }) => {
       const w = this.waiting.get(m.id);
