@@ -55,6 +55,8 @@ describe('several serving processes', () => {
     ['too many workers', { ORDALUX_WORKERS: '65' }, /ORDALUX_WORKERS must be a whole number from 1 to 64/],
     ['test hooks with several processes', { ORDALUX_WORKERS: '2', ORDALUX_PUBLIC_URL: 'http://127.0.0.1:1/', ORDALUX_TEST_HOOKS: '1' }, /ORDALUX_TEST_HOOKS needs ORDALUX_WORKERS=1/],
     ['an admin port that is not a port', { ORDALUX_WORKERS: '1', ORDALUX_ADMIN_PORT: '99999' }, /ORDALUX_ADMIN_PORT must be a port number/],
+    ['an admin port without an admin token', { ORDALUX_WORKERS: '1', ORDALUX_ADMIN_PORT: '0', ORDALUX_ADMIN_TOKEN: '' }, /ORDALUX_ADMIN_TOKEN is not set or shorter than 16 characters/],
+    ['an admin token too short to stand against guessing', { ORDALUX_WORKERS: '1', ORDALUX_ADMIN_PORT: '0', ORDALUX_ADMIN_TOKEN: 'secret' }, /ORDALUX_ADMIN_TOKEN is not set or shorter than 16 characters/],
   ];
   for (const [name, env, message] of refusals) {
     it(`refuses to start with ${name}`, async () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import pg from 'pg';
 import { MAX_BATCH, MIGRATIONS, PgRatingStore, type RatingInput } from '../src/pg_ratings.ts';
-import { RatingsBusyError } from '../src/ratings/ratings_store.ts';
+import { DAY_FULL, RatingsBusyError } from '../src/ratings/ratings_store.ts';
 import { usePostgres } from './pg_server.ts';
 
 const db = usePostgres();
@@ -102,6 +102,20 @@ describe('PostgreSQL ratings store', () => {
       assert.deepEqual((await store.list()).map((r) => r.num).sort(), ['user-1', 'user-2', 'user-4', 'user-5', 'user-6']);
     } finally {
       await store.close();
+    }
+  });
+
+  it('stores at most the day\'s bound, over several stores at once (processes or hosts); yesterday does not count', async () => {
+    await sql('TRUNCATE ratings');
+    await sql("INSERT INTO ratings (received_at, num, app, app_version, phone, rating) VALUES (now() - interval '2 days', 'old', 'Android', '4.0.4', 'Pixel', 4)");
+    const stores = await Promise.all([1, 2, 3].map(() => PgRatingStore.open(db.url, { perDay: 10 })));
+    try {
+      const results = await Promise.allSettled(Array.from({ length: 30 }, (_, k) => stores[k % 3]!.add(rating(k))));
+      assert.equal(results.filter((r) => r.status === 'fulfilled').length, 10);
+      for (const r of results.filter((x): x is PromiseRejectedResult => x.status === 'rejected')) assert.equal((r.reason as Error).message, DAY_FULL);
+      assert.equal((await sql<{ n: string }>('SELECT count(*) AS n FROM ratings'))[0]!.n, '11');
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
     }
   });
 
