@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ANSWER_CACHE_BYTES } from './api.ts';
 import { RATING_LIMITS, RATING_TOTAL_LIMITS } from './api_routes.ts';
 import { runPrimary, serveProcess, targetOfWorker, workerCount } from './cluster.ts';
 import { buildDataset } from './data/builder.ts';
@@ -20,6 +21,8 @@ import { loadWebBuild } from './web_delivery.ts';
  * among them). With an index file for every filter, a filter that is not kept is read back in milliseconds.
  */
 const INDEX_CACHE_MB = 700;
+/** Location rows one serving process alone keeps in memory. */
+const ROW_CACHE = 50_000;
 /** Ratings stored per day (UTC) at most, by default. */
 const RATINGS_PER_DAY = 100_000;
 /** Admin tokens shorter than this are refused: the token is all that stands between a local page and a swap. */
@@ -192,7 +195,10 @@ if (cluster.isPrimary && workers > 1) {
     log,
     ratings,
     ...limiters,
-    // The index cache's budget is the machine's, shared by the serving processes.
+    // The caches' budgets are the machine's, shared by the serving processes: the index cache, and (up to what one
+    // process alone keeps) the answers kept as text and the location rows.
+    answerCacheBytes: Math.min(ANSWER_CACHE_BYTES, Math.max(8 << 20, Math.round((2 * ANSWER_CACHE_BYTES) / workers))),
+    rowCacheSize: Math.min(ROW_CACHE, Math.max(5000, Math.round((2 * ROW_CACHE) / workers))),
     cache: { entries: Number.isInteger(cacheSize) && cacheSize > 0 ? cacheSize : 512, bytes: Math.max(256, Math.round(cacheMb / workers)) * 1024 * 1024 },
     indexThreads: indexWorkers,
     fill: fillText === 'on',

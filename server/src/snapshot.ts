@@ -10,6 +10,8 @@ import { Store } from './store.ts';
 /** What every snapshot of a process shares: the settings, and the parts that outlive a swap (ratings, budgets, web build). */
 export interface SnapshotSettings extends Omit<AppOptions, 'store' | 'engine' | 'serverFactory' | 'geocoder'> {
   cache: { entries: number; bytes: number };
+  /** location rows kept in memory (default 50,000) */
+  rowCacheSize?: number;
   indexThreads: number;
   fill: boolean;
   /** how long writing index files pauses after the disk refused one (default 60 s) */
@@ -30,7 +32,7 @@ export async function openSnapshot(s: SnapshotSettings, target: SnapshotTarget, 
   const loaded = await loadDataFile(target.file, s.places?.digest);
   const geocoder = loaded.gazetteer ? await Geocoder.unpack(loaded.gazetteer) : s.places!.geocoder;
   s.places = { digest: loaded.gazetteerDigest, geocoder };
-  const store = new Store(target.file, { loaded });
+  const store = new Store(target.file, { loaded, rowCacheSize: s.rowCacheSize });
   let engine: SharedIndexEngine | undefined;
   try {
     engine = new SharedIndexEngine(store, { cacheEntries: s.cache.entries, cacheBytes: s.cache.bytes, workers: s.indexThreads, retryMs: s.fillRetryMs }, target.file, target.version, s.note);
