@@ -21,7 +21,7 @@ const SHELL_PATHS = new Set(SHELL);
 /** A name carrying a content hash: the browser's own cache may hand it over; it never changes. */
 const HASHED = /[.-][0-9a-f]{16,}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/i;
 /** Addresses the service answers itself, never with the app's page. */
-const SERVICE_PATHS = /^\/(?:api|static|photon|__test|location|operator|help|about)(?:\/|$)/;
+const SERVICE_PATHS = /^\/(?:api|static|photon|tiles|__test|location|operator|help|about)(?:\/|$)/;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(

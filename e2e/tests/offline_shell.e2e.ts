@@ -79,7 +79,7 @@ test('the first visit installs the offline shell, and Chromium finds the app ins
   const cached = Object.values(await cachedPaths()).flat();
   for (const kind of [/^\/index\.html$/, /\/index-[0-9a-f]+\.js$/, /\/maplibre_map-[0-9a-f]+\.js$/, /\.wasm$/, /MaterialIcons\.[0-9a-f]+\.ttf$/, /maplibre-gl-worker\.[0-9a-f]+\.mjs$/])
     assert.ok(cached.some((p) => kind.test(p)), `the shell keeps ${kind}`);
-  for (const p of cached) assert.ok(!/^\/(?:api|static|photon)\/|^\/map\/.*\.json$/.test(p), `no service answer, picture or map data is kept: ${p}`);
+  for (const p of cached) assert.ok(!/^\/(?:api|static|photon|tiles)\/|^\/map\/.*\.json$/.test(p), `no service answer, picture, tile or glyph is kept: ${p}`);
 });
 
 test('after one visit a start with no network goes through the offline "Warning" to the stored data', async () => {

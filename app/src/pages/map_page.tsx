@@ -21,6 +21,7 @@ import { MapSearchBar } from './widgets/map/map_search_bar';
 import { SNAP_HALF, SNAP_SHUT } from './widgets/map/sheet_controller';
 import { SnappingPanel } from './widgets/map/snapping_panel_loader';
 import { MaterialIcons } from './widgets/icons';
+import { NAV_BAR_HEIGHT } from './widgets/bottom_nav_bar';
 
 export const SEARCH_SLIDE_MS = 500;
 export const TOP_BAR_MS = 200;
@@ -144,6 +145,7 @@ export function MapPage() {
           testID="map-view"
           initialCamera={initialCamera}
           topPadding={MAP_TOP_PADDING}
+          bottomInset={NAV_BAR_HEIGHT}
           markers={[...state.shownMarkers.values()]}
           showsUserLocation
           userPosition={state.userPosition}

@@ -1,7 +1,7 @@
 import type { FetchAheadModule } from './contracts';
 import { logDebug } from './log';
 import { onTheLine, whenLineIdle } from './idle_line';
-import { webMapFiles } from './map_view.web';
+import { buildTileSettings, firstBasemapRequests } from './map_tile_source';
 
 /**
  * Files the main page wants soon after it shows, fetched in the line's gaps into the browser's
@@ -24,10 +24,9 @@ async function registerOfflineShell(): Promise<void> {
   await navigator.serviceWorker.register('/sw.js', { scope: '/', updateViaCache: 'none' });
 }
 
-/** The first data the map asks for, once its code has run. */
+/** The first data the map asks for once its code has run: its tile source's TileJSON and first glyphs. */
 function firstMapData(): string[] {
-  const files = webMapFiles();
-  return !files.styleUrl && files.basemapUrl ? [files.basemapUrl] : [];
+  return firstBasemapRequests(buildTileSettings());
 }
 
 export function fetchAheadForMainPage(): void {
