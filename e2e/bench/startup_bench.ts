@@ -52,8 +52,8 @@ const CPU_SLOWDOWN = 4;
  * screen waits for the overview answer only: its page comes from the cache.
  */
 const CHAINED = { main: 4, map: 5, later: 1 };
-/** The map's own files: fetched for the map, not for the main page. */
-const MAP_FILE = /\/maplibre_map-[0-9a-f]+\.js$|^\/map\//;
+/** The map's own files and data (its code, worker, tiles, glyphs): fetched for the map, not for the main page. */
+const MAP_FILE = /\/maplibre_map-[0-9a-f]+\.js$|^\/map\/|^\/tiles\//;
 const FONT_OR_SHEET = /\.(?:ttf|otf|woff2?)$|^\/static\/sprites\//;
 
 interface StartFigures {
