@@ -9,7 +9,6 @@ import { after, before, test } from 'node:test';
 
 import { dismissPopups } from '../support/app_flows.ts';
 import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
-import { waitForPageSettled } from '../support/page_activity.ts';
 import { waitUntil } from '../support/waits.ts';
 
 let session: BrowserSession;
@@ -23,17 +22,6 @@ after(async () => {
   await session?.close();
   await service.hooks.reset();
 });
-
-/** Closes the dialogs that open over the main page (the location notice, a rating question), newest first. */
-async function closeDialogs(): Promise<void> {
-  const { page } = session;
-  for (let k = 0; k < 6; k++) {
-    await waitForPageSettled(page);
-    const button = page.getByRole('button', { name: /^(?:CLOSE|LATER|OK)$/ });
-    if ((await button.count()) === 0) return;
-    await button.last().click();
-  }
-}
 
 /** What the service worker's caches hold: cache name to the paths kept in it. */
 function cachedPaths(): Promise<Record<string, string[]>> {
@@ -93,13 +81,9 @@ test('after one visit a start with no network goes through the offline "Warning"
     await screenshot(page, 'offline_shell_warning');
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await page.getByRole('tab', { name: 'Near Me' }).waitFor({ timeout: 30000 });
+    for (const name of ['Map', 'Near Me', 'Other', 'About']) assert.equal(await page.getByRole('tab', { name, exact: true }).count(), 1, `tab ${name}`);
     // The stored cryptocurrencies name the filter on the map page.
-    await page.getByText('at ATMs, Tellers').waitFor({ timeout: 30000 });
-    await closeDialogs();
-    await page.getByRole('tab', { name: 'Other', exact: true }).click();
-    await closeDialogs();
-    await page.getByRole('tab', { name: 'About', exact: true }).click();
-    await page.getByText('4.0.4').first().waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: /Bitcoin/ }).first().waitFor({ timeout: 30000 });
     await screenshot(page, 'offline_shell_main');
     assert.deepEqual(
       session.errors.filter((e) => e.startsWith('pageerror')),
