@@ -60,6 +60,8 @@ const service = startService({
     ...(port === '0' && !process.env.ORDALUX_PUBLIC_URL && !process.env.ORDALUX_WORKERS ? { ORDALUX_WORKERS: '1' } : {}),
   },
   inheritOutput: false,
+  // the address is good as soon as one serving process answers; the others join it within seconds
+  firstAnswers: true,
 });
 service.child.stderr?.pipe(process.stderr);
 const url = await service.ready;

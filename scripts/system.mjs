@@ -126,10 +126,11 @@ export function buildWeb({ outDir, clientId, secret, env = process.env, fingerpr
 }
 
 /**
- * Starts the reference service and resolves once it listens. `extraEnv` carries its settings
- * (PORT, ORDALUX_DB, ORDALUX_WEB_DIR, ORDALUX_TEST_HOOKS...).
+ * Starts the reference service and resolves with its address once it listens. `extraEnv` carries its
+ * settings (PORT, ORDALUX_DB, ORDALUX_WEB_DIR, ORDALUX_TEST_HOOKS...). With `firstAnswers`, it resolves
+ * as soon as the first of several serving processes answers (its note on stderr), not only once all do.
  */
-export function startService({ clientId, secret, extraEnv = {}, inheritOutput = false }) {
+export function startService({ clientId, secret, extraEnv = {}, inheritOutput = false, firstAnswers = false }) {
   const child = spawn(join(BIN, 'tsx'), ['src/main.ts'], {
     cwd: join(ROOT, 'server'),
     env: { ...process.env, HOST: '127.0.0.1', ...extraEnv, ORDALUX_CLIENT_ID: clientId, ORDALUX_SIGNING_SECRET: secret },
@@ -144,7 +145,11 @@ export function startService({ clientId, secret, extraEnv = {}, inheritOutput = 
       const m = /Ordalux service listening at (http:\/\/\S+?\/)\s/.exec(output);
       if (m) resolveUrl(m[1]);
     });
-    child.stderr?.on('data', (chunk) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk) => {
+      output += chunk.toString();
+      const m = firstAnswers && /"message":"the first serving process answers[^"]*","address":"(http:\/\/[^"]+?\/)"/.exec(output);
+      if (m) resolveUrl(m[1]);
+    });
     child.on('exit', (code) => reject(new Error(`The service exited (${code}) before it was ready:\n${output.slice(-4000)}`)));
   });
   const stop = () =>

@@ -28,6 +28,12 @@ export function workerCount(env: NodeJS.ProcessEnv): number {
   return Number(text);
 }
 
+/**
+ * The note (on stderr, with the address) said when the first of several processes listens, before the ready line:
+ * what `npm start` waits for to print the address.
+ */
+export const FIRST_ANSWERS = 'the first serving process answers; the others are starting';
+
 // Messages between the primary and its workers.
 type ToWorker = { type: 'swap'; id: number; target: SnapshotTarget } | { type: 'listen' } | { type: 'drain' };
 type FromWorker =
@@ -58,6 +64,11 @@ interface PrimaryOptions {
   nextTarget: () => Promise<SnapshotTarget>;
   note: Note;
   fail: (m: string) => never;
+  /**
+   * Whether the target's default index is already in its file: then the other processes need not wait for the
+   * first to build and write it.
+   */
+  indexReady?: (target: SnapshotTarget) => boolean;
 }
 
 /**
@@ -81,6 +92,7 @@ export async function runPrimary(o: PrimaryOptions): Promise<void> {
   const startedAt = new Map<Worker, number>();
   const waiting = new Map<number, { worker: Worker; done: (r: { version?: string; error?: string }) => void }>();
 
+  const urlHost = o.host.includes(':') ? `[${o.host}]` : o.host;
   const send = (w: Worker, m: ToWorker) => {
     if (w.isConnected()) w.send(m);
   };
@@ -88,14 +100,19 @@ export async function runPrimary(o: PrimaryOptions): Promise<void> {
   const listening = new Promise<number>((r) => (allListening = r));
   let firstListening: () => void = () => {};
   const firstUp = new Promise<void>((r) => (firstListening = r));
+  let firstLoaded: () => void = () => {};
+  const firstReadIn = new Promise<void>((r) => (firstLoaded = r));
   cluster.on('message', (w, m: FromWorker) => {
     if (m.type === 'loaded') {
       loaded.add(w);
+      firstLoaded();
       // a process listens once the data file passed its check (at start), at once later on
       if (checked) send(w, { type: 'listen' });
     } else if (m.type === 'listening') {
       versions.set(w, m.version);
       if (ready) note('a new serving process listens', { pid: w.process.pid });
+      // Connections go to the processes that listen: the first answers requests while the others still start.
+      else if (versions.size === 1 && o.workers > 1) note(FIRST_ANSWERS, { address: `http://${urlHost}:${m.port}/`, processes: o.workers });
       firstListening();
       if (!ready && versions.size === o.workers) allListening(m.port);
     } else if (m.type === 'done') {
@@ -195,9 +212,10 @@ export async function runPrimary(o: PrimaryOptions): Promise<void> {
     }, wait);
   });
   // The first process builds the default index and writes it beside the data file; the others start once it
-  // listens, and read the index instead of each building it again.
+  // listens, and read the index instead of each building it again. When the file is there already, they start as
+  // soon as the first has read its snapshot in: started beside it they would only hold up the first to answer.
   fork();
-  await firstUp;
+  await (o.indexReady?.(current) ? firstReadIn : firstUp);
   for (let i = 1; i < o.workers; i++) fork();
 
   const port = await listening;
@@ -212,7 +230,6 @@ export async function runPrimary(o: PrimaryOptions): Promise<void> {
       o.fail(`cannot listen for admin commands on 127.0.0.1:${o.adminPort}: ${(e as Error).message}`);
     }
   }
-  const urlHost = o.host.includes(':') ? `[${o.host}]` : o.host;
   process.stdout.write(`Ordalux service listening at http://${urlHost}:${port}/\n`);
   // also on stderr, for a supervisor whose stdout is the request log's file
   note('listening', { address: `http://${urlHost}:${port}/`, port });

@@ -6,8 +6,8 @@ import type { IndexArrays } from './cluster_tree.ts';
 import { type Filter, filterKey } from './filter_index.ts';
 
 /**
- * Filter indexes kept in files beside the data file, so that of several serving processes (and of later starts)
- * only the first builds an index and the others read it. A file is named by the snapshot version and the filter,
+ * Filter indexes (and the place search index) kept in files beside the data file, so that of several serving
+ * processes (and of later starts) only the first builds an index and the others read it. A file is named by the snapshot version and the filter,
  * so a new data file never meets the indexes of an old one. It is written under a temporary name, synced and
  * renamed, so a reader never sees half of one; and every array carries a checksum, so a file damaged on the disk
  * (a power cut can leave a file whose header is intact and whose data is zeros) is told from a good one and
@@ -48,7 +48,12 @@ function bytesOf(a: IndexArrays[string]): Uint8Array {
  * old state or the whole new file.
  */
 export function writeIndexFile(file: string, version: string, f: Filter, arrays: IndexArrays): void {
-  const header: Header = { version, filter: filterKey(f), arrays: [] };
+  writeArraysFile(file, version, filterKey(f), arrays);
+}
+
+/** Writes arrays in the index file layout under any key (the filter's for a filter index), whole or not at all. */
+export function writeArraysFile(file: string, version: string, key: string, arrays: IndexArrays): void {
+  const header: Header = { version, filter: key, arrays: [] };
   // offsets are counted from the start of the data part, which itself starts at a multiple of 8
   let offset = 0;
   for (const [name, a] of Object.entries(arrays)) {
@@ -100,7 +105,7 @@ function syncFolder(dir: string): void {
 }
 
 /** Where each array of an index file lies, or why the file is not one for this version and filter. */
-function layout(head: Buffer, version: string, f: Filter): { start: number; header: Header } | { wrong: string } | { damaged: string } {
+function layout(head: Buffer, version: string, key: string): { start: number; header: Header } | { wrong: string } | { damaged: string } {
   if (head.length < MAGIC.length + 8) return { damaged: 'it is cut short' };
   // an index file of an earlier layout (no checksums) is not read: it is made again
   if (head.toString('latin1', 0, MAGIC.length) !== MAGIC) return { damaged: 'it does not start like an index file of this layout' };
@@ -116,7 +121,7 @@ function layout(head: Buffer, version: string, f: Filter): { start: number; head
   } catch {
     return { damaged: 'its header is not readable' };
   }
-  if (header.version !== version || header.filter !== filterKey(f)) return { wrong: 'it belongs to another snapshot or filter' };
+  if (header.version !== version || header.filter !== key) return { wrong: 'it belongs to another snapshot or filter' };
   if (!Array.isArray(header.arrays) || !header.arrays.every((a) => Object.hasOwn(TYPES, a.type) && Number.isSafeInteger(a.length) && a.length >= 0))
     return { damaged: 'its header names arrays it cannot hold' };
   return { start: Math.ceil((jsonEnd + 8) / 8) * 8, header };
@@ -136,6 +141,11 @@ export type IndexFileRead = { arrays: IndexArrays } | { missing: true } | { dama
  * version or filter counts as missing; one that is cut short or fails a check is damaged.
  */
 export async function readIndexFile(file: string, version: string, f: Filter): Promise<IndexFileRead> {
+  return readArraysFile(file, version, filterKey(f));
+}
+
+/** Reads a file `writeArraysFile` wrote under this key, each array checked; another key or version counts as missing. */
+export async function readArraysFile(file: string, version: string, key: string): Promise<IndexFileRead> {
   let fh: FileHandle;
   try {
     fh = await open(file, 'r');
@@ -147,7 +157,7 @@ export async function readIndexFile(file: string, version: string, f: Filter): P
     const identity = { dev: st.dev, ino: st.ino };
     const head = Buffer.alloc(HEAD_BYTES);
     const { bytesRead } = await fh.read(head, 0, HEAD_BYTES, 0);
-    const where = layout(head.subarray(0, bytesRead), version, f);
+    const where = layout(head.subarray(0, bytesRead), version, key);
     if ('wrong' in where) return { missing: true };
     if ('damaged' in where) return { damaged: where.damaged, identity };
     const out: IndexArrays = {};

@@ -8,6 +8,8 @@ import { runPrimary, serveProcess, targetOfWorker, workerCount } from './cluster
 import { buildDataset } from './data/builder.ts';
 import { DEFAULT_MAP_DATA_DIR, ensureMapData, mapDataFiles } from './map_data/map_data_files.ts';
 import { checkDataFile, dataVersion } from './snapshot_data.ts';
+import { DEFAULT_FILTER } from './filter_index.ts';
+import { indexFilePath } from './index_file_format.ts';
 import { COST_LIMITS, CostLimiter, type CostLimits } from './limits.ts';
 import { LineWriter } from './log_writer.ts';
 import { PgRatingStore } from './pg_ratings.ts';
@@ -178,7 +180,8 @@ function firstTarget(): { target: SnapshotTarget; check: Promise<unknown> } {
 
 if (cluster.isPrimary && workers > 1) {
   const { target, check } = firstTarget();
-  await runPrimary({ workers, host, adminPort, adminToken, target, check, nextTarget, note, fail });
+  const indexReady = (t: SnapshotTarget) => existsSync(indexFilePath(t.file, t.version, DEFAULT_FILTER));
+  await runPrimary({ workers, host, adminPort, adminToken, target, check, nextTarget, note, fail, indexReady });
 } else {
   const own = targetOfWorker(env);
   const { target, check } = own ? { target: own, check: Promise.resolve() } : firstTarget();

@@ -29,7 +29,8 @@ export interface SnapshotSettings extends Omit<AppOptions, 'store' | 'engine' | 
  * from here on, so a link that is changed or removed later takes nothing away from it.
  */
 export async function openSnapshot(s: SnapshotSettings, target: SnapshotTarget, serverFactory: FastifyServerFactory): Promise<Snapshot> {
-  const loaded = await loadDataFile(target.file, s.places?.digest);
+  const loaded = await loadDataFile(target.file, target.version, s.places?.digest);
+  if (loaded.placesNote) s.note(loaded.placesNote);
   const geocoder = loaded.gazetteer ? await Geocoder.unpack(loaded.gazetteer) : s.places!.geocoder;
   s.places = { digest: loaded.gazetteerDigest, geocoder };
   const store = new Store(target.file, { loaded, rowCacheSize: s.rowCacheSize });

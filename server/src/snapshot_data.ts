@@ -16,6 +16,8 @@ export interface LoadedData {
   /** the place search index, unless the gazetteer is the one of the digest given (its index can be taken again) */
   gazetteer?: PackedGazetteer;
   gazetteerDigest: string;
+  /** what went wrong with the place search index file (the index itself was made) */
+  placesNote?: string;
 }
 
 /**
@@ -105,9 +107,9 @@ export function dataVersion(file: string): string {
 }
 
 /**
- * Reads the columns and the place search index of a snapshot on a thread; the index is left out when the file's
- * gazetteer has the digest given (that of the snapshot before).
+ * Reads the columns and the place search index of a snapshot (of this version) on a thread; the index is left out
+ * when the file's gazetteer has the digest given (that of the snapshot before).
  */
-export function loadDataFile(file: string, gazetteerDigest?: string): Promise<LoadedData> {
-  return loads.run<LoadedData>({ task: 'load', file, gazetteerDigest });
+export function loadDataFile(file: string, version: string, gazetteerDigest?: string): Promise<LoadedData> {
+  return loads.run<LoadedData>({ task: 'load', file, version, gazetteerDigest });
 }

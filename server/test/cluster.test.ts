@@ -5,6 +5,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { FIRST_ANSWERS } from '../src/cluster.ts';
 import { buildDataset } from '../src/data/builder.ts';
 import { post, serviceProcesses, signedForm, spawnService, startService } from './process_helpers.ts';
 
@@ -66,6 +67,24 @@ describe('several serving processes', () => {
       assert.doesNotMatch(proc.out(), /listening/);
     });
   }
+
+  it('says the address once the first of several processes answers, before the ready line, and it answers there', async () => {
+    const { proc, ready } = spawnService({ ORDALUX_DB: db, ORDALUX_WORKERS: '3', ORDALUX_PUBLIC_URL: 'https://ordalux.example/' });
+    try {
+      const first = () => new RegExp(`"message":"${FIRST_ANSWERS}","address":"(http://127\\.0\\.0\\.1:\\d+/)","processes":3}`).exec(proc.err());
+      await until('the first process to answer', () => first() !== null || proc.child.exitCode !== null);
+      const address = first()![1]!;
+      const res = await fetch(address + 'readyz');
+      assert.equal(res.status, 200);
+      assert.equal(((await res.json()) as { status: string }).status, 'ready');
+      const svc = await ready;
+      assert.equal(svc.base, address);
+      assert.ok(proc.err().indexOf(FIRST_ANSWERS) < proc.err().indexOf('"message":"listening"'), 'said before the ready note');
+      assert.equal(proc.err().split(FIRST_ANSWERS).length, 2, 'said once');
+    } finally {
+      await proc.stop();
+    }
+  });
 
   it('runs ORDALUX_WORKERS processes on one port, answers health and readiness, and replaces a process that dies', async () => {
     const svc = await startService({ ORDALUX_DB: db, ORDALUX_WORKERS: '3', ORDALUX_PUBLIC_URL: 'https://ordalux.example/' });
