@@ -9,6 +9,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { settings } from '@/config/settings';
 import { apiUrl, decodeBody, getApiResponse, getAuthParams, hasInternetConnectionWithMessage } from '@/helpers/api_client';
 import { closeTopAlert, openAlertCount } from '@/helpers/alerts';
+import { sendAhead, takeSentAhead } from '@/helpers/request_ahead';
 import * as http from '@/platform/http';
 import { appBox } from '@/services/boxes';
 import { freshInstall } from './app_env';
@@ -105,6 +106,33 @@ describe('getApiResponse', () => {
       ['alpha', 'Zürich 1'],
     ]);
     expect(openAlertCount()).toBe(0);
+  });
+
+  it('takes the same request sent ahead (as the script starts) once: one request reaches the service', async () => {
+    const fields: Array<[string, string]> = [['version', '4.0.4']];
+    sendAhead(apiUrl('mob_general/'), fields);
+    const spy = jest.spyOn(http, 'httpPostForm');
+    const text = await getApiResponse(apiUrl('mob_general/'), { extraParams: fields });
+    expect(JSON.parse(text)).toEqual(expect.objectContaining({ general: expect.any(Object) }));
+    expect(spy).not.toHaveBeenCalled();
+    expect((await svc.requests()).filter((r) => r.path === GENERAL)).toHaveLength(1);
+    // taken once: the next one travels
+    await getApiResponse(apiUrl('mob_general/'), { extraParams: fields });
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect((await svc.requests()).filter((r) => r.path === GENERAL)).toHaveLength(2);
+  });
+
+  it.each([
+    ['other fields', [['version', '1']] as Array<[string, string]>, 0],
+    ['the same fields sent too long ago', [['version', '2']] as Array<[string, string]>, 31_000],
+  ])('does not take a request sent ahead with %s', async (_case, aheadFields, ageMs) => {
+    sendAhead(apiUrl('mob_general/'), aheadFields, Date.now() - ageMs);
+    const asked: Array<[string, string]> = ageMs > 0 ? aheadFields : [['version', 'other']];
+    const spy = jest.spyOn(http, 'httpPostForm');
+    await getApiResponse(apiUrl('mob_general/'), { extraParams: asked });
+    expect(spy).toHaveBeenCalledTimes(1);
+    // one with other fields is still there for its own taker; a stale one was let go
+    expect(takeSentAhead(apiUrl('mob_general/'), aheadFields) === null).toBe(ageMs > 0);
   });
 
   it('two requests in the same second carry the same time and signature', async () => {

@@ -2,44 +2,19 @@
  * The one request client of the location service: signing, the connectivity checks, body
  * decoding and the signed form POST every endpoint call goes through.
  */
-import { settings } from '@/config/settings';
 import type { JsonRecord } from '@/models/api_model';
 import { base64Encode } from '@/platform/base64';
-import { sha512Hex } from '@/platform/crypto';
 import { httpGet, httpPostForm, type HttpResponse } from '@/platform/http';
 import { isInternetReachable, noteRequestOutcome } from '@/platform/reachability';
 import { showToast } from '@/platform/toast';
 import { readBoxKey, writeBoxKey } from '@/services/boxes';
+import { signedFields } from './api_signing';
 import { decodeLatin1 } from './latin1_text_decoder';
+import { takeSentAhead } from './request_ahead';
 import { showAlert } from './alerts';
 import { logDebug } from '@/platform/log';
 
-export interface AuthParams {
-  pub_key: string;
-  api_time: string;
-  auth_hash: string;
-}
-
-/** The current time in whole seconds: milliseconds ÷ 1000, halves away from zero. */
-export function currentTimeSeconds(nowMs: number = Date.now()): number {
-  const seconds = nowMs / 1000;
-  return Math.sign(seconds) * Math.round(Math.abs(seconds));
-}
-
-/** The signature of a request: SHA-512 of identifier "~" time "~" secret. The secret never travels. */
-export function getAuthParams(nowMs: number = Date.now()): AuthParams {
-  const apiTime = String(currentTimeSeconds(nowMs));
-  return {
-    pub_key: settings.clientId,
-    api_time: apiTime,
-    auth_hash: sha512Hex(`${settings.clientId}~${apiTime}~${settings.signingSecret}`),
-  };
-}
-
-/** An endpoint's full address: the API base, "api/" and the path. */
-export function apiUrl(path: string): string {
-  return `${settings.apiBaseUrl}api/${path}`;
-}
+export { apiUrl, currentTimeSeconds, getAuthParams, type AuthParams } from './api_signing';
 
 export async function hasInternetConnection(): Promise<boolean> {
   return isInternetReachable();
@@ -121,12 +96,11 @@ export interface ApiRequestOptions {
 export async function getApiResponse(url: string, options: ApiRequestOptions = {}): Promise<string> {
   const { extraParams, showNoInternet = true } = options;
   if (!(await hasInternetConnectionWithMessage(showNoInternet))) return '';
-  const auth = getAuthParams();
   const extra = Array.isArray(extraParams) ? extraParams : Object.entries(extraParams ?? {});
-  const fields: Array<[string, string]> = [['public_key', auth.pub_key], ['api_time', auth.api_time], ['auth_hash', auth.auth_hash], ...extra];
   let response: HttpResponse;
   try {
-    response = await httpPostForm(url, fields);
+    // the same request sent as the script started, when there is one (request_ahead.ts)
+    response = await (takeSentAhead(url, extra) ?? httpPostForm(url, signedFields(extra)));
   } catch (error) {
     // No answer at all although the platform said online: a missing connection is told the same
     // way as one known before sending; anything else reaches the caller.

@@ -2,7 +2,6 @@
  * The overview synchronisation (`mob_general/`) of every start: the server message, the sprite
  * sheets, the general row, the splash screen and the cryptocurrencies.
  */
-import { appVersionText } from '@/config/app_version';
 import type { JsonRecord, SheetTextKey, SheetTexts } from '@/models/api_model';
 import { base64Decode } from '@/platform/base64';
 import { appBox } from '@/services/boxes';
@@ -11,6 +10,7 @@ import { getApiModel, prepareCryptoIcons, type CryptoTable } from '@/stores/data
 import { apiUrl, getApiResponse, getImageConvertToBase64String, isPlainObject } from './api_client';
 import { imageTypeOf, type ImageType } from './image_type';
 import { closeTopAlert, showAlert } from './alerts';
+import { OVERVIEW_FIELDS, OVERVIEW_PATH } from './overview_ahead';
 import { logDebug } from '@/platform/log';
 
 /**
@@ -239,12 +239,7 @@ export interface OverviewSync {
  * of the database and let the two overlap: gives the answer's text ('' when none came).
  */
 export function requestOverview(): Promise<string> {
-  return getApiResponse(apiUrl('mob_general/'), {
-    extraParams: [
-      ['version', appVersionText],
-      ['os', 'android'],
-    ],
-  });
+  return getApiResponse(apiUrl(OVERVIEW_PATH), { extraParams: OVERVIEW_FIELDS });
 }
 
 /**
