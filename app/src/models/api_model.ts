@@ -1,5 +1,5 @@
-import { isCorrectIdList } from '@/helpers/text_helper';
 import { SqliteService, type SqlRow, type SqlValue, type Transaction } from '@/services/sqlite_service';
+import { isCorrectIdList } from './id_list';
 
 export type JsonRecord = Record<string, unknown>;
 
