@@ -8,7 +8,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { appVersionText } from '@/config/app_version';
 import { settings } from '@/config/settings';
 import { openUrl } from '@/helpers/url_helper';
-import { pushRoute } from '@/navigation';
 import { useAppTheme } from '@/stores/use_theme';
 import { NAV_BAR_HEIGHT } from './widgets/bottom_nav_bar';
 import { Button } from './widgets/button';
@@ -37,7 +36,7 @@ export function AboutPage() {
       <TitleBar rowStyle={styles.titleRow}>
         <Image source={WHITE_LOGO} accessibilityIgnoresInvertColors style={styles.smallLogo} testID="about-small-logo" />
         <Text style={styles.titleText}>Ordalux</Text>
-        <SettingsButton onPress={() => void pushRoute('/settings')} />
+        <SettingsButton />
       </TitleBar>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 30 + NAV_BAR_HEIGHT + insets.bottom }]}>
         <Image

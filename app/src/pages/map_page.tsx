@@ -15,7 +15,7 @@ import { getDataStore, useDataStore } from '@/stores/data_store';
 import { useAppTheme } from '@/stores/use_theme';
 import { refreshOnlineMapApi } from './map_region_refresh';
 import { MAP_TOP_PADDING, MapPageState } from './map_page_state';
-import { CurrentFilterSelection, filterButtonLabel } from './widgets/current_filter_selection';
+import { FilterButton } from './widgets/filter_button';
 import { Button } from './widgets/button';
 import { CircleButton } from './widgets/map/general_map_widgets';
 import { MapSearchBar } from './widgets/map/map_search_bar';
@@ -37,12 +37,6 @@ export async function onMapCameraIdle(state: MapPageState): Promise<void> {
   getDataStore().stopMapLoading();
 }
 
-/** Opens the filter and re-frames the map when it changed. */
-export async function openMapFilter(state: MapPageState): Promise<void> {
-  const result = await pushRoute<{ isReload?: boolean }>('/filter');
-  if (result?.isReload === true) await state.refreshMap();
-}
-
 function swallow(promise: Promise<unknown>): void {
   void promise.catch(() => undefined);
 }
@@ -62,22 +56,18 @@ function useSlide(target: number, durationMs: number): Animated.Value {
 
 function FilterChip({ state, hidden }: { state: MapPageState; hidden: boolean }) {
   const theme = useAppTheme();
-  const store = useDataStore();
   const [chipHeight, setChipHeight] = useState(0);
   const translateY = useSlide(hidden ? -6 * chipHeight : 0, SEARCH_SLIDE_MS);
-  const coinName = String(store.cryptosData.get(String(store.coinId))?.name ?? '');
   return (
     <Animated.View pointerEvents="box-none" style={[styles.chipSlot, { transform: [{ translateY }] }]}>
-      <Button
-        look="plain"
+      <FilterButton
         testID="map-filter-chip"
-        label={filterButtonLabel(String(store.direction) === '2', store.isAtm, store.isTeller, coinName)}
+        isLarge={false}
+        textColor={theme.highlightColor}
         pressableProps={{ onLayout: (e: LayoutChangeEvent) => setChipHeight(e.nativeEvent.layout.height) }}
-        onPress={() => swallow(openMapFilter(state))}
+        onFilterChanged={() => state.refreshMap()}
         style={[styles.filterChip, { backgroundColor: theme.primaryColor }]}
-      >
-        <CurrentFilterSelection isLarge={false} textColor={theme.highlightColor} />
-      </Button>
+      />
     </Animated.View>
   );
 }

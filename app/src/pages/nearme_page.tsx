@@ -24,7 +24,6 @@ import { getNearMeApi } from '@/helpers/api_endpoints';
 import { buildLookupTable } from '@/helpers/sprite_choice';
 import { assignStoredRating } from '@/helpers/rate_app';
 import { showRatePopup } from './widgets/rate_question';
-import { toShortestDecimal } from '@/helpers/text_helper';
 import type { JsonRecord } from '@/models/api_model';
 import { locationService as platformLocationService, type LocationService } from '@/platform/location';
 import { showToast } from '@/platform/toast';
@@ -129,14 +128,7 @@ export class NearmePageState extends RedrawableState {
   async getNearMe(latitude: number, longitude: number): Promise<void> {
     const store = getDataStore();
     try {
-      const reply = await getNearMeApi(
-        String(store.coinId),
-        String(store.direction),
-        store.isAtm ? '1' : '0',
-        store.isTeller ? '1' : '0',
-        toShortestDecimal(latitude),
-        toShortestDecimal(longitude),
-      );
+      const reply = await getNearMeApi({ filter: store, latitude, longitude });
       if (reply && REPLY_KEYS.every((k) => k in reply) && Array.isArray(reply.locations)) {
         const raw = reply.locations as JsonRecord[];
         const operators = buildLookupTable(reply.operators);
@@ -170,12 +162,6 @@ export class NearmePageState extends RedrawableState {
       store.setLocationItemDetails(copy);
     }
     void pushRoute('/details');
-  }
-
-  /** The title bar's summary: opens the filter and checks again only when it changed. */
-  async openFilter(): Promise<void> {
-    const result = await pushRoute<{ isReload?: boolean }>('/filter');
-    if (result?.isReload === true) await this.startCheck(true);
   }
 }
 
@@ -231,7 +217,7 @@ export function NearmePage() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colorScheme.background }]}>
-      <FilterTitleBar onOpenFilter={() => void state.openFilter()} />
+      <FilterTitleBar onFilterChanged={() => state.startCheck(true)} />
       <View style={styles.page}>{body}</View>
     </View>
   );

@@ -8,7 +8,6 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { pushRoute } from '@/navigation';
 import { sessionHasInternet } from '@/services/boxes';
 import { useAppTheme } from '@/stores/use_theme';
 import { OtherPageState } from './other_page_state';
@@ -20,12 +19,6 @@ import { SearchInput } from './widgets/others/search_input';
 import { FilterTitleBar } from './widgets/title_bar';
 
 export const OTHER_LOADING_TEXT = 'Retrieving other services ...';
-
-/** The title bar's summary: opens the filter and reloads only when it changed. */
-async function openFilter(state: OtherPageState): Promise<void> {
-  const result = await pushRoute<{ isReload?: boolean }>('/filter');
-  if (result?.isReload === true) await state.reload();
-}
 
 function LoadingBody() {
   const insets = useSafeAreaInsets();
@@ -80,7 +73,7 @@ export function OtherPage() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colorScheme.background }]}>
-      <FilterTitleBar onOpenFilter={() => void openFilter(state)} />
+      <FilterTitleBar onFilterChanged={() => state.reload()} />
       <View style={styles.content}>
         <SearchInput value={state.searchText} hintText="Search Country" onChanged={(text) => state.searchData(text)} />
         <View style={styles.page}>{body}</View>

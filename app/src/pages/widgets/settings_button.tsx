@@ -2,16 +2,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 
+import { pushRoute } from '@/navigation';
 import { Button } from './button';
 
-export function SettingsButton({ onPress }: { onPress: () => void }) {
+export function SettingsButton() {
   return (
     <View style={styles.slot}>
       <Button
         look="plain"
         label="Settings"
         hitSlop={8}
-        onPress={onPress}
+        onPress={() => void pushRoute('/settings')}
         style={styles.button}
         icon={<MaterialIcons name="settings" size={24} color="#FFFFFF" />}
       />
