@@ -25,7 +25,7 @@ let store: DataStore;
 beforeAll(async () => {
   service = await startReferenceService();
   await freshInstall();
-  const reply = await getNearMeApi('1', '1', '1', '1', '52.52', '13.405');
+  const reply = await getNearMeApi({ filter: { coinId: 1, direction: 1, isAtm: true, isTeller: true }, latitude: 52.52, longitude: 13.405 });
   sample = (reply?.locations as JsonRecord[]) ?? [];
   if (sample.length < 2)
     throw new Error(`The reference service gave too few locations for the details tests: ${JSON.stringify(reply).slice(0, 300)}`);

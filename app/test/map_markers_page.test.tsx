@@ -16,6 +16,9 @@ import { fakeMap, resetFakeMap } from './doubles/map_view';
 import { startReferenceService, type ReferenceService } from './reference_service';
 import { renderMapTab } from './map_tab_kit';
 
+const WORLD: LatLngBounds = { northeast: { latitude: 85, longitude: 179.9 }, southwest: { latitude: -85, longitude: -179.9 } };
+const ALL_KINDS = { coinId: 1, direction: 1, isAtm: true, isTeller: true };
+
 jest.mock('@/navigation', () => ({ pushRoute: async () => undefined }));
 
 let service: ReferenceService;
@@ -33,23 +36,13 @@ beforeAll(async () => {
   for (const kind of ['operator_atm', 'operator_teller', 'manufacturer_']) {
     sheets[`${kind}marker_sprite_base64`] = await getImageConvertToBase64String(String(general[`${kind}marker_sprite_url`]));
   }
-  const world = await getOnlineMapApi('1', '1', '1', '0', '1', '85.0', '179.9', '-85.0', '-179.9');
+  const world = await getOnlineMapApi({ region: WORLD, filter: ALL_KINDS, isMaxZoom: false });
   const biggest = (world!.clusters as JsonRecord[]).slice().sort((a, b) => Number(b.cnt) - Number(a.cnt))[0]!;
   region = {
     northeast: { latitude: Number(biggest.ne_lat), longitude: Number(biggest.ne_lng) },
     southwest: { latitude: Number(biggest.sw_lat), longitude: Number(biggest.sw_lng) },
   };
-  answer = (await getOnlineMapApi(
-    '1',
-    '1',
-    '1',
-    '0',
-    '1',
-    String(biggest.ne_lat),
-    String(biggest.ne_lng),
-    String(biggest.sw_lat),
-    String(biggest.sw_lng),
-  ))!;
+  answer = (await getOnlineMapApi({ region, filter: ALL_KINDS, isMaxZoom: false }))!;
 });
 
 afterAll(async () => {

@@ -8,7 +8,6 @@ import type { RefObject } from 'react';
 import { RedrawableState } from './redrawable_state';
 
 import { getNearMeApi } from '@/helpers/api_endpoints';
-import { toShortestDecimal } from '@/helpers/text_helper';
 import { showLocationPermissionRequired } from '@/helpers/ui_helper';
 import { locationService as platformLocationService, type LocationService } from '@/platform/location';
 import type { LatLng, LatLngBounds, MapCamera, MapMarker, MapViewHandle } from '@/platform/map_view_types';
@@ -186,15 +185,7 @@ export class MapPageState extends RedrawableState {
       try {
         if (!isNumber(latitude) || !isNumber(longitude)) throw new Error('Latitude or Longitude cant be detected for nearme API');
         const store = getDataStore();
-        const reply = await getNearMeApi(
-          String(store.coinId),
-          String(store.direction),
-          store.isAtm ? '1' : '0',
-          store.isTeller ? '1' : '0',
-          toShortestDecimal(latitude),
-          toShortestDecimal(longitude),
-          is_search_clicked ? '1' : '0',
-        );
+        const reply = await getNearMeApi({ filter: store, latitude, longitude, isSearch: is_search_clicked });
         const locations = reply?.locations;
         if (!Array.isArray(locations) || locations.length === 0) {
           showToast(NEARBY_NOT_RETRIEVED);
