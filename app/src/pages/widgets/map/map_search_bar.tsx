@@ -282,7 +282,11 @@ export function MapSearchBar({ changeMapView, onFocus }: MapSearchBarProps) {
           <Button
             look="plain"
             label="Clear"
-            onPress={() => onTextChanged('')}
+            onPress={() => {
+              onTextChanged('');
+              // Typing goes on in the field after clearing, by mouse, touch or keyboard alike.
+              input.current?.focus();
+            }}
             style={styles.action}
             hitSlop={8}
             icon={<MaterialIcons name="clear" size={24} color={ICON_GREY} />}
@@ -342,6 +346,7 @@ const styles = StyleSheet.create({
   field: { flex: 1, height: BAR_HEIGHT - 4, fontSize: 16, paddingVertical: 0, outlineStyle: 'solid', outlineWidth: 0 },
   slot24: { width: 24, height: 24, marginHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
   ring: { width: 24, height: 24, borderRadius: 12, borderWidth: 4, borderColor: RING_COLOUR, borderTopColor: 'transparent' },
-  action: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  // Round, so a keyboard's focus outline follows the bar's rounded end instead of a square.
+  action: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   panel: { marginTop: 10, paddingVertical: 16, borderRadius: 20, overflow: 'hidden' },
 });
