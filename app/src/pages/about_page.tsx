@@ -56,7 +56,7 @@ export function AboutPage() {
             {email}
           </Text>
         </Text>
-        <Text style={[styles.website, text]}>
+        <Text style={[styles.website, { color: theme.highlightColor }]}>
           <Text style={styles.bold}>{'Website: '}</Text>
           <Text accessibilityRole="link" accessibilityLabel={website} onPress={() => open(website)} style={styles.link}>
             {website}
