@@ -11,6 +11,7 @@ import { openUrl } from '@/helpers/url_helper';
 import { useAppTheme } from '@/stores/use_theme';
 import { NAV_BAR_HEIGHT } from './widgets/bottom_nav_bar';
 import { Button } from './widgets/button';
+import { readableColumn } from './widgets/readable_column';
 import { SettingsButton } from './widgets/settings_button';
 import { TitleBar } from './widgets/title_bar';
 
@@ -38,7 +39,7 @@ export function AboutPage() {
         <Text style={styles.titleText}>Ordalux</Text>
         <SettingsButton />
       </TitleBar>
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 30 + NAV_BAR_HEIGHT + insets.bottom }]}>
+      <ScrollView contentContainerStyle={[styles.content, readableColumn, { paddingBottom: 30 + NAV_BAR_HEIGHT + insets.bottom }]}>
         <Image
           source={MAIN_LOGO}
           accessibilityIgnoresInvertColors

@@ -19,6 +19,7 @@ import { FilterButton } from './widgets/filter_button';
 import { Button } from './widgets/button';
 import { CircleButton } from './widgets/map/general_map_widgets';
 import { MapSearchBar } from './widgets/map/map_search_bar';
+import { useWideScreen } from './widgets/readable_column';
 import { SNAP_HALF, SNAP_SHUT } from './widgets/map/sheet_controller';
 import { SnappingPanel } from './widgets/map/snapping_panel_loader';
 
@@ -56,13 +57,15 @@ function useSlide(target: number, durationMs: number): Animated.Value {
 
 function FilterChip({ state, hidden }: { state: MapPageState; hidden: boolean }) {
   const theme = useAppTheme();
+  const wide = useWideScreen();
   const [chipHeight, setChipHeight] = useState(0);
   const translateY = useSlide(hidden ? -6 * chipHeight : 0, SEARCH_SLIDE_MS);
   return (
     <Animated.View pointerEvents="box-none" style={[styles.chipSlot, { transform: [{ translateY }] }]}>
       <FilterButton
         testID="map-filter-chip"
-        isLarge={false}
+        // The small variant's 10-px words suit a phone held close; a wide screen shows the large one.
+        isLarge={wide}
         textColor={theme.highlightColor}
         pressableProps={{ onLayout: (e: LayoutChangeEvent) => setChipHeight(e.nativeEvent.layout.height) }}
         onFilterChanged={() => state.refreshMap()}

@@ -37,6 +37,7 @@ import { EmptyState } from './widgets/empty_state';
 import { LoadingState } from './widgets/loading_state';
 import { NAV_BAR_HEIGHT } from './widgets/bottom_nav_bar';
 import { NearmeLocationRow } from './widgets/nearme/nearme_location_row';
+import { readableColumn } from './widgets/readable_column';
 import { NoLocationServicePage, NoPermissionPage } from './widgets/nearme/no_permission_page';
 import { FilterTitleBar } from './widgets/title_bar';
 
@@ -188,7 +189,7 @@ function ListBody({ state }: { state: NearmePageState }) {
         keyExtractor={(item, index) => `${String(item.id)}-${index}`}
         renderItem={({ item }) => <NearmeLocationRow location={item} onPress={(row) => state.selectLocation(row)} />}
         // The tab bar floats over the page: the last row must still scroll clear of it.
-        contentContainerStyle={{ paddingTop: 5, paddingBottom: 5 + NAV_BAR_HEIGHT + insets.bottom }}
+        contentContainerStyle={[readableColumn, { paddingTop: 5, paddingBottom: 5 + NAV_BAR_HEIGHT + insets.bottom }]}
         alwaysBounceVertical
         refreshControl={refreshControl}
       />

@@ -16,6 +16,7 @@ import { EmptyState } from './widgets/empty_state';
 import { LoadingState } from './widgets/loading_state';
 import { CountryCard } from './widgets/others/country_card';
 import { SearchInput } from './widgets/others/search_input';
+import { readableColumn } from './widgets/readable_column';
 import { FilterTitleBar } from './widgets/title_bar';
 
 export const OTHER_LOADING_TEXT = 'Retrieving other services ...';
@@ -74,7 +75,7 @@ export function OtherPage() {
   return (
     <View style={[styles.page, { backgroundColor: theme.colorScheme.background }]}>
       <FilterTitleBar onFilterChanged={() => state.reload()} />
-      <View style={styles.content}>
+      <View style={[styles.content, readableColumn]}>
         <SearchInput value={state.searchText} hintText="Search Country" onChanged={(text) => state.searchData(text)} />
         <View style={styles.page}>{body}</View>
       </View>
@@ -84,6 +85,7 @@ export function OtherPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { flex: 1, margin: 8, gap: 10 },
+  // Padding rather than margin: the column is as wide as the screen (up to the readable width).
+  content: { flex: 1, padding: 8, gap: 10 },
   grow: { flexGrow: 1 },
 });

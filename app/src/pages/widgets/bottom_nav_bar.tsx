@@ -4,6 +4,7 @@ import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, type Lay
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '@/stores/use_theme';
+import { readableColumn } from './readable_column';
 
 export interface NavBarItem {
   label: string;
@@ -66,7 +67,7 @@ export function BottomNavBar({ items = MAIN_NAV_ITEMS, selectedIndex, onSelect, 
       testID="bottom-nav-bar"
       style={[styles.bar, { transform: [{ translateY: offset }], backgroundColor: theme.barColor, paddingBottom: insets.bottom }]}
     >
-      <View style={styles.row}>
+      <View style={[styles.row, readableColumn]}>
         {items.map((item, index) => {
           const selected = index === selectedIndex;
           return (

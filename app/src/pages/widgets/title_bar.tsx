@@ -1,5 +1,6 @@
 /**
- * The title bars of the screens: a 56-high row in the bar colour below the status bar, and the
+ * The title bars of the screens: a 56-high row in the bar colour below the status bar (the bar
+ * spans the screen, its row stays in the readable column), and the
  * pieces they are made of (the back arrow, the white title, the filter summary of the tabs).
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -10,6 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppTheme } from '@/stores/use_theme';
 import { Button } from './button';
 import { FilterButton } from './filter_button';
+import { readableColumn } from './readable_column';
 import { SettingsButton } from './settings_button';
 
 export interface TitleBarProps {
@@ -25,7 +27,7 @@ export function TitleBar({ children, raised = false, rowStyle }: TitleBarProps) 
   const insets = useSafeAreaInsets();
   return (
     <View style={[{ paddingTop: insets.top, backgroundColor: theme.barColor }, raised ? styles.raised : null]}>
-      <View style={[styles.row, rowStyle]}>{children}</View>
+      <View style={[styles.row, readableColumn, rowStyle]}>{children}</View>
     </View>
   );
 }

@@ -33,6 +33,7 @@ import { useAppTheme } from '@/stores/use_theme';
 import type { ChangeMapViewArgs } from '@/pages/map_page_state';
 import { NAV_BAR_HEIGHT } from '@/pages/widgets/bottom_nav_bar';
 import { Button } from '@/pages/widgets/button';
+import { readableWidth } from '@/pages/widgets/readable_column';
 import { SearchResultItemsBlock, selectionOf, type SearchFeature } from './search_result_items_block';
 
 /** What a chosen result hands over: a point, or the four corners of its extent. */
@@ -236,7 +237,12 @@ export function MapSearchBar({ changeMapView, onFocus }: MapSearchBarProps) {
   const closedLandscape = landscape && !open;
 
   return (
-    <View pointerEvents="box-none" style={styles.slot}>
+    <View
+      pointerEvents="box-none"
+      // Closed in landscape the bar keeps to the screen's left edge; otherwise it and its results
+      // stand centred in the readable column.
+      style={[styles.slot, closedLandscape ? null : { alignSelf: 'center', width: readableWidth(width) - 2 * BAR_SIDE, marginHorizontal: 0 }]}
+    >
       <View
         testID="map-search-bar"
         accessibilityState={{ busy: loading }}
@@ -256,7 +262,7 @@ export function MapSearchBar({ changeMapView, onFocus }: MapSearchBarProps) {
           testID="map-search-input"
           accessibilityLabel="Search here"
           placeholder={SEARCH_HINT}
-          placeholderTextColor={ICON_GREY}
+          placeholderTextColor={theme.own.searchHint}
           value={fieldText}
           onChangeText={onTextChanged}
           onFocus={() => {

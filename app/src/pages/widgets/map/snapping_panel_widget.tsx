@@ -29,6 +29,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { getDataStore, useDataStore } from '@/stores/data_store';
 import { useAppTheme } from '@/stores/use_theme';
 import { DetailsPanel, TabController, type PanelScrollHandle } from '@/pages/widgets/details/details_panel';
+import { readableWidth } from '@/pages/widgets/readable_column';
 import type { SheetController, SnapCurve, SnapTarget } from './sheet_controller';
 import { onSheetPositionChanged, onSheetSnapComplete, onSheetSnapStart, sheetTabAction } from './snapping_panel_rules';
 
@@ -82,6 +83,7 @@ export function SnappingPanelWidget({ sheetController, panelScrollController, in
   const insets = useSafeAreaInsets();
   const { height: screenHeight } = useWindowDimensions();
   const [area, setArea] = useState(0);
+  const [areaWidth, setAreaWidth] = useState(0);
   const [isOpen, setIsOpen] = useState(false);
   const [tabController] = useState(() => new TabController(5, initialTab));
 
@@ -203,7 +205,12 @@ export function SnappingPanelWidget({ sheetController, panelScrollController, in
 
   const sheetStyle = useAnimatedStyle(() => ({ transform: [{ translateY: areaValue.value - height.value }] }));
 
-  const onLayout = (e: LayoutChangeEvent) => setArea(e.nativeEvent.layout.height);
+  const onLayout = (e: LayoutChangeEvent) => {
+    setArea(e.nativeEvent.layout.height);
+    setAreaWidth(e.nativeEvent.layout.width);
+  };
+  // On a wide screen the sheet stands in the readable column, centred over the full-width map.
+  const sheetWidth = readableWidth(areaWidth);
 
   return (
     <View style={[StyleSheet.absoluteFill, styles.clip]} pointerEvents="box-none" onLayout={onLayout}>
@@ -214,8 +221,8 @@ export function SnappingPanelWidget({ sheetController, panelScrollController, in
             style={[
               {
                 position: 'absolute',
-                left: 0,
-                right: 0,
+                left: (areaWidth - sheetWidth) / 2,
+                width: sheetWidth,
                 top: 0,
                 height: area,
                 backgroundColor: theme.primaryColor,
