@@ -278,7 +278,8 @@ const SCREENS: Array<[string, (page: Page, check: (name: string) => Promise<void
       await openTab(page, 'Map');
       await mapReady(page);
       await check('tab_map');
-      const marker = page.locator('.ordalux-map-marker[data-marker-id^="marker~"]').first();
+      // One a person can see and reach (markers off the screen or under the tab bar are not).
+      const marker = page.locator('.ordalux-map-marker[data-marker-id^="marker~"]:not([aria-hidden="true"])').first();
       await marker.waitFor({ timeout: 30000 });
       await marker.click();
       await page.getByTestId('details-sheet').getByRole('tab', { name: 'LOCATION', exact: true }).waitFor({ timeout: 15000 });

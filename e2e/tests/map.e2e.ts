@@ -127,7 +127,8 @@ test('a location marker reached by keyboard opens the sheet, which drags open, c
   assert.equal(await marker.getAttribute('tabindex'), '0');
   const viewport = page.viewportSize()!;
   const sheetTop = async () => (await page.getByTestId('details-sheet').boundingBox())?.y ?? Number.NaN;
-  const navTop = async () => (await page.getByRole('tab', { name: 'Near Me' }).boundingBox())?.y ?? Number.NaN;
+  // Slid away the bar is hidden from screen readers too: it is found by its name all the same.
+  const navTop = async () => (await page.getByRole('tab', { name: 'Near Me', includeHidden: true }).boundingBox())?.y ?? Number.NaN;
   /** Waits until the sheet's top is at `want` (within 2 px): where its snap animation ends. */
   const settle = (what: string, want: number) => waitForValue(what, sheetTop, (top) => Math.abs(top - want) <= 2);
   assert.ok((await navTop()) < viewport.height, 'the tab bar is shown while the sheet is shut');

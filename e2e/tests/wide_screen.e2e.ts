@@ -98,7 +98,8 @@ for (const { name, viewport, chipFont } of SCREENS) {
       assert.deepEqual(await across('the map', mapElement(page)), { x: 0, width: W });
       const chipText = page.getByTestId('map-filter-chip').getByText('Buy ', { exact: true });
       assert.equal(await chipText.evaluate((el) => getComputedStyle(el).fontSize), chipFont, 'the chip’s words');
-      const marker = page.locator('.ordalux-map-marker[data-marker-id^="marker~"]').first();
+      // One a person can see and reach (markers off the screen or under the tab bar are not).
+      const marker = page.locator('.ordalux-map-marker[data-marker-id^="marker~"]:not([aria-hidden="true"])').first();
       await marker.waitFor({ timeout: 30000 });
       await marker.click();
       await page.getByTestId('details-sheet').getByRole('tab', { name: 'LOCATION', exact: true }).waitFor({ timeout: 15000 });

@@ -10,13 +10,16 @@ import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'reac
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PlatformMapView } from '@/platform/map_view';
-import { pushRoute } from '@/navigation';
+import { currentRouteName, pushRoute } from '@/navigation';
+import { onEscapeKey } from '@/platform/back_button';
 import { getDataStore, useDataStore } from '@/stores/data_store';
 import { useAppTheme } from '@/stores/use_theme';
 import { refreshOnlineMapApi } from './map_region_refresh';
+import { useIsMainTabVisible } from './main_tab_context';
 import { MAP_TOP_PADDING, MapPageState } from './map_page_state';
 import { FilterButton } from './widgets/filter_button';
 import { Button } from './widgets/button';
+import { NAV_BAR_HEIGHT } from './widgets/bottom_nav_bar';
 import { CircleButton } from './widgets/map/general_map_widgets';
 import { MapSearchBar } from './widgets/map/map_search_bar';
 import { useWideScreen } from './widgets/readable_column';
@@ -67,7 +70,13 @@ function FilterChip({ state, hidden }: { state: MapPageState; hidden: boolean })
         // The small variant's 10-px words suit a phone held close; a wide screen shows the large one.
         isLarge={wide}
         textColor={theme.highlightColor}
-        pressableProps={{ onLayout: (e: LayoutChangeEvent) => setChipHeight(e.nativeEvent.layout.height) }}
+        // Slid away above the screen, it is out of the keyboard's and screen readers' reach too.
+        pressableProps={{
+          onLayout: (e: LayoutChangeEvent) => setChipHeight(e.nativeEvent.layout.height),
+          focusable: !hidden,
+          tabIndex: hidden ? -1 : 0,
+          'aria-hidden': hidden,
+        }}
         onFilterChanged={() => state.refreshMap()}
         style={[styles.filterChip, { backgroundColor: theme.primaryColor }]}
       />
@@ -126,25 +135,27 @@ export function MapPage() {
   const store = useDataStore();
   const [initialCamera] = useState(() => state.initialCamera());
   const [initialTab] = useState(() => store.tabIndex);
+  const insets = useSafeAreaInsets();
 
   useEffect(() => () => state.dispose(), [state]);
+
+  // Escape shuts the open sheet, but only while the map is what the person looks at.
+  const tabVisible = useIsMainTabVisible();
+  useEffect(() => {
+    if (!tabVisible) return undefined;
+    return onEscapeKey(() => {
+      if (currentRouteName() === '/main') swallow(state.shutSheetFromKeyboard());
+    });
+  }, [state, tabVisible]);
 
   const transparent = store.isMapButtonTransparent;
   return (
     <View style={styles.page} testID="map-page">
-      <View style={styles.page}>
-        <PlatformMapView
-          testID="map-view"
-          initialCamera={initialCamera}
-          topPadding={MAP_TOP_PADDING}
-          markers={[...state.shownMarkers.values()]}
-          showsUserLocation
-          userPosition={state.userPosition}
-          styleJson={store.isDark ? store.darkMapStyle : store.lightMapStyle}
-          onMapCreated={(handle) => swallow(state.onMapCreated(handle))}
-          onCameraMoveStarted={() => state.onCameraMoveStarted()}
-          onCameraIdle={() => swallow(onMapCameraIdle(state))}
-        />
+      {/* The keyboard takes these in the order a person reads them: the search bar, the filter
+          chip, the round buttons, then the map and its markers (and then the sheet and the bottom
+          bar, which come later in the page). They are drawn over the map by their layers. */}
+      <View style={[styles.page, styles.layers]}>
+        <SearchBarSlot state={state} hidden={store.isSearchBoxHidden} />
         <FilterChip state={state} hidden={store.isSearchBoxHidden} />
         <CircleButton
           transparent={transparent}
@@ -174,7 +185,20 @@ export function MapPage() {
           text={ZOOM_OUT_TEXT}
           label="Zoom out"
         />
-        <SearchBarSlot state={state} hidden={store.isSearchBoxHidden} />
+        <PlatformMapView
+          testID="map-view"
+          initialCamera={initialCamera}
+          topPadding={MAP_TOP_PADDING}
+          markers={[...state.shownMarkers.values()]}
+          selectedMarkerId={state.selectedMarkerId}
+          coveredBottom={Math.max(state.sheetRestPixels, store.isNavBarVisible ? NAV_BAR_HEIGHT + insets.bottom : 0)}
+          showsUserLocation
+          userPosition={state.userPosition}
+          styleJson={store.isDark ? store.darkMapStyle : store.lightMapStyle}
+          onMapCreated={(handle) => swallow(state.onMapCreated(handle))}
+          onCameraMoveStarted={() => state.onCameraMoveStarted()}
+          onCameraIdle={() => swallow(onMapCameraIdle(state))}
+        />
       </View>
       {/* Nothing can open the sheet before the map exists: its code loads after the map's. */}
       {state.mapView ? (
@@ -189,9 +213,12 @@ export function MapPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  chipSlot: { position: 'absolute', top: 107, left: 0, right: 0, alignItems: 'center' },
+  // Its own stacking of layers: the map at the bottom, the round buttons and the chip above it,
+  // the search bar with its results on top; the sheet, after this, covers all of them.
+  layers: { zIndex: 0 },
+  chipSlot: { position: 'absolute', top: 107, left: 0, right: 0, alignItems: 'center', zIndex: 1 },
   filterChip: { paddingHorizontal: 10, paddingVertical: 3, borderWidth: 1, borderColor: '#9E9E9E', borderRadius: 16 },
-  searchSlot: { position: 'absolute', top: 0, left: 0, right: 0 },
+  searchSlot: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 },
   topBar: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
   lowerButton: { position: 'absolute', left: 25, bottom: 0 },
 });

@@ -98,8 +98,13 @@ function copyRecord(record: JsonRecord): JsonRecord {
 }
 
 /** A tap on a location marker: the details sheet rises to half height on the first tab with the location. */
-export async function onLocationMarkerTap(state: MapPageState, locationId: number, location: JsonRecord, operator: JsonRecord | null): Promise<void> {
+export async function onLocationMarkerTap(
+  state: MapPageState,
+  markerId: string,
+  { locationId, location, operator }: Pick<LocationMarkerSpec, 'locationId' | 'location' | 'operator'>,
+): Promise<void> {
   const store = getDataStore();
+  state.selectMarker(markerId);
   store.resetLocationItemDetails();
   store.setOnlineDetails({}, false);
   store.setTabIndex(0);
@@ -117,11 +122,12 @@ export async function onLocationMarkerTap(state: MapPageState, locationId: numbe
 
 /** A location marker drawn from the marker sheet of its sprite choice. */
 export async function addCustomMarker(state: MapPageState, spec: LocationMarkerSpec): Promise<MapMarker> {
-  const { locationId, column, row, latitude, longitude, spriteType, location, operator } = spec;
+  const { locationId, column, row, latitude, longitude, spriteType, location } = spec;
   const image = await pictureSlices.run(() => customMarker(column, row, spriteType));
   const position = toMapCoordinate(latitude, longitude);
+  const id = getMarkerId('marker', locationId, latitude, longitude);
   return {
-    id: getMarkerId('marker', locationId, latitude, longitude),
+    id,
     latitude: position.latitude,
     longitude: position.longitude,
     image,
@@ -129,7 +135,7 @@ export async function addCustomMarker(state: MapPageState, spec: LocationMarkerS
     consumesTap: false,
     accessibilityLabel: locationMarkerLabel(location, locationId),
     onPress: () => {
-      onLocationMarkerTap(state, locationId, location, operator).catch(() => undefined);
+      onLocationMarkerTap(state, id, spec).catch(() => undefined);
     },
   };
 }

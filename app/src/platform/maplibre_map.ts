@@ -29,6 +29,8 @@ import { base64Encode } from './base64';
 /** MapLibre's level for the same scale as Google's `zoom`. */
 const ZOOM_SHIFT = -1;
 const ZOOM_ANIMATION_MS = 300;
+/** Google Maps' own camera move to a tapped marker takes about this long. */
+const MARKER_CENTRE_MS = 300;
 const FIT_ANIMATION_MS = 600;
 
 export interface WebMapFiles {
@@ -171,7 +173,7 @@ interface ShownMarker {
 }
 
 /** One DOM marker: a focusable button holding the picture; Enter or Space taps it. */
-function markerElement(entry: () => ShownMarker): { element: HTMLDivElement; img: HTMLImageElement } {
+function markerElement(entry: () => ShownMarker, onTap: (shown: ShownMarker) => void): { element: HTMLDivElement; img: HTMLImageElement } {
   const element = document.createElement('div');
   element.className = 'ordalux-map-marker';
   element.setAttribute('role', 'button');
@@ -184,10 +186,10 @@ function markerElement(entry: () => ShownMarker): { element: HTMLDivElement; img
   img.style.pointerEvents = 'none';
   element.appendChild(img);
   const tap = (event: Event) => {
-    const { data } = entry();
+    const shown = entry();
     event.stopPropagation();
-    if (data.consumesTap) event.preventDefault();
-    data.onPress?.();
+    if (shown.data.consumesTap) event.preventDefault();
+    onTap(shown);
   };
   element.addEventListener('click', tap);
   element.addEventListener('keydown', (event) => {
@@ -219,6 +221,8 @@ export class WebMap {
   private colours: BasemapColours;
   private userPosition: LatLng | null = null;
   private removed = false;
+  private selectedId: string | null = null;
+  private coveredBottom = 0;
 
   readonly handle: MapViewHandle;
 
@@ -266,6 +270,7 @@ export class WebMap {
       zoomIn: () => this.zoomBy(1),
       zoomOut: () => this.zoomBy(-1),
       setMapStyle: (styleJson) => this.setColours(basemapColoursFromStyle(styleJson)),
+      focusMarker: (id) => this.focusMarker(id),
     };
     this.handle = handle;
 
@@ -275,6 +280,7 @@ export class WebMap {
     this.map.on('moveend', () => {
       if (this.removed) return;
       this.publishCamera();
+      this.updateKeyboardOrder();
       options.onIdle();
     });
     this.map.on('style.load', () => addUserPositionLayers(this.map, this.userPosition));
@@ -340,13 +346,100 @@ export class WebMap {
         continue;
       }
       let entry: ShownMarker | null = null;
-      const { element, img } = markerElement(() => entry!);
+      const { element, img } = markerElement(
+        () => entry!,
+        (shown) => this.onMarkerTap(shown),
+      );
       const marker = new maplibregl.Marker({ element, anchor: 'center' });
       entry = { data, marker, element, img };
       applyMarker(entry, data);
       marker.addTo(this.map);
       this.markers.set(data.id, entry);
     }
+    this.applySelection();
+    this.updateKeyboardOrder();
+  }
+
+  /**
+   * Gives the focus to a marker, unless the person has meanwhile gone on typing in a field (a
+   * keyboard's focus handed back late must not take the text away from them).
+   */
+  private focusMarker(id: string): void {
+    const active = document.activeElement;
+    if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || (active instanceof HTMLElement && active.isContentEditable))
+      return;
+    this.markers.get(id)?.element.focus({ preventScroll: true });
+  }
+
+  /** The marker whose location is open: raised above the others and marked as the current one. */
+  setSelectedMarker(id: string | null): void {
+    this.selectedId = id;
+    this.applySelection();
+  }
+
+  /** Layout pixels at the bottom that the details sheet covers; markers there leave the Tab order. */
+  setCoveredBottom(pixels: number): void {
+    if (pixels === this.coveredBottom) return;
+    this.coveredBottom = pixels;
+    this.updateKeyboardOrder();
+  }
+
+  private applySelection(): void {
+    for (const [id, shown] of this.markers) {
+      const selected = id === this.selectedId;
+      shown.element.style.zIndex = selected ? '1' : '';
+      if (selected) shown.element.setAttribute('aria-current', 'true');
+      else shown.element.removeAttribute('aria-current');
+    }
+  }
+
+  /**
+   * A tap (click, Enter or Space) on a marker: its action, then, unless the marker keeps the tap
+   * to itself, the view's own reaction, as on the phone: the camera moves to centre the marker
+   * (in the part of the view the top padding leaves).
+   */
+  private onMarkerTap({ data }: ShownMarker): void {
+    data.onPress?.();
+    if (data.consumesTap || this.removed) return;
+    this.map.easeTo({ center: [data.longitude, data.latitude], duration: MARKER_CENTRE_MS });
+  }
+
+  /**
+   * The keyboard reaches the markers one sees, in reading order: top to bottom, then left to
+   * right, after the map itself. Markers off the screen or under the details sheet are left out
+   * (tab index -1, hidden from screen readers) until the camera or the sheet shows them again.
+   */
+  private updateKeyboardOrder(): void {
+    if (this.removed) return;
+    const { clientWidth: width, clientHeight: height } = this.options.container;
+    const shownHeight = height - this.coveredBottom;
+    const reachable: Array<{ shown: ShownMarker; x: number; y: number }> = [];
+    const centre = this.map.getCenter().lng;
+    for (const shown of this.markers.values()) {
+      // The copy of the world nearest the centre, where the library draws the marker too.
+      const lng = shown.data.longitude + 360 * Math.round((centre - shown.data.longitude) / 360);
+      const { x, y } = this.map.project([lng, shown.data.latitude]);
+      const inView = x >= 0 && x <= width && y >= 0 && y <= shownHeight;
+      shown.element.tabIndex = inView ? 0 : -1;
+      if (inView) {
+        shown.element.removeAttribute('aria-hidden');
+        reachable.push({ shown, x, y });
+      } else {
+        shown.element.setAttribute('aria-hidden', 'true');
+      }
+    }
+    reachable.sort((a, b) => a.y - b.y || a.x - b.x);
+    // Document order is the keyboard's order. Moving a focused element would drop its focus, so
+    // the one that has it is focused again.
+    const focused = document.activeElement;
+    let previous: Element | null = null;
+    for (const { shown } of reachable) {
+      const element = shown.element;
+      const expected: Element | null = previous ? previous.nextElementSibling : null;
+      if (previous && expected !== element) previous.after(element);
+      previous = element;
+    }
+    if (focused instanceof HTMLElement && focused !== document.activeElement) focused.focus({ preventScroll: true });
   }
 
   remove(): void {

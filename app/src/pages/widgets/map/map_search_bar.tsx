@@ -269,6 +269,11 @@ export function MapSearchBar({ changeMapView, onFocus }: MapSearchBarProps) {
             openBar();
             onFocus();
           }}
+          // Left empty (the keyboard passing through on its way down the page), the bar closes again;
+          // with text in it, it stays open for its results.
+          onBlur={() => {
+            if (fieldText === '') closeBar();
+          }}
           onKeyPress={onKeyPress}
           onSubmitEditing={() => undefined}
           returnKeyType="search"
@@ -302,6 +307,8 @@ export function MapSearchBar({ changeMapView, onFocus }: MapSearchBarProps) {
             look="plain"
             label="Search"
             onPress={() => input.current?.focus()}
+            // It only puts the focus in the field, where the keyboard already is: no Tab stop of its own.
+            pressableProps={{ focusable: false, tabIndex: -1 }}
             style={styles.action}
             hitSlop={8}
             icon={<MaterialIcons name="search" size={24} color={ICON_GREY} />}
