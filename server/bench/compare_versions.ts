@@ -3,7 +3,9 @@
  * folder) over one data file and one public address, and counts the answers whose bytes differ: a change meant to
  * be invisible to clients (speed, caching) must print 0. Random regions of every size, every filter, both view
  * orientations and max zoom, each asked twice (the second answer may come from a cache); nearest searches too.
- * ORDALUX_BENCH_LOCATIONS (default 40,000) and ORDALUX_COMPARE_REQUESTS (default 2,000) change it.
+ * ORDALUX_BENCH_LOCATIONS (default 40,000) and ORDALUX_COMPARE_REQUESTS (default 2,000) change it. With
+ * ORDALUX_COMPARE_DB instead, this checkout answers from the built sample and from that data file (an export of the
+ * sample imported again must print 0 too).
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -15,8 +17,9 @@ import { signature } from '../src/form.ts';
 import { readyAddress } from './ready_line.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const beforeDir = process.env.ORDALUX_BENCH_BEFORE;
-if (!beforeDir) throw new Error('ORDALUX_BENCH_BEFORE must name the server folder of the version to compare with');
+const otherDb = process.env.ORDALUX_COMPARE_DB ? path.resolve(process.env.ORDALUX_COMPARE_DB) : undefined;
+const beforeDir = process.env.ORDALUX_BENCH_BEFORE ?? (otherDb ? serverDir : undefined);
+if (!beforeDir) throw new Error('ORDALUX_BENCH_BEFORE must name the server folder of the version to compare with (or ORDALUX_COMPARE_DB a data file)');
 const n = Number(process.env.ORDALUX_BENCH_LOCATIONS ?? 40_000);
 const count = Number(process.env.ORDALUX_COMPARE_REQUESTS ?? 2000);
 const benchDir = process.env.ORDALUX_BENCH_DIR ?? '/tmp/ordalux-bench';
@@ -28,10 +31,10 @@ mkdirSync(benchDir, { recursive: true });
 const db = path.join(benchDir, `l${n}.db`);
 if (!existsSync(db)) buildDataset({ locations: n, out: db });
 
-async function start(dir: string): Promise<{ base: string; stop: () => Promise<void> }> {
+async function start(dir: string, dataFile = db): Promise<{ base: string; stop: () => Promise<void> }> {
   const child = spawn(path.resolve(dir, '../node_modules/.bin/tsx'), ['src/main.ts'], {
     cwd: dir,
-    env: { ...process.env, ORDALUX_WORKERS: '1', PORT: '0', HOST: '127.0.0.1', ORDALUX_DB: db, ORDALUX_RATINGS_DB: `${db}.compare-ratings.db`, ORDALUX_CLIENT_ID: CLIENT, ORDALUX_SIGNING_SECRET: SECRET, ORDALUX_RATE_LIMIT: 'off', ORDALUX_PUBLIC_URL: PUBLIC },
+    env: { ...process.env, ORDALUX_WORKERS: '1', PORT: '0', HOST: '127.0.0.1', ORDALUX_DB: dataFile, ORDALUX_RATINGS_DB: `${dataFile}.compare-ratings.db`, ORDALUX_CLIENT_ID: CLIENT, ORDALUX_SIGNING_SECRET: SECRET, ORDALUX_RATE_LIMIT: 'off', ORDALUX_PUBLIC_URL: PUBLIC },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const { base, out } = await readyAddress(child);
@@ -41,7 +44,7 @@ async function start(dir: string): Promise<{ base: string; stop: () => Promise<v
   return { base: port ? `http://127.0.0.1:${port}/` : base, stop: async () => (child.kill('SIGTERM'), void (await done)) };
 }
 
-const [now, then] = [await start(serverDir), await start(path.resolve(beforeDir))];
+const [now, then] = [await start(serverDir), await start(path.resolve(beforeDir), otherDb)];
 const raw = new Database(db, { readonly: true });
 const cryptos = (raw.prepare('SELECT id FROM cryptos').all() as { id: number }[]).map((r) => r.id);
 raw.close();

@@ -105,7 +105,8 @@ export class Api {
       address: row.address,
       is_247: row.is_247,
       open_hours: row.open_hours,
-      images: (JSON.parse(row.images) as string[]).map((p) => this.url(p)),
+      // photos stored in the data file are paths under the service's address; imported web addresses stay as they are
+      images: (JSON.parse(row.images) as string[]).map((p) => (/^https?:\/\//i.test(p) ? p : this.url(p))),
       service_type: row.service_type,
       url: this.url(`location/${row.id}`),
       crypto: JSON.parse(row.crypto),

@@ -24,15 +24,25 @@ export interface Service {
 
 /** Builds a small data set and runs the service on a free loopback port for the tests of one file. */
 export function useService(
-  opts: { locations?: number; testHooks?: boolean; webDir?: string; app?: (dir: string) => Partial<AppOptions> } = {},
+  opts: {
+    locations?: number;
+    testHooks?: boolean;
+    webDir?: string;
+    app?: (dir: string) => Partial<AppOptions>;
+    /** makes the data file to serve (in the test's folder) instead of building the sample data */
+    dataFile?: (dir: string) => Promise<string> | string;
+  } = {},
 ): Service {
   const svc = {} as Service;
   let dir = '';
   let close: () => Promise<void> = async () => {};
   before(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'ordalux-test-'));
-    svc.dbFile = path.join(dir, 'service.db');
-    buildDataset({ locations: opts.locations ?? 3000, out: svc.dbFile });
+    if (opts.dataFile) svc.dbFile = await opts.dataFile(dir);
+    else {
+      svc.dbFile = path.join(dir, 'service.db');
+      buildDataset({ locations: opts.locations ?? 3000, out: svc.dbFile });
+    }
     const store = new Store(svc.dbFile);
     svc.store = store;
     let base = '';

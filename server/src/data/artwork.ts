@@ -1,7 +1,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { CRYPTOS, SHEET_COLUMNS, type Manufacturer, type Model, type Operator } from './catalogue.ts';
+import { type Artwork, CRYPTOS, SHEET_COLUMNS, type Manufacturer, type Model, type Operator } from './catalogue.ts';
 import { Rng } from './rng.ts';
 import { escapeXml, renderSvg } from './render.ts';
 
@@ -25,39 +25,64 @@ function rows(count: number, columns: number): number {
   return Math.max(1, Math.ceil(count / columns));
 }
 
-export function cryptoSheet(): Buffer {
+/** A given image drawn into a cell, stretched to fill it (the cells of a sheet are cut at fixed sizes). */
+function imageCell(x: number, y: number, w: number, h: number, art: Artwork): string {
+  const mime = art.type === 'svg' ? 'image/svg+xml' : 'image/png';
+  return `<image x="${x}" y="${y}" width="${w}" height="${h}" preserveAspectRatio="none" xlink:href="data:${mime};base64,${art.body.toString('base64')}"/>`;
+}
+
+/** The icon shipped for a cryptocurrency code, if any. */
+export function packagedCryptoIcon(code: string): Artwork | undefined {
+  const file = path.join(iconsDir, '32', 'color', `${code.toLowerCase()}.png`);
+  return existsSync(file) ? { type: 'png', body: readFileSync(file) } : undefined;
+}
+
+/** Crypto icons, one cell each in the order given: the given icon, else the shipped one, else a grey disc. */
+export function cryptoSheet(cryptos: ReadonlyArray<{ code: string; icon?: Artwork }> = CRYPTOS): Buffer {
   const parts: string[] = [];
-  CRYPTOS.forEach((c, i) => {
-    const file = path.join(iconsDir, '32', 'color', `${c.code.toLowerCase()}.png`);
+  cryptos.forEach((c, i) => {
     const x = (i % SHEET_COLUMNS) * CRYPTO_CELL;
     const y = Math.floor(i / SHEET_COLUMNS) * CRYPTO_CELL;
-    if (existsSync(file)) {
-      const b64 = readFileSync(file).toString('base64');
-      parts.push(`<image x="${x}" y="${y}" width="${CRYPTO_CELL}" height="${CRYPTO_CELL}" xlink:href="data:image/png;base64,${b64}"/>`);
+    const icon = c.icon ?? packagedCryptoIcon(c.code);
+    if (icon?.type === 'png' && !c.icon) {
+      parts.push(`<image x="${x}" y="${y}" width="${CRYPTO_CELL}" height="${CRYPTO_CELL}" xlink:href="data:image/png;base64,${icon.body.toString('base64')}"/>`);
+    } else if (icon) {
+      parts.push(imageCell(x, y, CRYPTO_CELL, CRYPTO_CELL, icon));
     } else {
       parts.push(`<circle cx="${x + 16}" cy="${y + 16}" r="15" fill="#888"/>`);
     }
   });
-  return renderSvg(svgDoc(SHEET_COLUMNS * CRYPTO_CELL, rows(CRYPTOS.length, SHEET_COLUMNS) * CRYPTO_CELL, parts.join('')));
+  return renderSvg(svgDoc(SHEET_COLUMNS * CRYPTO_CELL, rows(cryptos.length, SHEET_COLUMNS) * CRYPTO_CELL, parts.join('')));
 }
 
-/** Country flags, one 80 × 40 cell each, in the order of `codes`. */
-export function flagSheet(codes: string[]): Buffer {
+/** A plain flag for a country without one: grey, with its code. */
+function plainFlag(x: number, y: number, code: string): string {
+  return `<g transform="translate(${x} ${y})"><rect width="${FLAG_W}" height="${FLAG_H}" fill="#8a949b"/><text x="${FLAG_W / 2}" y="27" font-family="DejaVu Sans" font-weight="bold" font-size="18" text-anchor="middle" fill="#fff">${escapeXml(code)}</text></g>`;
+}
+
+/**
+ * Country flags, one 80 × 40 cell each, in the order of `codes`: the image given for a code in `flags`, else the
+ * shipped flag, else a plain one.
+ */
+export function flagSheet(codes: string[], flags: ReadonlyMap<string, Artwork> = new Map()): Buffer {
   const parts: string[] = [];
   codes.forEach((code, i) => {
     const x = (i % FLAG_COLUMNS) * FLAG_W;
     const y = Math.floor(i / FLAG_COLUMNS) * FLAG_H;
-    const file = path.join(flagsDir, `${code.toLowerCase()}.svg`);
-    const b64 = readFileSync(file).toString('base64');
-    parts.push(
-      `<image x="${x}" y="${y}" width="${FLAG_W}" height="${FLAG_H}" preserveAspectRatio="none" xlink:href="data:image/svg+xml;base64,${b64}"/>`,
-    );
+    const given = flags.get(code);
+    if (given) parts.push(imageCell(x, y, FLAG_W, FLAG_H, given));
+    else if (hasFlag(code)) {
+      const b64 = readFileSync(path.join(flagsDir, `${code.toLowerCase()}.svg`)).toString('base64');
+      parts.push(
+        `<image x="${x}" y="${y}" width="${FLAG_W}" height="${FLAG_H}" preserveAspectRatio="none" xlink:href="data:image/svg+xml;base64,${b64}"/>`,
+      );
+    } else parts.push(plainFlag(x, y, code));
   });
   return renderSvg(svgDoc(FLAG_COLUMNS * FLAG_W, rows(codes.length, FLAG_COLUMNS) * FLAG_H, parts.join('')));
 }
 
 export function hasFlag(code: string): boolean {
-  return existsSync(path.join(flagsDir, `${code.toLowerCase()}.svg`));
+  return /^[A-Za-z]{2}$/.test(code) && existsSync(path.join(flagsDir, `${code.toLowerCase()}.svg`));
 }
 
 const PIN = 'M13 35 C11 31 2 22 2 13 A11 11 0 0 1 24 13 C24 22 15 31 13 35 Z';
@@ -90,46 +115,58 @@ interface Cell {
   y: number;
   color: string;
   name: string;
+  teller?: boolean;
+  /** the image given for this sheet's cell, drawn instead of the generated one */
+  art?: Artwork;
 }
 
 function cellSheet(cells: Cell[], w: number, h: number, draw: (px: number, py: number, c: Cell) => string): Buffer {
   const maxX = Math.max(SHEET_COLUMNS, ...cells.map((c) => c.x));
   const maxY = Math.max(1, ...cells.map((c) => c.y));
-  const body = cells.map((c) => draw((c.x - 1) * w, (c.y - 1) * h, c)).join('');
+  const body = cells.map((c) => (c.art ? imageCell((c.x - 1) * w, (c.y - 1) * h, w, h, c.art) : draw((c.x - 1) * w, (c.y - 1) * h, c))).join('');
   return renderSvg(svgDoc(maxX * w, maxY * h, body));
 }
 
-function makerCells(manufacturers: Manufacturer[], models: Model[]): Cell[] {
+type MakerArt = NonNullable<Manufacturer['art']>;
+type OperatorArt = NonNullable<Operator['art']>;
+type MakerLike = Pick<Manufacturer, 'x' | 'y' | 'color' | 'name' | 'art'> & { isTeller?: boolean };
+type ModelLike = Pick<Model, 'x' | 'y' | 'color' | 'name' | 'art'>;
+type OperatorLike = Pick<Operator, 'x' | 'y' | 'color' | 'name' | 'art'>;
+
+function makerCells(manufacturers: MakerLike[], models: ModelLike[], sheet: keyof MakerArt): Cell[] {
   return [
-    ...manufacturers.map((m) => ({ x: m.x, y: m.y, color: m.color, name: m.name })),
-    ...models.filter((m) => m.x !== null && m.y !== null).map((m) => ({ x: m.x!, y: m.y!, color: m.color, name: m.name })),
+    ...manufacturers.map((m) => ({ x: m.x, y: m.y, color: m.color, name: m.name, teller: m.isTeller, art: m.art?.[sheet] })),
+    ...models.filter((m) => m.x !== null && m.y !== null).map((m) => ({ x: m.x!, y: m.y!, color: m.color, name: m.name, art: m.art?.[sheet] })),
   ];
 }
 
-export function manufacturerMarkerSheet(manufacturers: Manufacturer[], models: Model[]): Buffer {
-  const tellerCell = manufacturers.find((m) => m.isTeller);
-  return cellSheet(makerCells(manufacturers, models), MARKER_W, MARKER_H, (px, py, c) =>
-    pin(px, py, c.color, tellerCell && c.name === tellerCell.name ? 'teller' : 'maker', c.name[0] ?? 'M'),
+export function manufacturerMarkerSheet(manufacturers: MakerLike[], models: ModelLike[]): Buffer {
+  return cellSheet(makerCells(manufacturers, models, 'marker'), MARKER_W, MARKER_H, (px, py, c) =>
+    pin(px, py, c.color, c.teller ? 'teller' : 'maker', c.name[0] ?? 'M'),
   );
 }
 
-export function manufacturerIconSheet(manufacturers: Manufacturer[], models: Model[]): Buffer {
-  return cellSheet(makerCells(manufacturers, models), ICON_CELL, ICON_CELL, (px, py, c) => icon(px, py, c.color, c.name));
+export function manufacturerIconSheet(manufacturers: MakerLike[], models: ModelLike[]): Buffer {
+  return cellSheet(makerCells(manufacturers, models, 'icon'), ICON_CELL, ICON_CELL, (px, py, c) => icon(px, py, c.color, c.name));
 }
 
-function operatorCells(ops: Operator[]): Cell[] {
-  return ops.map((o) => ({ x: o.x, y: o.y, color: o.color, name: o.name }));
+function operatorCells(ops: OperatorLike[], sheet: keyof OperatorArt): Cell[] {
+  return ops.map((o) => ({ x: o.x, y: o.y, color: o.color, name: o.name, art: o.art?.[sheet] }));
 }
 
-export function operatorMarkerSheet(ops: Operator[], kind: 'atm' | 'teller'): Buffer {
-  return cellSheet(operatorCells(ops), MARKER_W, MARKER_H, (px, py, c) => pin(px, py, c.color, kind, ''));
+export function operatorMarkerSheet(ops: OperatorLike[], kind: 'atm' | 'teller'): Buffer {
+  return cellSheet(operatorCells(ops, kind === 'atm' ? 'atmMarker' : 'tellerMarker'), MARKER_W, MARKER_H, (px, py, c) => pin(px, py, c.color, kind, ''));
 }
 
-export function operatorIconSheet(ops: Operator[]): Buffer {
-  return cellSheet(operatorCells(ops), ICON_CELL, ICON_CELL, (px, py, c) => icon(px, py, c.color, c.name));
+export function operatorIconSheet(ops: OperatorLike[]): Buffer {
+  return cellSheet(operatorCells(ops, 'icon'), ICON_CELL, ICON_CELL, (px, py, c) => icon(px, py, c.color, c.name));
 }
 
-export function operatorLogo(op: Operator): Buffer {
+/** The operator's logo (200 × 67): a given PNG as it is, a given SVG drawn, else its name on its colour. */
+export function operatorLogo(op: Pick<Operator, 'name' | 'color' | 'art'>): Buffer {
+  const given = op.art?.logo;
+  if (given?.type === 'png') return given.body;
+  if (given) return renderSvg(svgDoc(200, 67, imageCell(0, 0, 200, 67, given)));
   const body =
     `<rect width="200" height="67" rx="10" fill="${op.color}"/>` +
     `<g transform="translate(10 16) scale(0.95)"><path d="${PIN}" fill="#fff"/><circle cx="13" cy="13" r="5" fill="${op.color}"/></g>` +

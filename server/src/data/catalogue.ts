@@ -37,6 +37,17 @@ export const CRYPTOS: ReadonlyArray<{ code: string; name: string; usd: number; p
 
 export const SHEET_COLUMNS = 10;
 
+/** The column and row (from 1) of the n-th cell (from 0) of a sheet `SHEET_COLUMNS` wide. */
+export function sheetCell(n: number): { x: number; y: number } {
+  return { x: (n % SHEET_COLUMNS) + 1, y: Math.floor(n / SHEET_COLUMNS) + 1 };
+}
+
+/** An image file given for a cell or a logo: PNG bytes, or SVG text that is drawn into the sheet. */
+export interface Artwork {
+  type: 'png' | 'svg';
+  body: Buffer;
+}
+
 export interface Operator {
   id: number;
   name: string;
@@ -50,6 +61,8 @@ export interface Operator {
   weight: number;
   tellers: boolean;
   contacts: Record<string, string>;
+  /** images given for the operator's cells and logo; generated from its colour and name where absent */
+  art?: { atmMarker?: Artwork; tellerMarker?: Artwork; icon?: Artwork; logo?: Artwork };
 }
 
 export interface Manufacturer {
@@ -63,6 +76,7 @@ export interface Manufacturer {
   mapUrl: string | null;
   about: string;
   price: string | null;
+  art?: { marker?: Artwork; icon?: Artwork };
 }
 
 export interface Model {
@@ -72,6 +86,7 @@ export interface Model {
   x: number | null;
   y: number | null;
   color: string;
+  art?: { marker?: Artwork; icon?: Artwork };
 }
 
 function hsl(h: number, s: number, l: number): string {
@@ -82,6 +97,19 @@ function hsl(h: number, s: number, l: number): string {
   const f = (n: number) => l - a * Math.max(-1, Math.min(k(n) - 3, Math.min(9 - k(n), 1)));
   const hex = (v: number) => Math.round(v * 255).toString(16).padStart(2, '0');
   return `#${hex(f(0))}${hex(f(8))}${hex(f(4))}`;
+}
+
+/** Colours of generated artwork: the n-th operator's, the n-th maker's, and that of a model with its own cell. */
+export function operatorColor(n: number): string {
+  return hsl((n * 47) % 360, 65 + (n % 3) * 10, 38 + (n % 4) * 6);
+}
+
+export function manufacturerColor(n: number): string {
+  return hsl((n * 36 + 200) % 360, 70, 42);
+}
+
+export function modelColor(manufacturerId: number): string {
+  return hsl((manufacturerId * 36 + 230) % 360, 80, 30);
 }
 
 const OP_FIRST = ['Coin', 'Bit', 'Block', 'Satoshi', 'Crypto', 'Hash', 'Ledger', 'Chain', 'Node', 'Mint', 'Byte', 'Token'];
@@ -123,7 +151,7 @@ export function buildOperators(): Operator[] {
       id: i + 1,
       name,
       slug,
-      color: hsl((i * 47) % 360, 65 + (i % 3) * 10, 38 + (i % 4) * 6),
+      color: operatorColor(i),
       isVisible: visible,
       isCustomMarker: customMarker,
       isCustomIcon: customIcon,
@@ -237,7 +265,7 @@ export function buildManufacturers(): { manufacturers: Manufacturer[]; models: M
     return {
       id: i + 1,
       name: p.name,
-      color: hsl((i * 36 + 200) % 360, 70, 42),
+      color: manufacturerColor(i),
       x: (i % SHEET_COLUMNS) + 1,
       y: Math.floor(i / SHEET_COLUMNS) + 1,
       isTeller: false,
@@ -275,7 +303,7 @@ export function buildManufacturers(): { manufacturers: Manufacturer[]; models: M
         manufacturerId: m.id,
         x: own ? (c % SHEET_COLUMNS) + 1 : null,
         y: own ? Math.floor(c / SHEET_COLUMNS) + 1 : null,
-        color: own ? hsl((m.id * 36 + 230) % 360, 80, 30) : m.color,
+        color: own ? modelColor(m.id) : m.color,
       });
     }
   }
