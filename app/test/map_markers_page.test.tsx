@@ -64,7 +64,7 @@ it('a camera at rest shows the region’s markers and clusters; a marker tap rai
   const markers = answer.markers as JsonRecord[];
   const clusters = answer.clusters as JsonRecord[];
   expect(markers.length + clusters.length).toBeGreaterThan(1);
-  await waitFor(() => expect(fakeMap.markers).toHaveLength(markers.length + clusters.length), { timeout: 5000 });
+  await waitFor(() => expect(fakeMap.markers).toHaveLength(markers.length + clusters.length));
   await waitFor(() => expect(store.isMapLoading).toBe(false));
   const labels = fakeMap.markers.map((m) => m.accessibilityLabel);
   for (const c of clusters) expect(labels).toContain(`${Number(c.cnt)} locations`);
@@ -93,7 +93,7 @@ it('a camera at rest shows the region’s markers and clusters; a marker tap rai
 it('a tapped location marker is centred by the view and stays the selected one while its sheet is open; the keyboard’s shut gives it the focus again', async () => {
   const state = await renderMapTab();
   await act(async () => fakeMap.move(region, 7));
-  await waitFor(() => expect(fakeMap.markers.some((m) => m.id.startsWith('marker~'))).toBe(true), { timeout: 5000 });
+  await waitFor(() => expect(fakeMap.markers.some((m) => m.id.startsWith('marker~'))).toBe(true));
   await waitFor(() => expect(store.isMapLoading).toBe(false));
   const marker = fakeMap.markers.find((m) => m.id.startsWith('marker~'))!;
   expect(fakeMap.props!.selectedMarkerId).toBeNull();
@@ -101,15 +101,14 @@ it('a tapped location marker is centred by the view and stays the selected one w
   const area = await screen.findByTestId('details-sheet-area');
   await act(async () => area.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 860 } } }));
 
-  await act(async () => {
-    fakeMap.tapMarker(marker.id);
-    await new Promise((r) => setTimeout(r, 900));
-  });
+  act(() => fakeMap.tapMarker(marker.id));
   // The view's own reaction to the tap it is left: the camera centres the marker.
   expect(fakeMap.calls).toContainEqual({ kind: 'centreOn', latitude: marker.latitude, longitude: marker.longitude });
-  await waitFor(() => expect(fakeMap.props!.selectedMarkerId).toBe(marker.id));
+  // The sheet comes to rest at half height, and the marker is the selected one meanwhile.
+  await waitFor(() => expect(fakeMap.props!.coveredBottom).toBe(430));
+  await waitFor(() => expect(store.locationItemDetails.id).not.toBe('0'));
+  await waitFor(() => expect(store.isMapLoading).toBe(false));
   // The sheet at half covers the lower half of the map: those markers are out of the keyboard's reach.
-  expect(fakeMap.props!.coveredBottom).toBe(430);
   expect(fakeMap.props!.selectedMarkerId).toBe(marker.id);
   expect(state.sheetController.currentPixels).toBeGreaterThan(0);
 
