@@ -15,6 +15,7 @@ import { resetLocationScript } from './doubles/location';
 import { fakeMap, resetFakeMap } from './doubles/map_view';
 import { startReferenceService, type ReferenceService } from './reference_service';
 import { renderMapTab } from './map_tab_kit';
+import { markersSettled } from '@/helpers/map_markers';
 import { NAV_BAR_HEIGHT } from '@/pages/widgets/bottom_nav_bar';
 
 const WORLD: LatLngBounds = { northeast: { latitude: 85, longitude: 179.9 }, southwest: { latitude: -85, longitude: -179.9 } };
@@ -93,8 +94,10 @@ it('a camera at rest shows the region’s markers and clusters; a marker tap rai
 it('a tapped location marker is centred by the view and stays the selected one while its sheet is open; the keyboard’s shut gives it the focus again', async () => {
   const state = await renderMapTab();
   await act(async () => fakeMap.move(region, 7));
-  await waitFor(() => expect(fakeMap.markers.some((m) => m.id.startsWith('marker~'))).toBe(true));
+  // The region's own markers, once every refresh has finished.
+  await waitFor(() => expect(fakeMap.markers).toHaveLength((answer.markers as unknown[]).length + (answer.clusters as unknown[]).length));
   await waitFor(() => expect(store.isMapLoading).toBe(false));
+  await act(() => markersSettled(state));
   const marker = fakeMap.markers.find((m) => m.id.startsWith('marker~'))!;
   expect(fakeMap.props!.selectedMarkerId).toBeNull();
   // The sheet knows the height it covers once laid out (as the screen lays it out at once).

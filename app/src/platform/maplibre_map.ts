@@ -13,18 +13,8 @@ import { feature, mesh } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 
 import { basemapColoursFromStyle, type BasemapColours } from './map_basemap_style';
-import {
-  DEFAULT_MARKER_ANCHOR,
-  MAX_MAP_ZOOM,
-  MIN_MAP_ZOOM,
-  type LatLng,
-  type LatLngBounds,
-  type MapCamera,
-  type MapMarker,
-  type MapMarkerImage,
-  type MapViewHandle,
-} from './map_view_types';
-import { base64Encode } from './base64';
+import { MAX_MAP_ZOOM, MIN_MAP_ZOOM, type LatLng, type LatLngBounds, type MapCamera, type MapMarker, type MapViewHandle } from './map_view_types';
+import { WebMarkers } from './maplibre_markers';
 
 /** MapLibre's level for the same scale as Google's `zoom`. */
 const ZOOM_SHIFT = -1;
@@ -153,76 +143,14 @@ function wrapLongitude(lng: number): number {
   return Object.is(w, -0) ? 0 : w;
 }
 
-const imageUris = new WeakMap<MapMarkerImage, string>();
-
-function imageUri(image: MapMarkerImage): string {
-  if (image.dataUri) return image.dataUri;
-  let uri = imageUris.get(image);
-  if (!uri) {
-    uri = `data:image/png;base64,${base64Encode(image.png ?? new Uint8Array())}`;
-    imageUris.set(image, uri);
-  }
-  return uri;
-}
-
-interface ShownMarker {
-  data: MapMarker;
-  marker: maplibregl.Marker;
-  element: HTMLDivElement;
-  img: HTMLImageElement;
-}
-
-/** One DOM marker: a focusable button holding the picture; Enter or Space taps it. */
-function markerElement(entry: () => ShownMarker, onTap: (shown: ShownMarker) => void): { element: HTMLDivElement; img: HTMLImageElement } {
-  const element = document.createElement('div');
-  element.className = 'ordalux-map-marker';
-  element.setAttribute('role', 'button');
-  element.tabIndex = 0;
-  element.style.cursor = 'pointer';
-  element.style.lineHeight = '0';
-  const img = document.createElement('img');
-  img.alt = '';
-  img.draggable = false;
-  img.style.pointerEvents = 'none';
-  element.appendChild(img);
-  const tap = (event: Event) => {
-    const shown = entry();
-    event.stopPropagation();
-    if (shown.data.consumesTap) event.preventDefault();
-    onTap(shown);
-  };
-  element.addEventListener('click', tap);
-  element.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' || event.key === ' ') tap(event);
-  });
-  return { element, img };
-}
-
-function applyMarker(shown: ShownMarker, data: MapMarker): void {
-  const { element, img } = shown;
-  const width = data.image.displayWidth ?? data.image.width;
-  const height = data.image.displayHeight ?? data.image.height;
-  const anchor = data.anchor ?? DEFAULT_MARKER_ANCHOR;
-  element.setAttribute('aria-label', data.accessibilityLabel);
-  element.dataset.markerId = data.id;
-  img.src = imageUri(data.image);
-  img.width = width;
-  img.height = height;
-  shown.marker.setLngLat([data.longitude, data.latitude]);
-  shown.marker.setOffset([(0.5 - anchor.x) * width, (0.5 - anchor.y) * height]);
-  shown.data = data;
-}
-
 export class WebMap {
   private readonly map: maplibregl.Map;
-  private readonly markers = new Map<string, ShownMarker>();
+  private readonly markers: WebMarkers;
   private readonly compass: HTMLElement | null;
   private readonly custom: boolean;
   private colours: BasemapColours;
   private userPosition: LatLng | null = null;
   private removed = false;
-  private selectedId: string | null = null;
-  private coveredBottom = 0;
 
   readonly handle: MapViewHandle;
 
@@ -254,6 +182,7 @@ export class WebMap {
       cancelPendingTileRequestsWhileZooming: true,
     });
     this.map.setPadding({ top: options.topPadding, right: 0, bottom: 0, left: 0 });
+    this.markers = new WebMarkers(this.map, options.container, (data) => this.onMarkerTap(data));
     const navigation = new maplibregl.NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true });
     this.map.addControl(navigation, 'top-left');
     this.compass = options.container.querySelector('.maplibregl-ctrl-top-left');
@@ -270,7 +199,7 @@ export class WebMap {
       zoomIn: () => this.zoomBy(1),
       zoomOut: () => this.zoomBy(-1),
       setMapStyle: (styleJson) => this.setColours(basemapColoursFromStyle(styleJson)),
-      focusMarker: (id) => this.focusMarker(id),
+      focusMarker: (id) => this.markers.focus(id),
     };
     this.handle = handle;
 
@@ -280,7 +209,7 @@ export class WebMap {
     this.map.on('moveend', () => {
       if (this.removed) return;
       this.publishCamera();
-      this.updateKeyboardOrder();
+      this.markers.updateKeyboardOrder();
       options.onIdle();
     });
     this.map.on('style.load', () => addUserPositionLayers(this.map, this.userPosition));
@@ -332,65 +261,17 @@ export class WebMap {
 
   /** Shows exactly these markers; one kept under the same id and object is left alone. */
   setMarkers(markers: readonly MapMarker[]): void {
-    const wanted = new Set(markers.map((m) => m.id));
-    for (const [id, shown] of this.markers) {
-      if (!wanted.has(id)) {
-        shown.marker.remove();
-        this.markers.delete(id);
-      }
-    }
-    for (const data of markers) {
-      const shown = this.markers.get(data.id);
-      if (shown) {
-        if (shown.data !== data) applyMarker(shown, data);
-        continue;
-      }
-      let entry: ShownMarker | null = null;
-      const { element, img } = markerElement(
-        () => entry!,
-        (shown) => this.onMarkerTap(shown),
-      );
-      const marker = new maplibregl.Marker({ element, anchor: 'center' });
-      entry = { data, marker, element, img };
-      applyMarker(entry, data);
-      marker.addTo(this.map);
-      this.markers.set(data.id, entry);
-    }
-    this.applySelection();
-    this.updateKeyboardOrder();
+    this.markers.set(markers);
   }
 
-  /**
-   * Gives the focus to a marker, unless the person has meanwhile gone on typing in a field (a
-   * keyboard's focus handed back late must not take the text away from them).
-   */
-  private focusMarker(id: string): void {
-    const active = document.activeElement;
-    if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || (active instanceof HTMLElement && active.isContentEditable))
-      return;
-    this.markers.get(id)?.element.focus({ preventScroll: true });
-  }
-
-  /** The marker whose location is open: raised above the others and marked as the current one. */
+  /** The marker whose location is open: raised above the others. */
   setSelectedMarker(id: string | null): void {
-    this.selectedId = id;
-    this.applySelection();
+    this.markers.setSelected(id);
   }
 
-  /** Layout pixels at the bottom that the details sheet covers; markers there leave the Tab order. */
+  /** Layout pixels at the bottom that the details sheet or the tab bar covers. */
   setCoveredBottom(pixels: number): void {
-    if (pixels === this.coveredBottom) return;
-    this.coveredBottom = pixels;
-    this.updateKeyboardOrder();
-  }
-
-  private applySelection(): void {
-    for (const [id, shown] of this.markers) {
-      const selected = id === this.selectedId;
-      shown.element.style.zIndex = selected ? '1' : '';
-      if (selected) shown.element.setAttribute('aria-current', 'true');
-      else shown.element.removeAttribute('aria-current');
-    }
+    this.markers.setCoveredBottom(pixels);
   }
 
   /**
@@ -398,48 +279,10 @@ export class WebMap {
    * to itself, the view's own reaction, as on the phone: the camera moves to centre the marker
    * (in the part of the view the top padding leaves).
    */
-  private onMarkerTap({ data }: ShownMarker): void {
+  private onMarkerTap(data: MapMarker): void {
     data.onPress?.();
     if (data.consumesTap || this.removed) return;
     this.map.easeTo({ center: [data.longitude, data.latitude], duration: MARKER_CENTRE_MS });
-  }
-
-  /**
-   * The keyboard reaches the markers one sees, in reading order: top to bottom, then left to
-   * right, after the map itself. Markers off the screen or under the details sheet are left out
-   * (tab index -1, hidden from screen readers) until the camera or the sheet shows them again.
-   */
-  private updateKeyboardOrder(): void {
-    if (this.removed) return;
-    const { clientWidth: width, clientHeight: height } = this.options.container;
-    const shownHeight = height - this.coveredBottom;
-    const reachable: Array<{ shown: ShownMarker; x: number; y: number }> = [];
-    const centre = this.map.getCenter().lng;
-    for (const shown of this.markers.values()) {
-      // The copy of the world nearest the centre, where the library draws the marker too.
-      const lng = shown.data.longitude + 360 * Math.round((centre - shown.data.longitude) / 360);
-      const { x, y } = this.map.project([lng, shown.data.latitude]);
-      const inView = x >= 0 && x <= width && y >= 0 && y <= shownHeight;
-      shown.element.tabIndex = inView ? 0 : -1;
-      if (inView) {
-        shown.element.removeAttribute('aria-hidden');
-        reachable.push({ shown, x, y });
-      } else {
-        shown.element.setAttribute('aria-hidden', 'true');
-      }
-    }
-    reachable.sort((a, b) => a.y - b.y || a.x - b.x);
-    // Document order is the keyboard's order. Moving a focused element would drop its focus, so
-    // the one that has it is focused again.
-    const focused = document.activeElement;
-    let previous: Element | null = null;
-    for (const { shown } of reachable) {
-      const element = shown.element;
-      const expected: Element | null = previous ? previous.nextElementSibling : null;
-      if (previous && expected !== element) previous.after(element);
-      previous = element;
-    }
-    if (focused instanceof HTMLElement && focused !== document.activeElement) focused.focus({ preventScroll: true });
   }
 
   remove(): void {
