@@ -96,7 +96,7 @@ test('a service error envelope shows the "Error" dialog, which follows the light
 });
 
 /**
- * The first and last column of device pixels of a screenshot, a few rows of it: in the page,
+ * The first and last column of device pixels of a screenshot, and one inside, at a few rows: in the page,
  * which decodes PNG (the test runner has no decoder of its own).
  */
 async function edgeColumns(page: Page, png: Buffer): Promise<{ left: string[]; right: string[]; inside: string[] }> {
@@ -111,8 +111,8 @@ async function edgeColumns(page: Page, png: Buffer): Promise<{ left: string[]; r
     const context = canvas.getContext('2d');
     context.drawImage(image, 0, 0);
     const at = (x, y) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3)).join(',');
-    // Rows in the top tenth of the screen: dimmed page, away from the dialog in the middle.
-    const rows = [2, 10, 30, 60].map((k) => Math.round((k / 1000) * canvas.height));
+    // Rows above and below the dialog in the middle: dimmed page all the way.
+    const rows = [0.02, 0.1, 0.25, 0.7, 0.8, 0.9, 0.98].map((f) => Math.round(f * (canvas.height - 1)));
     return { left: rows.map((y) => at(0, y)), right: rows.map((y) => at(canvas.width - 1, y)), inside: rows.map((y) => at(40, y)) };
   })()`);
 }
