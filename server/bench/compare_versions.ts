@@ -2,7 +2,8 @@
  * Sends the same requests to this checkout's service and to another checkout's (ORDALUX_BENCH_BEFORE, a server
  * folder) over one data file and one public address, and counts the answers whose bytes differ: a change meant to
  * be invisible to clients (speed, caching) must print 0. Random regions of every size, every filter, both view
- * orientations and max zoom, each asked twice (the second answer may come from a cache); nearest searches too.
+ * orientations and max zoom, each asked twice (the second answer may come from a cache); nearest searches and place
+ * searches (prefixes and pieces of the gazetteer's names) too.
  * ORDALUX_BENCH_LOCATIONS (default 40,000) and ORDALUX_COMPARE_REQUESTS (default 2,000) change it. With
  * ORDALUX_COMPARE_DB instead, this checkout answers from the built sample and from that data file (an export of the
  * sample imported again must print 0 too).
@@ -47,6 +48,7 @@ async function start(dir: string, dataFile = db): Promise<{ base: string; stop: 
 const [now, then] = [await start(serverDir), await start(path.resolve(beforeDir), otherDb)];
 const raw = new Database(db, { readonly: true });
 const cryptos = (raw.prepare('SELECT id FROM cryptos').all() as { id: number }[]).map((r) => r.id);
+const names = raw.prepare('SELECT name FROM gazetteer ORDER BY id').pluck().all() as string[];
 raw.close();
 let seed = 7;
 const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed / 0x7fffffff);
@@ -92,7 +94,23 @@ for (let k = 0; k < count; k++) {
     }
   }
 }
+// place searches: prefixes and pieces of names (accents, spaces, cases), some with a limit
+const get = async (base: string, q: string) => Buffer.from(await (await fetch(`${base}photon/api/?${q}`)).arrayBuffer());
+const searches = count / 4;
+for (let k = 0; k < searches; k++) {
+  const name = pick(names);
+  const from = Math.floor(rand() * Math.max(1, name.length - 3));
+  const text = pick([name.slice(0, 1 + Math.floor(rand() * 6)), name.slice(from, from + 2 + Math.floor(rand() * 5)), name, name.toUpperCase(), `${name.slice(0, 4)} `]);
+  const q = new URLSearchParams({ q: text, ...(k % 5 === 0 ? { limit: String(1 + Math.floor(rand() * 50)) } : {}) }).toString();
+  const [a, b] = await Promise.all([get(now.base, q), get(then.base, q)]);
+  items += (a.toString().match(/"Feature"/g) ?? []).length;
+  if (a.equals(b)) same++;
+  else {
+    differ++;
+    if (examples.length < 3) examples.push(`photon ${q}\n  now:  ${a.toString().slice(0, 200)}\n  then: ${b.toString().slice(0, 200)}`);
+  }
+}
 await now.stop();
 await then.stop();
-console.log(`${same + differ} answers compared at ${n.toLocaleString('en-US')} locations (${errors} of them errors, ${items.toLocaleString('en-US')} records and clusters in all): ${same} the same bytes, ${differ} different`);
+console.log(`${same + differ} answers compared at ${n.toLocaleString('en-US')} locations (${errors} of them errors, ${items.toLocaleString('en-US')} records, clusters and places in all): ${same} the same bytes, ${differ} different`);
 for (const e of examples) console.log(e);

@@ -1,15 +1,23 @@
 /**
- * Worker scaling: the service with 1, 2, 4 and 8 serving processes (ORDALUX_WORKERS) over one data file, each
- * loaded with the city map view from 100 connections on loopback; prints requests per second, the ratio to one
- * process, latencies and the memory of all serving processes together. Prints figures only; nothing is asserted.
+ * Worker scaling: the service with 1, 4 and 8 serving processes (ORDALUX_WORKERS) over one data file, its request
+ * log on and written to a file as deployed, loaded by several load processes that each ask for a fresh random
+ * city-sized region on every request (no answer is sent twice); prints requests per second, the ratio to one
+ * process, latencies, the memory of all serving processes together and the machine's load average beside each run.
+ * Rounds alternate the process counts, so a change in the machine's load touches every count alike. Then a snapshot
+ * swap under the same load: its failed requests, p99, and peak memory against the steady figure.
+ * Prints figures only; nothing is asserted.
  *
  *   npm run -w server bench:scale
- *   ORDALUX_SCALE_WORKERS=1,2,4,8 ORDALUX_SCALE_LOCATIONS=1000000 ORDALUX_SCALE_SECONDS=10
+ *   ORDALUX_SCALE_WORKERS=1,4,8 ORDALUX_SCALE_LOCATIONS=1000000 ORDALUX_SCALE_SECONDS=10 ORDALUX_SCALE_ROUNDS=2
+ *   ORDALUX_SCALE_LOAD_PROCESSES=8 ORDALUX_SCALE_CONNECTIONS=128 ORDALUX_SCALE_LOG=file|null
+ *   ORDALUX_SCALE_SWAP_WORKERS=8 (0: no swap run)
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { buildDataset } from '../src/data/builder.ts';
 import { signature } from '../src/form.ts';
 
@@ -17,14 +25,15 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const bin = (name: string) => path.resolve(serverDir, '../node_modules/.bin', name);
 const benchDir = process.env.ORDALUX_BENCH_DIR ?? '/tmp/ordalux-bench';
 const locations = Number(process.env.ORDALUX_SCALE_LOCATIONS ?? 1_000_000);
-const workerCounts = (process.env.ORDALUX_SCALE_WORKERS ?? '1,2,4,8').split(',').map(Number);
+const workerCounts = (process.env.ORDALUX_SCALE_WORKERS ?? '1,4,8').split(',').map(Number);
 const seconds = Number(process.env.ORDALUX_SCALE_SECONDS ?? 10);
-const connections = Number(process.env.ORDALUX_SCALE_CONNECTIONS ?? 100);
-/** load generator threads: one cannot make much more than 15-20k requests per second */
-const loadThreads = Number(process.env.ORDALUX_SCALE_LOAD_THREADS ?? 4);
+const rounds = Number(process.env.ORDALUX_SCALE_ROUNDS ?? 1);
+const loadProcesses = Number(process.env.ORDALUX_SCALE_LOAD_PROCESSES ?? 8);
+const connections = Number(process.env.ORDALUX_SCALE_CONNECTIONS ?? 128);
+const logTo = process.env.ORDALUX_SCALE_LOG ?? 'file';
 const clientId = 'bench_client_0000001';
 const secret = 'b'.repeat(64);
-const city = { south: 51.4, west: -0.3, north: 51.6, east: 0.05 };
+const ADMIN_TOKEN = 'scale-bench-admin-token-0123456789';
 
 interface Memory {
   rss: number;
@@ -64,8 +73,13 @@ function memoryBelow(pid: number): Memory {
   return mem;
 }
 
+const logFile = path.join(benchDir, `scale-${process.pid}.log`);
+
 async function startService(dbFile: string, workers: number, admin = false) {
   const started = Date.now();
+  rmSync(logFile, { force: true });
+  // stdout as deployed: a file (the request log), or nowhere
+  const out = openSync(logTo === 'null' ? '/dev/null' : logFile, 'w');
   const child = spawn(bin('tsx'), ['src/main.ts'], {
     cwd: serverDir,
     env: {
@@ -77,55 +91,73 @@ async function startService(dbFile: string, workers: number, admin = false) {
       ORDALUX_DB: dbFile,
       ORDALUX_CLIENT_ID: clientId,
       ORDALUX_SIGNING_SECRET: secret,
-      ...(admin ? { ORDALUX_ADMIN_PORT: '0' } : {}),
+      ...(admin ? { ORDALUX_ADMIN_PORT: '0', ORDALUX_ADMIN_TOKEN: ADMIN_TOKEN } : {}),
       // one address sends everything here: the per-address cost limit would measure itself
       ORDALUX_RATE_LIMIT: 'off',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', out, 'pipe'],
   });
-  let out = '';
+  closeSync(out);
   let err = '';
-  child.stderr.on('data', (d) => (err += d));
-  const base = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = out.match(/listening at (http:\/\/[^\s]+\/)/);
-      if (m && (!admin || /admin commands on/.test(err))) resolve(m[1]!);
-    });
-    child.on('exit', (c) => reject(new Error(`service exited ${c}: ${err.slice(-2000)}`)));
-  });
-  // the request log goes nowhere; reading it keeps the pipe from filling
-  child.stdout.removeAllListeners('data');
-  child.stdout.resume();
-  const adminUrl = /admin commands on (http:\/\/127\.0\.0\.1:\d+\/snapshot)/.exec(err)?.[1];
-  return { child, base, readyMs: Date.now() - started, adminUrl };
+  child.stderr!.on('data', (d) => (err = (err + d).slice(-20_000)));
+  const exited = new Promise((r) => child.on('exit', r));
+  let base = '';
+  let adminUrl: string | undefined;
+  // the ready line goes to the log file (or nowhere): readiness is asked for instead
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`service exited ${child.exitCode}: ${err.slice(-2000)}`);
+    const port = /"port":(\d+)/.exec(err)?.[1] ?? (logTo === 'null' ? undefined : /listening at http:\/\/[^:]+:(\d+)\//.exec(readFileSync(logFile, 'utf8').slice(0, 300))?.[1]);
+    adminUrl = /admin commands on (http:\/\/127\.0\.0\.1:\d+\/snapshot)/.exec(err)?.[1];
+    if (port && (!admin || adminUrl)) {
+      base = `http://127.0.0.1:${port}/`;
+      break;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    child,
+    base,
+    readyMs: Date.now() - started,
+    adminUrl,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
 interface Load {
   rps: number;
   p50: number;
   p99: number;
+  max: number;
   non2xx: number;
   errors: number;
   timeouts: number;
 }
 
-async function load(base: string, duration: number): Promise<Load> {
-  const t = String(Math.round(Date.now() / 1000));
-  const form = new URLSearchParams({
-    public_key: clientId, api_time: t, auth_hash: signature(clientId, t, secret),
-    sw_lat: String(city.south), sw_lng: String(city.west), ne_lat: String(city.north), ne_lng: String(city.east),
+/** The load processes together: request rates add up, latency percentiles are the worst process's. */
+async function load(base: string, duration: number, centersFile: string): Promise<Load> {
+  const body = new URLSearchParams({
+    public_key: clientId, api_time: '0', auth_hash: '',
+    sw_lat: '51.4', sw_lng: '-0.3', ne_lat: '51.6', ne_lng: '0.05',
     is_atm: '1', is_teller: '1', coin_id: '1', direction: '1', is_vertical: '1', is_max_zoom: '0',
   }).toString();
-  const ac = spawn(bin('autocannon'), [
-    '-c', String(connections), '-d', String(duration), '-w', String(loadThreads), '-m', 'POST',
-    '-H', 'content-type=application/x-www-form-urlencoded', '-b', form, '--json', base + 'api/mob_online_map/',
-  ], { stdio: ['ignore', 'pipe', 'ignore'] });
-  let json = '';
-  ac.stdout.on('data', (d) => (json += d));
-  await new Promise((r) => ac.on('exit', r));
-  const res = JSON.parse(json);
-  return { rps: res.requests.average, p50: res.latency.p50, p99: res.latency.p99, non2xx: res.non2xx, errors: res.errors, timeouts: res.timeouts };
+  const per = Math.max(1, Math.round(connections / loadProcesses));
+  const runs = Array.from({ length: loadProcesses }, async () => {
+    const p = spawn(bin('tsx'), ['bench/post_load.ts', `${base}api/mob_online_map/`, body, String(duration), String(per), `random:${centersFile}`, `signed:${clientId}:${secret}`], {
+      cwd: serverDir,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let json = '';
+    p.stdout.on('data', (d) => (json += d));
+    await new Promise((r) => p.on('exit', r));
+    return JSON.parse(json) as Load;
+  });
+  const all = await Promise.all(runs);
+  const sum = (k: keyof Load) => all.reduce((s, r) => s + r[k], 0);
+  const worst = (k: keyof Load) => Math.max(...all.map((r) => r[k]));
+  return { rps: sum('rps'), p50: worst('p50'), p99: worst('p99'), max: worst('max'), non2xx: sum('non2xx'), errors: sum('errors'), timeouts: sum('timeouts') };
 }
 
 mkdirSync(benchDir, { recursive: true });
@@ -134,63 +166,94 @@ if (!existsSync(dbFile)) {
   console.error(`building ${dbFile} (${locations} locations)...`);
   buildDataset({ locations, out: dbFile });
 }
+// the centres of the random regions: locations of the data file, so that every region has something to answer
+const centersFile = path.join(benchDir, `centers-${process.pid}.json`);
+{
+  const raw = new Database(dbFile, { readonly: true });
+  writeFileSync(centersFile, JSON.stringify(raw.prepare('SELECT lat, lng FROM locations ORDER BY random() LIMIT 5000').raw(true).all()));
+  raw.close();
+}
 
+const gb = (b: number) => `${(b / 1024 ** 3).toFixed(2)} GB`;
+const load1 = () => loadavg()[0]!.toFixed(1);
 const rows: string[][] = [];
-let one = 0;
-for (const workers of workerCounts) {
-  const svc = await startService(dbFile, workers);
-  try {
-    await load(svc.base, 2); // warm-up: JIT, caches
-    const r = await load(svc.base, seconds);
-    const mem = memoryBelow(svc.child.pid!);
-    if (workers === workerCounts[0]) one = r.rps / workers;
-    const gb = (b: number) => `${(b / 1024 ** 3).toFixed(2)} GB`;
-    rows.push([
-      String(workers),
-      r.rps.toFixed(0),
-      one ? `${(r.rps / one).toFixed(2)}×` : '',
-      `${r.p50} / ${r.p99} ms`,
-      `${r.non2xx + r.errors}`,
-      gb(mem.rss),
-      gb(mem.pss),
-      `${(mem.rss / Math.max(1, mem.processes) / 1024 ** 2).toFixed(0)} MB`,
-      `${(svc.readyMs / 1000).toFixed(1)} s`,
-    ]);
-    console.error(`${workers} workers: ${r.rps.toFixed(0)} req/s`);
-  } finally {
-    svc.child.kill('SIGTERM');
-    await new Promise((r) => svc.child.on('exit', r));
+const perCount = new Map<number, number[]>();
+for (let round = 1; round <= rounds; round++) {
+  for (const workers of workerCounts) {
+    const svc = await startService(dbFile, workers);
+    try {
+      await load(svc.base, 3, centersFile); // warm-up: JIT, caches
+      const before = load1();
+      const r = await load(svc.base, seconds, centersFile);
+      const mem = memoryBelow(svc.child.pid!);
+      perCount.set(workers, [...(perCount.get(workers) ?? []), r.rps]);
+      const one = perCount.get(workerCounts[0]!)?.at(-1);
+      rows.push([
+        String(round),
+        String(workers),
+        r.rps.toFixed(0),
+        one ? `${(r.rps / one).toFixed(2)}×` : '',
+        `${r.p50} / ${r.p99} ms`,
+        `${r.non2xx + r.errors}`,
+        gb(mem.rss),
+        gb(mem.pss),
+        `${(svc.readyMs / 1000).toFixed(1)} s`,
+        `${before} → ${load1()}`,
+      ]);
+      console.error(`round ${round}, ${workers} processes: ${r.rps.toFixed(0)} req/s, load average ${load1()}`);
+    } finally {
+      await svc.stop();
+    }
   }
 }
 
-// A snapshot swap under the same load: every process opens the data file anew (reading its index file) beside the
-// old one, then all switch. Memory peaks while both are held.
+// A snapshot swap under the same load: processes open the data file anew (reading its index file) one after
+// another, so at most one of them holds two snapshots at a time.
 const swapWorkers = Number(process.env.ORDALUX_SCALE_SWAP_WORKERS ?? workerCounts[workerCounts.length - 1]);
 let swapLine = '';
 if (swapWorkers > 0) {
   const svc = await startService(dbFile, swapWorkers, true);
   try {
-    const running = load(svc.base, 12);
-    await new Promise((r) => setTimeout(r, 3000));
+    await load(svc.base, 3, centersFile);
+    const steady = memoryBelow(svc.child.pid!).rss;
+    const running = load(svc.base, 25, centersFile);
+    await new Promise((r) => setTimeout(r, 4000));
+    const steadyUnderLoad = memoryBelow(svc.child.pid!).rss;
     let peak = 0;
-    const sampler = setInterval(() => (peak = Math.max(peak, memoryBelow(svc.child.pid!).rss)), 200);
+    const sampler = setInterval(() => (peak = Math.max(peak, memoryBelow(svc.child.pid!).rss)), 100);
     const t = Date.now();
-    const res = await fetch(svc.adminUrl!, { method: 'POST' });
+    const res = await fetch(svc.adminUrl!, { method: 'POST', headers: { authorization: `Bearer ${ADMIN_TOKEN}` } });
     const swapMs = Date.now() - t;
+    const answer = await res.text();
     const r = await running;
     clearInterval(sampler);
-    swapLine = `swap under load (${swapWorkers} processes): admin answer ${res.status} after ${(swapMs / 1000).toFixed(1)} s; ${r.rps.toFixed(0)} req/s over the run, ${r.non2xx + r.errors} failed (${r.non2xx} not 2xx, ${r.timeouts} of ${r.errors} errors timed out after 10 s), p99 ${r.p99} ms; peak RSS during the swap ${(peak / 1024 ** 3).toFixed(2)} GB`;
+    const base = Math.max(steady, steadyUnderLoad);
+    swapLine =
+      `swap under load (${swapWorkers} processes, load average ${load1()}): admin answer ${res.status} after ${(swapMs / 1000).toFixed(1)} s` +
+      `${res.status === 200 ? '' : ` (${answer.slice(0, 200)})`}; ${r.rps.toFixed(0)} req/s over the run, ${r.non2xx + r.errors} failed ` +
+      `(${r.non2xx} not 2xx, ${r.errors} errors, ${r.timeouts} timeouts), p50 ${r.p50} / p99 ${r.p99} / max ${r.max} ms; ` +
+      `RSS steady ${gb(base)}, peak during the swap ${gb(peak)} (${(peak / base).toFixed(2)}×)`;
   } finally {
-    svc.child.kill('SIGTERM');
-    await new Promise((r) => svc.child.on('exit', r));
+    await svc.stop();
   }
 }
+rmSync(centersFile, { force: true });
+rmSync(logFile, { force: true });
 
-const header = ['workers', 'req/s', 'vs one process', 'latency p50 / p99', 'failed', 'total RSS', 'total PSS', 'RSS per process', 'start to ready'];
+const header = ['round', 'processes', 'req/s', 'vs one process', 'latency p50 / p99', 'failed', 'total RSS', 'total PSS', 'start to ready', 'load average'];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
 const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
-console.log(`${locations} locations, city view, ${connections} connections, ${seconds} s per run, ${loadThreads} load threads`);
+console.log(
+  `${locations} locations, a fresh random city-sized region per request, request log ${logTo === 'null' ? 'to /dev/null' : 'to a file'}, ` +
+    `${loadProcesses} load processes with ${connections} connections in all, ${seconds} s per run`,
+);
 console.log(line(header));
 console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
 for (const r of rows) console.log(line(r));
+for (const [w, rs] of perCount) {
+  const s = [...rs].sort((a, b) => a - b);
+  const med = s[Math.floor(s.length / 2)]!;
+  const one = [...(perCount.get(workerCounts[0]!) ?? [])].sort((a, b) => a - b);
+  console.log(`median of ${rs.length} round(s), ${w} processes: ${med.toFixed(0)} req/s (${(med / one[Math.floor(one.length / 2)]!).toFixed(2)}× one)`);
+}
 if (swapLine) console.log(swapLine);

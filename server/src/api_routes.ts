@@ -7,6 +7,8 @@ import { RatingsBusyError, type RatingsStore } from './ratings/ratings_store.ts'
 
 /** Ratings per client address: 10 at once, then one every 6 s. */
 export const RATING_LIMITS: CostLimits = { burst: 10, rate: 1 / 6 };
+/** Ratings from all addresses together, per host (shared among its serving processes): 100 at once, then 10 a second. */
+export const RATING_TOTAL_LIMITS: CostLimits = { burst: 100, rate: 10 };
 
 export interface ApiRouteOptions {
   api: Api;
@@ -17,11 +19,13 @@ export interface ApiRouteOptions {
   /** Charges a request's extra cost (large answers) to its address. */
   costs?: CostLimiter;
   ratingLimiter?: CostLimiter;
+  /** ratings from all addresses together (one bucket) */
+  ratingTotal?: CostLimiter;
 }
 
 /** The signed API: form POSTs to /api/<endpoint>/, each checked against the client's key and the time. */
 export function addApiRoutes(app: FastifyInstance, opts: ApiRouteOptions): void {
-  const { api, ratings, costs, ratingLimiter } = opts;
+  const { api, ratings, costs, ratingLimiter, ratingTotal } = opts;
   const charge = (req: FastifyRequest) => (units: number) => costs?.charge(req.ip, units);
   const endpoints: Record<string, (form: FormBody, req: FastifyRequest) => unknown | Promise<unknown>> = {
     'mob_general/': () => api.general(),
@@ -34,6 +38,8 @@ export function addApiRoutes(app: FastifyInstance, opts: ApiRouteOptions): void 
       if (v !== '6') throw new ClientError('rate_app expects version=6 in the query');
       const rating = api.rating(f);
       if (ratingLimiter && !ratingLimiter.take(req.ip).ok) throw new ClientError('too many ratings from this address; try again later');
+      // many addresses at once (a botnet, a script) must not fill the table either
+      if (ratingTotal && !ratingTotal.take('').ok) throw new ClientError('the service is taking too many ratings right now; try again later');
       return ratings.add(rating).then(
         () => ({ result: 'ok' }),
         (e: unknown) => {

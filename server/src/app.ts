@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
 import { Api } from './api.ts';
-import { addApiRoutes, RATING_LIMITS } from './api_routes.ts';
+import { addApiRoutes, RATING_LIMITS, RATING_TOTAL_LIMITS } from './api_routes.ts';
 import { Engine } from './engine.ts';
+import type { Geocoder } from './geocoder.ts';
 import { addCostLimit, createHttp } from './http_setup.ts';
 import { CONNECTION_LIMITS, type ConnectionLimits, COST_LIMITS, CostLimiter, type CostLimits } from './limits.ts';
 import { addPageRoutes } from './page_routes.ts';
@@ -11,6 +12,7 @@ import { SqliteRatingsStore } from './ratings/sqlite_ratings_store.ts';
 import { addSecurityHeaders } from './security_headers.ts';
 import type { Store } from './store.ts';
 import { testHooksPlugin } from './test_hooks.ts';
+import type { WebBuild } from './web_build.ts';
 import { addWebDelivery } from './web_delivery.ts';
 
 export interface AppOptions {
@@ -20,7 +22,10 @@ export interface AppOptions {
   secret: string;
   /** Start of every address in answers, ending with "/". Read on each request (it may be known only after listen). */
   publicUrl: () => string;
-  webDir?: string;
+  /** the web build's folder, or a build read before (shared by the snapshots of a process) */
+  webDir?: string | WebBuild;
+  /** the place search index, when made before (on a thread, with the snapshot's columns) */
+  geocoder?: Geocoder;
   testHooks?: boolean;
   /** One structured line per request. */
   log?: (entry: Record<string, unknown>) => void;
@@ -31,12 +36,17 @@ export interface AppOptions {
   ratings?: RatingsStore;
   /** Connection deadlines and caps (defaults: CONNECTION_LIMITS). */
   connections?: Partial<ConnectionLimits>;
-  /** Request cost limits per client address (defaults: COST_LIMITS); false for none. */
-  costs?: CostLimits | false;
+  /**
+   * Request cost limits per client address (defaults: COST_LIMITS); false for none; or a limiter of the process, so
+   * that budgets outlive a snapshot swap.
+   */
+  costs?: CostLimits | false | CostLimiter;
   /** Bytes of map answers kept as text to be sent again (default 64 MB; 0 keeps none). */
   answerCacheBytes?: number;
-  /** Ratings taken per client address: `burst` at once, then `rate` a second (default 10, then one per 6 s); false for none. */
-  ratingLimits?: CostLimits | false;
+  /** Ratings taken per client address: `burst` at once, then `rate` a second (default 10, then one per 6 s); false for none; or the process's limiter. */
+  ratingLimits?: CostLimits | false | CostLimiter;
+  /** Ratings taken from all addresses together (default RATING_TOTAL_LIMITS); false for none; or the process's limiter. */
+  ratingTotalLimits?: CostLimits | false | CostLimiter;
 }
 
 /**
@@ -50,8 +60,10 @@ export function createApp(opts: AppOptions): FastifyInstance {
   const api = new Api(store, engine, opts.publicUrl, opts.answerCacheBytes);
   const ownRatings = opts.ratings === undefined;
   const ratings = opts.ratings ?? new SqliteRatingsStore(':memory:');
-  const costs = opts.costs === false ? undefined : new CostLimiter(opts.costs ?? COST_LIMITS);
-  const ratingLimiter = opts.ratingLimits === false ? undefined : new CostLimiter(opts.ratingLimits ?? RATING_LIMITS);
+  const limiter = (l: CostLimits | false | CostLimiter | undefined, fallback: CostLimits) => (l === false ? undefined : l instanceof CostLimiter ? l : new CostLimiter(l ?? fallback));
+  const costs = limiter(opts.costs, COST_LIMITS);
+  const ratingLimiter = limiter(opts.ratingLimits, RATING_LIMITS);
+  const ratingTotal = limiter(opts.ratingTotalLimits, RATING_TOTAL_LIMITS);
 
   const app = createHttp({ connections: { ...CONNECTION_LIMITS, ...opts.connections }, serverFactory: opts.serverFactory, log: opts.log });
   app.addHook('onClose', async () => {
@@ -59,11 +71,11 @@ export function createApp(opts: AppOptions): FastifyInstance {
     if (ownRatings) await ratings.close();
   });
   addSecurityHeaders(app);
-  if (costs) addCostLimit(app, costs);
+  if (costs) addCostLimit(app, costs, !!opts.testHooks);
   if (opts.testHooks) app.register(testHooksPlugin, { ratings });
 
-  addApiRoutes(app, { api, ratings, clientId: opts.clientId, secret: opts.secret, now: opts.now ?? (() => Date.now()), costs, ratingLimiter });
-  addPlaceSearchRoutes(app, store);
+  addApiRoutes(app, { api, ratings, clientId: opts.clientId, secret: opts.secret, now: opts.now ?? (() => Date.now()), costs, ratingLimiter, ratingTotal });
+  addPlaceSearchRoutes(app, store, opts.geocoder);
   addPageRoutes(app, store, api);
   addWebDelivery(app, opts.webDir);
   return app;

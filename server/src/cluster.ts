@@ -1,13 +1,18 @@
 import cluster, { type Worker } from 'node:cluster';
-import http from 'node:http';
 import { availableParallelism } from 'node:os';
-import type { Serving } from './serving.ts';
+import { startAdmin } from './admin.ts';
+import type { Serving, SnapshotTarget } from './serving.ts';
 
 /** Without ORDALUX_WORKERS, one serving process per core, at most this many. */
 export const DEFAULT_WORKER_LIMIT = 8;
 export const MAX_WORKERS = 64;
 /** A serving process still running this long after SIGTERM is killed (its own drain gives up after 10 s). */
 const DRAIN_LIMIT_MS = 20_000;
+/** A process that died is replaced after this wait, doubled for each one in a row that died young, up to the most. */
+const RESTART_FIRST_MS = 500;
+const RESTART_MOST_MS = 30_000;
+/** A process that ran this long before it died did not die young: the wait starts again from the first. */
+const YOUNG_MS = 60_000;
 
 type Note = (message: string, extra?: Record<string, unknown>) => void;
 
@@ -24,129 +29,153 @@ export function workerCount(env: NodeJS.ProcessEnv): number {
 }
 
 // Messages between the primary and its workers.
-type ToWorker = { type: 'prepare' | 'commit' | 'abort'; id: number } | { type: 'drain' };
+type ToWorker = { type: 'swap'; id: number; target: SnapshotTarget } | { type: 'listen' } | { type: 'drain' };
 type FromWorker =
+  | { type: 'loaded' }
   | { type: 'listening'; port: number; version: string }
   | { type: 'done'; id: number; version?: string; error?: string };
+
+/** What a serving process is started with: the snapshot the others serve (settings of its environment). */
+export function targetOfWorker(env: NodeJS.ProcessEnv): SnapshotTarget | undefined {
+  return env.ORDALUX_SNAPSHOT_FILE && env.ORDALUX_SNAPSHOT_VERSION ? { file: env.ORDALUX_SNAPSHOT_FILE, version: env.ORDALUX_SNAPSHOT_VERSION } : undefined;
+}
 
 export interface SwapResult {
   version: string;
   previous: string[];
 }
 
-/**
- * A tiny admin endpoint on loopback only: POST /snapshot loads the data file anew in every serving process and
- * answers when all serve it; GET /snapshot tells the version being served.
- */
-export function startAdmin(port: number, swap: () => Promise<unknown>, status: () => unknown, note: Note): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const send = (code: number, body: unknown) => {
-      res.writeHead(code, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify(body));
-    };
-    const path = (req.url ?? '/').split('?')[0];
-    req.resume();
-    if (path !== '/snapshot') return send(404, { error: 'unknown admin command' });
-    if (req.method === 'GET') return send(200, status());
-    if (req.method !== 'POST') return send(405, { error: 'POST /snapshot swaps in the data file, GET /snapshot shows it' });
-    swap().then(
-      (r) => send(200, r),
-      (e: Error) => {
-        note('snapshot swap failed', { error: e.message });
-        send(500, { error: `the swap failed, the previous snapshot is still served: ${e.message}` });
-      },
-    );
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port }, () => resolve(server));
-  });
+interface PrimaryOptions {
+  workers: number;
+  host: string;
+  adminPort?: number;
+  adminToken: string;
+  /** the snapshot to start with */
+  target: SnapshotTarget;
+  /** checks the whole data file (on a thread); the ready line waits for it */
+  check: Promise<unknown>;
+  /** the data file to swap to now, checked: its real path and version */
+  nextTarget: () => Promise<SnapshotTarget>;
+  note: Note;
+  fail: (m: string) => never;
 }
 
 /**
- * Runs the serving processes and supervises them: prints the ready line once all listen, restarts one that dies
- * while serving, swaps snapshots in all of them on SIGHUP or the admin command (all prepare, then all switch), and
- * drains them all on SIGTERM or SIGINT. Only the primary runs this; workers run `serveInWorker`.
+ * Runs the serving processes and supervises them: prints the ready line once all listen (and the data file passed
+ * its check), replaces one that dies while serving (after a wait that grows while they keep dying young), swaps
+ * snapshots on SIGHUP or the admin command, and drains them all on SIGTERM or SIGINT. A swap checks the new file
+ * once, here, then switches the processes one after another (each opens the file beside its current one, switches
+ * and lets the old one go, so at most one process at a time holds two snapshots); when one cannot, those already
+ * switched go back. Only the primary runs this; workers run `serveProcess`.
  */
-export async function runPrimary(o: { workers: number; host: string; adminPort?: number; note: Note; fail: (m: string) => never }): Promise<void> {
+export async function runPrimary(o: PrimaryOptions): Promise<void> {
   const { note } = o;
   let draining = false;
   let ready = false;
+  let checked = false;
   let nextId = 1;
+  /** the snapshot every process serves (or is being brought to); a replaced process starts with it */
+  let current = o.target;
   const versions = new Map<Worker, string>();
-  const waiting = new Map<number, { pending: Set<Worker>; results: Map<Worker, { version?: string; error?: string }>; done: () => void }>();
-
-  const listening = new Promise<number>((resolve) => {
-    const ports = new Map<Worker, number>();
-    cluster.on('message', (w, m: FromWorker) => {
-      if (m.type === 'listening') {
-        versions.set(w, m.version);
-        ports.set(w, m.port);
-        if (!ready && ports.size === o.workers) resolve(m.port);
-      } else if (m.type === 'done') {
-        const wait = waiting.get(m.id);
-        if (!wait) return;
-        wait.results.set(w, { version: m.version, error: m.error });
-        wait.pending.delete(w);
-        if (wait.pending.size === 0) wait.done();
-      }
-    });
-  });
+  const loaded = new Set<Worker>();
+  const startedAt = new Map<Worker, number>();
+  const waiting = new Map<number, { worker: Worker; done: (r: { version?: string; error?: string }) => void }>();
 
   const send = (w: Worker, m: ToWorker) => {
     if (w.isConnected()) w.send(m);
   };
-  /** Sends one command to every worker and waits for each answer (a worker that exits counts as failed). */
-  const everyone = async (type: 'prepare' | 'commit' | 'abort', only?: Worker[]) => {
-    const id = nextId++;
-    const workers = only ?? Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && versions.has(w));
-    const results = new Map<Worker, { version?: string; error?: string }>();
-    await new Promise<void>((done) => {
-      const pending = new Set(workers);
-      if (pending.size === 0) return done();
-      waiting.set(id, { pending, results, done });
-      for (const w of workers) send(w, { type, id });
+  let allListening: (port: number) => void = () => {};
+  const listening = new Promise<number>((r) => (allListening = r));
+  let firstListening: () => void = () => {};
+  const firstUp = new Promise<void>((r) => (firstListening = r));
+  cluster.on('message', (w, m: FromWorker) => {
+    if (m.type === 'loaded') {
+      loaded.add(w);
+      // a process listens once the data file passed its check (at start), at once later on
+      if (checked) send(w, { type: 'listen' });
+    } else if (m.type === 'listening') {
+      versions.set(w, m.version);
+      if (ready) note('a new serving process listens', { pid: w.process.pid });
+      firstListening();
+      if (!ready && versions.size === o.workers) allListening(m.port);
+    } else if (m.type === 'done') {
+      const wait = waiting.get(m.id);
+      waiting.delete(m.id);
+      wait?.done({ version: m.version, error: m.error });
+    }
+  });
+  void o.check.then(
+    () => {
+      checked = true;
+      for (const w of loaded) send(w, { type: 'listen' });
+    },
+    (e: Error) => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+      o.fail(`cannot serve ${o.target.file}: ${e.message}`);
+    },
+  );
+
+  /** Asks one process to serve the target; a process that exits meanwhile counts as failed. */
+  const ask = (w: Worker, target: SnapshotTarget) =>
+    new Promise<{ version?: string; error?: string }>((done) => {
+      if (!w.isConnected()) return done({ error: 'a serving process exited' });
+      const id = nextId++;
+      waiting.set(id, { worker: w, done });
+      send(w, { type: 'swap', id, target });
     });
-    waiting.delete(id);
-    return results;
+  const serving = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && versions.has(w));
+  /** Brings every serving process to the target, one after another; stops at the first that cannot. */
+  const converge = async (target: SnapshotTarget): Promise<{ worker: Worker; error: string } | undefined> => {
+    for (let rounds = 0; rounds < 3; rounds++) {
+      const behind = serving().filter((w) => versions.get(w) !== target.version);
+      if (behind.length === 0) return undefined;
+      for (const w of behind) {
+        if (!versions.has(w)) continue;
+        const r = await ask(w, target);
+        if (r.error !== undefined || r.version === undefined) return { worker: w, error: r.error ?? 'no version' };
+        versions.set(w, r.version);
+      }
+    }
+    return undefined;
   };
 
   let swapping: Promise<unknown> = Promise.resolve();
   const swapAll = (): Promise<SwapResult> => {
     const run = async (): Promise<SwapResult> => {
       if (draining) throw new Error('the service is shutting down');
+      const next = await o.nextTarget();
+      const prev = current;
       const previous = [...new Set(versions.values())];
-      // One process first: it builds the new snapshot's default index and writes it beside the data file, and the
-      // others then read it instead of each building it again.
-      const [first, ...rest] = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && versions.has(w));
-      const prepared = first ? await everyone('prepare', [first]) : new Map<Worker, { version?: string; error?: string }>();
-      if (![...prepared.values()].some((r) => r.error)) for (const [w, r] of await everyone('prepare', rest)) prepared.set(w, r);
-      const failed = [...prepared.values()].filter((r) => r.error);
-      if (failed.length > 0) {
-        await everyone('abort');
-        throw new Error(failed[0]!.error);
+      current = next;
+      const failed = await converge(next);
+      if (failed) {
+        current = prev;
+        note('a serving process could not switch; those that did go back', { error: failed.error });
+        const back = await converge(prev);
+        // one that can go neither way is replaced (it starts with the current snapshot)
+        if (back) back.worker.process.kill('SIGKILL');
+        throw new Error(failed.error);
       }
-      const committed = await everyone('commit');
-      for (const [w, r] of committed) if (r.version) versions.set(w, r.version);
-      const now = [...new Set([...committed.values()].map((r) => r.version))];
-      note('snapshot switched in every serving process', { version: now.join(','), previous: previous.join(',') });
-      return { version: now.join(','), previous };
+      note('snapshot switched in every serving process', { version: next.version, previous: previous.join(',') });
+      return { version: next.version, previous };
     };
     const p = swapping.catch(() => {}).then(run);
     swapping = p;
     return p;
   };
 
-  const fork = () => cluster.fork({ ORDALUX_WORKER: '1' });
-  let firstListening: () => void = () => {};
-  const firstUp = new Promise<void>((r) => (firstListening = r));
-  cluster.once('message', () => firstListening());
+  const fork = () => {
+    const w = cluster.fork({ ORDALUX_WORKER: '1', ORDALUX_SNAPSHOT_FILE: current.file, ORDALUX_SNAPSHOT_VERSION: current.version });
+    startedAt.set(w, Date.now());
+  };
+  let diedYoung = 0;
   cluster.on('exit', (w, code, signal) => {
     versions.delete(w);
-    for (const wait of waiting.values())
-      if (wait.pending.delete(w)) {
-        wait.results.set(w, { error: 'a serving process exited' });
-        if (wait.pending.size === 0) wait.done();
+    loaded.delete(w);
+    for (const [id, wait] of waiting)
+      if (wait.worker === w) {
+        waiting.delete(id);
+        wait.done({ error: 'a serving process exited' });
       }
     if (draining) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
@@ -156,8 +185,14 @@ export async function runPrimary(o: { workers: number; host: string; adminPort?:
       for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGKILL');
       o.fail(`a serving process exited before the service was ready (code ${code}, signal ${signal})`);
     }
-    note('a serving process exited; starting another', { code, signal });
-    fork();
+    const lived = Date.now() - (startedAt.get(w) ?? 0);
+    startedAt.delete(w);
+    diedYoung = lived < YOUNG_MS ? diedYoung + 1 : 0;
+    const wait = diedYoung === 0 ? 0 : Math.min(RESTART_MOST_MS, RESTART_FIRST_MS * 2 ** (diedYoung - 1));
+    note('a serving process exited; starting another', { code, signal, inMs: wait });
+    setTimeout(() => {
+      if (!draining) fork();
+    }, wait);
   });
   // The first process builds the default index and writes it beside the data file; the others start once it
   // listens, and read the index instead of each building it again.
@@ -169,7 +204,7 @@ export async function runPrimary(o: { workers: number; host: string; adminPort?:
   ready = true;
   if (o.adminPort !== undefined) {
     try {
-      const admin = await startAdmin(o.adminPort, swapAll, () => ({ versions: [...versions.values()] }), note);
+      const admin = await startAdmin({ port: o.adminPort, token: o.adminToken, swap: swapAll, status: () => ({ versions: [...versions.values()] }), note });
       const a = admin.address() as { port: number };
       note(`admin commands on http://127.0.0.1:${a.port}/snapshot`);
     } catch (e) {
@@ -179,8 +214,10 @@ export async function runPrimary(o: { workers: number; host: string; adminPort?:
   }
   const urlHost = o.host.includes(':') ? `[${o.host}]` : o.host;
   process.stdout.write(`Ordalux service listening at http://${urlHost}:${port}/\n`);
+  // also on stderr, for a supervisor whose stdout is the request log's file
+  note('listening', { address: `http://${urlHost}:${port}/`, port });
 
-  process.on('SIGHUP', () => void swapAll().catch(() => {}));
+  process.on('SIGHUP', () => void swapAll().catch((e: Error) => note('snapshot swap failed', { error: e.message })));
   for (const sig of ['SIGINT', 'SIGTERM'] as const)
     process.on(sig, () => {
       if (draining) return;
@@ -195,15 +232,21 @@ export async function runPrimary(o: { workers: number; host: string; adminPort?:
 }
 
 /**
- * The life of one serving process after it listens: in a worker, it reports to the primary and follows its
- * commands; alone, it prints the ready line itself and takes SIGHUP and the admin command. Either way SIGTERM and
- * SIGINT drain it and then end the process.
+ * The life of one serving process: in a worker, it tells the primary when its snapshot is loaded, listens when told
+ * to, and follows the primary's swaps; alone, it checks its data file itself, prints the ready line and takes
+ * SIGHUP and the admin command. Either way SIGTERM and SIGINT drain it and then end the process.
  */
 export async function serveProcess(o: {
   serving: Serving;
+  target: SnapshotTarget;
+  /** the check of the whole data file (alone: run here, on a thread; the socket listens once it passed) */
+  check: Promise<unknown>;
+  /** the data file to swap to now, checked (alone only) */
+  nextTarget: () => Promise<SnapshotTarget>;
   port: number;
   host: string;
   adminPort?: number;
+  adminToken: string;
   note: Note;
   fail: (m: string) => never;
   /** runs after the drain, before the process ends (closing the ratings store) */
@@ -221,26 +264,44 @@ export async function serveProcess(o: {
     ending = true;
     void drainAndExit();
   };
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, end);
   if (cluster.isWorker) {
+    let listen: () => void = () => {};
+    const told = new Promise<void>((r) => (listen = r));
     process.on('message', (m: ToWorker) => {
       if (m.type === 'drain') return end();
+      if (m.type === 'listen') return listen();
+      if (m.type !== 'swap') return;
       const reply = (r: { version?: string; error?: string }) => process.send?.({ type: 'done', id: m.id, ...r } satisfies FromWorker);
-      const task = m.type === 'prepare' ? serving.prepare().then((version) => ({ version })) : m.type === 'commit' ? serving.commit() : serving.abort().then(() => ({}));
-      task.then(
-        (r) => reply({ version: (r as { version?: string }).version }),
+      serving.swap(m.target).then(
+        (r) => reply({ version: r.version }),
         (e: Error) => reply({ error: e.message }),
       );
     });
     // The primary forwards the signals; a worker that gets one itself (Ctrl+C reaches the whole group) drains too.
-    for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, end);
     process.on('disconnect', end);
-    process.send?.({ type: 'listening', port: o.port, version: serving.version ?? '' } satisfies FromWorker);
+    let port: number;
+    try {
+      port = await serving.start(o.target, () => {
+        process.send?.({ type: 'loaded' } satisfies FromWorker);
+        return told;
+      });
+    } catch (e) {
+      o.fail(`cannot listen on ${o.host}:${o.port}: ${(e as Error).message}`);
+    }
+    process.send?.({ type: 'listening', port, version: serving.version ?? '' } satisfies FromWorker);
     return;
   }
-  const swap = () => serving.swap();
+  let port: number;
+  try {
+    port = await serving.start(o.target, () => o.check);
+  } catch (e) {
+    o.fail(`cannot serve ${o.target.file} on ${o.host}:${o.port}: ${(e as Error).message}`);
+  }
+  const swap = async () => serving.swap(await o.nextTarget());
   if (o.adminPort !== undefined) {
     try {
-      const admin = await startAdmin(o.adminPort, swap, () => ({ versions: [serving.version] }), note);
+      const admin = await startAdmin({ port: o.adminPort, token: o.adminToken, swap, status: () => ({ versions: [serving.version] }), note });
       note(`admin commands on http://127.0.0.1:${(admin.address() as { port: number }).port}/snapshot`);
       const close = () => admin.close();
       process.once('SIGTERM', close);
@@ -250,7 +311,7 @@ export async function serveProcess(o: {
     }
   }
   process.on('SIGHUP', () => void swap().catch((e: Error) => note('snapshot swap failed', { error: e.message })));
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, end);
   const urlHost = o.host.includes(':') ? `[${o.host}]` : o.host;
-  process.stdout.write(`Ordalux service listening at http://${urlHost}:${o.port}/\n`);
+  process.stdout.write(`Ordalux service listening at http://${urlHost}:${port}/\n`);
+  note('listening', { address: `http://${urlHost}:${port}/`, port });
 }

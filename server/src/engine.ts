@@ -5,7 +5,7 @@ import { IndexPool } from './index_pool.ts';
 import { type Near, NEARME_LIMIT, nearestAnswer } from './nearest.ts';
 import type { Region } from './region.ts';
 import { type MapResult, regionAnswer } from './region_answer.ts';
-import type { Store } from './store.ts';
+import { countFilters, type Store } from './store.ts';
 
 export interface EngineOptions {
   /** Bytes of filter indexes kept (least recently used go first; the default filter always stays). */
@@ -27,7 +27,7 @@ export class Engine {
   private readonly pending = new Map<string, Promise<FilterIndex>>();
   private readonly pool?: IndexPool;
   /** How many locations each kind × coin × direction has: empty filters are answered without an index. */
-  private readonly counts = new Int32Array(2 * 33 * 2);
+  private readonly counts: Int32Array;
   private readonly empty: FilterIndex;
 
   constructor(
@@ -37,15 +37,7 @@ export class Engine {
     const o: EngineOptions = typeof options === 'number' ? { cacheEntries: options } : options;
     const keep = filterKey(DEFAULT_FILTER);
     this.cache = new Lru({ maxSize: o.cacheBytes ?? 1200 * 1024 * 1024, maxEntries: o.cacheEntries ?? 512, keep: (k) => k === keep });
-    const { kind, buyMask, sellMask, count } = store;
-    for (let i = 0; i < count; i++) {
-      const k = kind[i] === 2 ? 1 : 0;
-      for (let c = 1; c <= 32; c++) {
-        const bit = (1 << (c - 1)) >>> 0;
-        if (buyMask[i]! & bit) this.counts[(k * 33 + c) * 2]!++;
-        if (sellMask[i]! & bit) this.counts[(k * 33 + c) * 2 + 1]!++;
-      }
-    }
+    this.counts = store.filterCounts ?? countFilters(store);
     this.empty = new FilterIndex(new Int32Array(0), EMPTY_ARRAYS);
     if ((o.workers ?? 0) > 0) this.pool = new IndexPool(store, o.workers!);
   }
@@ -133,8 +125,12 @@ export class Engine {
 
   /** Takes indexes made earlier (exportIndex of an engine over the same data file) into the cache. */
   adoptIndex(f: Filter, arrays: IndexArrays): void {
+    this.adopt(f, new FilterIndex(arrays.members as Int32Array, arrays));
+  }
+
+  protected adopt(f: Filter, idx: FilterIndex): void {
     if (this.size(f) === 0) return;
-    this.remember(filterKey(f), new FilterIndex(arrays.members as Int32Array, arrays));
+    this.remember(filterKey(f), idx);
   }
 
   private remember(key: string, idx: FilterIndex): void {

@@ -1,5 +1,5 @@
 import KDBush from 'kdbush';
-import { ClusterTree, type IndexArrays } from './cluster_tree.ts';
+import { ClusterTree, type IndexArrays, MAX_CLUSTER_ZOOM } from './cluster_tree.ts';
 import { NODE_SIZE } from './kd_walk.ts';
 
 /** Which locations a request asks for: kinds (ATM, teller), one coin, buy (1) or sell (2). */
@@ -75,6 +75,34 @@ export class FilterIndex {
     let bytes = 0;
     for (const a of Object.values(arrays)) bytes += a.byteLength;
     this.bytes = bytes;
+  }
+
+  /**
+   * An index from arrays read back from a file, checked for the shape an index has (lengths that agree, a
+   * nearest-search tree that reads); throws when they do not form one.
+   */
+  static checked(members: Int32Array, arrays: IndexArrays): FilterIndex {
+    const n = members.length;
+    const clusters = arrays.size?.length ?? -1;
+    const agree =
+      arrays.plat?.length === n &&
+      arrays.plng?.length === n &&
+      clusters >= 0 &&
+      arrays.clat?.length === clusters &&
+      arrays.clng?.length === clusters &&
+      arrays.box?.length === 4 * clusters &&
+      arrays.childStart?.length === clusters + 1 &&
+      arrays.children !== undefined &&
+      arrays.kd instanceof Uint8Array;
+    if (!agree) throw new Error('array lengths that do not agree');
+    for (let z = 0; z <= MAX_CLUSTER_ZOOM; z++) {
+      const coords = arrays[`levelCoords${z}`];
+      const node = arrays[`levelNode${z}`];
+      if (!coords || !node || coords.length !== 2 * node.length) throw new Error(`zoom level ${z} is missing or uneven`);
+    }
+    const idx = new FilterIndex(members, arrays);
+    if (idx.kd.numItems !== Math.max(1, n)) throw new Error('a nearest-search tree of another size');
+    return idx;
   }
 
   clusters(): ClusterTree {

@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { closeSync, openSync, readSync } from 'node:fs';
 
 interface Place {
   name: string;
@@ -14,6 +16,8 @@ interface Place {
 
 /** Lower case without accents, so "Zurich" finds "Zürich" and "sao paulo" finds "São Paulo". */
 export function fold(text: string): string {
+  // printable ASCII (most names) has nothing to take apart: the same result without the costly steps
+  if (/^[\x20-\x7e]*$/.test(text)) return text.toLowerCase().replace(/\s+/g, ' ').trim();
   return text
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')
@@ -36,6 +40,80 @@ function trigrams(text: string): Set<string> {
 }
 
 /**
+ * The gazetteer made ready for searching, in a form a thread can hand over cheaply: the places' texts in one string
+ * (fields split by \u0001, places by \u0002, a missing state as \u0003), their numbers in one array, and the trigram
+ * index as the trigrams (three characters each, one after another) with the ascending place positions of each.
+ */
+export interface PackedGazetteer {
+  text: string;
+  /** per place: lat, lng, population, west, north, east, south */
+  numbers: Float64Array;
+  trigrams: string;
+  /** positions of trigram k: positions[offsets[k]] … positions[offsets[k + 1] − 1] */
+  offsets: Int32Array;
+  positions: Int32Array;
+}
+
+const FIELD = '\u0001';
+const PLACE = '\u0002';
+const NO_STATE = '\u0003';
+const NUMBERS = 7;
+
+/** A digest of the gazetteer's pages in the file: equal digests, equal place search indexes. */
+export function gazetteerDigest(db: Database.Database): string {
+  const pages = db.prepare("SELECT pageno FROM dbstat WHERE name = 'gazetteer' ORDER BY pageno").pluck().all() as number[];
+  const size = db.pragma('page_size', { simple: true }) as number;
+  const h = createHash('sha256');
+  const page = Buffer.alloc(size);
+  const fd = openSync(db.name, 'r');
+  try {
+    for (const p of pages) {
+      readSync(fd, page, 0, size, (p - 1) * size);
+      h.update(page);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return h.digest('hex');
+}
+
+/** Reads the gazetteer, largest places first, and makes its trigram index (the costly part: on a thread at start). */
+export function packGazetteer(db: Database.Database): PackedGazetteer {
+  const rows = db.prepare('SELECT name, type, lat, lng, country, state, population, west, north, east, south FROM gazetteer ORDER BY population DESC, id').raw(true).all() as [
+    string, string, number, number, string, string | null, number, number, number, number, number,
+  ][];
+  const texts: string[] = [];
+  const numbers = new Float64Array(rows.length * NUMBERS);
+  const lists = new Map<string, number[]>();
+  rows.forEach(([name, type, lat, lng, country, state, population, west, north, east, south], i) => {
+    const norm = fold(name);
+    // (the separators cannot stand in a text: a name holding one keeps a space there)
+    texts.push([name, norm, type, country, state ?? NO_STATE].map((v, f) => (f === 4 && v === NO_STATE ? v : v.replace(/[\u0001-\u0003]/g, ' '))).join(FIELD));
+    numbers.set([lat, lng, population, west, north, east, south], i * NUMBERS);
+    for (const t of trigrams(norm)) {
+      let l = lists.get(t);
+      if (!l) lists.set(t, (l = []));
+      l.push(i);
+    }
+  });
+  const keys: string[] = [];
+  const offsets = new Int32Array(lists.size + 1);
+  let total = 0;
+  for (const l of lists.values()) total += l.length;
+  const positions = new Int32Array(total);
+  let at = 0;
+  let k = 0;
+  for (const [t, l] of lists) {
+    keys.push(t);
+    offsets[k++] = at;
+    positions.set(l, at);
+    at += l.length;
+  }
+  offsets[k] = at;
+  return { text: texts.join(PLACE), numbers, trigrams: keys.join(''), offsets, positions };
+}
+
+/**
  * Place search over the gazetteer of the data file, answering in the Photon GeoJSON shape. A trigram index
  * narrows a query to the names holding its rarest trigram, so a search reads a few hundred names instead of all
  * of them; the ranking then runs over those candidates in the same order as over the whole list.
@@ -45,28 +123,43 @@ export class Geocoder {
   /** place positions (ascending) of the names holding each trigram */
   private readonly byTrigram = new Map<string, Int32Array>();
 
-  constructor(db: Database.Database) {
-    const rows = db.prepare('SELECT * FROM gazetteer ORDER BY population DESC, id').all() as Record<string, unknown>[];
-    this.places = rows.map((r) => ({
-      name: r.name as string,
-      norm: fold(r.name as string),
-      type: r.type as string,
-      lat: r.lat as number,
-      lng: r.lng as number,
-      country: r.country as string,
-      state: (r.state as string | null) ?? null,
-      population: r.population as number,
-      extent: [r.west as number, r.north as number, r.east as number, r.south as number],
-    }));
-    const lists = new Map<string, number[]>();
-    this.places.forEach((p, i) => {
-      for (const t of trigrams(p.norm)) {
-        let l = lists.get(t);
-        if (!l) lists.set(t, (l = []));
-        l.push(i);
-      }
-    });
-    for (const [t, l] of lists) this.byTrigram.set(t, Int32Array.from(l));
+  /** From the data file (read here), or from a gazetteer packed on a thread (see `unpack` to spread the work). */
+  constructor(source: Database.Database | PackedGazetteer) {
+    const p = 'text' in source ? source : packGazetteer(source);
+    this.places = [];
+    const steps = Geocoder.unpacking(p, this);
+    while (!steps.next().done);
+  }
+
+  /**
+   * A gazetteer packed on a thread made into a geocoder in slices, yielding to the event loop between them (the
+   * whole of it holds a thread for a few hundred milliseconds): what a snapshot opened while serving uses.
+   */
+  static async unpack(p: PackedGazetteer): Promise<Geocoder> {
+    const g = Object.create(Geocoder.prototype) as Geocoder;
+    Object.assign(g, { places: [], byTrigram: new Map() });
+    const steps = Geocoder.unpacking(p, g);
+    while (!steps.next().done) await new Promise((r) => setImmediate(r));
+    return g;
+  }
+
+  /** Fills the geocoder from the packed gazetteer, a slice per step. */
+  private static *unpacking(p: PackedGazetteer, g: Geocoder): Generator<void> {
+    const SLICE = 10_000;
+    let at = 0;
+    for (let i = 0; at < p.text.length; i++) {
+      let end = p.text.indexOf(PLACE, at);
+      if (end < 0) end = p.text.length;
+      const [name, norm, type, country, state] = p.text.slice(at, end).split(FIELD) as [string, string, string, string, string];
+      const n = p.numbers.subarray(i * NUMBERS, (i + 1) * NUMBERS);
+      g.places.push({ name, norm, type, lat: n[0]!, lng: n[1]!, country, state: state === NO_STATE ? null : state, population: n[2]!, extent: [n[3]!, n[4]!, n[5]!, n[6]!] });
+      at = end + 1;
+      if (i % SLICE === SLICE - 1) yield;
+    }
+    for (let k = 0; k + 1 < p.offsets.length; k++) {
+      g.byTrigram.set(p.trigrams.slice(3 * k, 3 * k + 3), p.positions.subarray(p.offsets[k]!, p.offsets[k + 1]!));
+      if (k % (4 * SLICE) === 4 * SLICE - 1) yield;
+    }
   }
 
   search(query: string, limit = GEOCODER_LIMIT): Place[] {

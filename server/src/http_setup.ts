@@ -130,11 +130,14 @@ export function createHttp(opts: HttpOptions): FastifyInstance {
   return app;
 }
 
-/** Request cost limits per client address (the test hooks are not charged): over budget, a refusal with Retry-After. */
-export function addCostLimit(app: FastifyInstance, costs: CostLimiter): void {
+/**
+ * Request cost limits per client address: over budget, a refusal with Retry-After. The test hooks' own paths are
+ * not charged while the hooks are on; with them off, /__test/… is a path like any other.
+ */
+export function addCostLimit(app: FastifyInstance, costs: CostLimiter, testHooks = false): void {
   app.addHook('onRequest', (req, reply, done) => {
     const path = pathOf(req.url);
-    if (path.startsWith('/__test/')) return done();
+    if (testHooks && path.startsWith('/__test/')) return done();
     const t = costs.take(req.ip);
     if (t.ok) return done();
     reply.header('retry-after', String(t.retryAfter));

@@ -1,27 +1,30 @@
-import { closeSync, openSync, realpathSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { IndexArrays } from './cluster_tree.ts';
 import { type Filter, filterKey } from './filter_index.ts';
 
 /**
  * Filter indexes kept in files beside the data file, so that of several serving processes (and of later starts)
  * only the first builds an index and the others read it. A file is named by the snapshot version and the filter,
- * so a new data file never meets the indexes of an old one; it is written under a temporary name and renamed, so
- * a reader never sees half of one.
+ * so a new data file never meets the indexes of an old one. It is written under a temporary name, synced and
+ * renamed, so a reader never sees half of one; and every array carries a checksum, so a file damaged on the disk
+ * (a power cut can leave a file whose header is intact and whose data is zeros) is told from a good one and
+ * never answered from.
  *
- * Layout: "ORDALUXIDX1\n", the length of a JSON header as 8 decimal digits, the header
- * ({ version, filter, arrays: [{ name, type, offset, length }] }), then the arrays' bytes, each at an offset that
- * is a multiple of 8 from the start of the file.
+ * Layout: "ORDALUXIDX2\n", the length of a JSON header as 8 decimal digits, the header
+ * ({ version, filter, arrays: [{ name, type, offset, length, crc }] }), the CRC-32 of the header text as 8 hex
+ * digits, then the arrays' bytes, each at an offset that is a multiple of 8 from the start of the data part.
  */
-const MAGIC = 'ORDALUXIDX1\n';
+const MAGIC = 'ORDALUXIDX2\n';
 const TYPES = { Int32Array, Float64Array, Uint32Array, Uint16Array, Uint8Array } as const;
 type TypeName = keyof typeof TYPES;
 
 interface Header {
   version: string;
   filter: string;
-  arrays: { name: string; type: TypeName; offset: number; length: number }[];
+  arrays: { name: string; type: TypeName; offset: number; length: number; crc: number }[];
 }
 
 /** Where the index of a filter for a snapshot lives: beside the real data file (a symlink is followed). */
@@ -30,77 +33,140 @@ export function indexFilePath(dataFile: string, version: string, f: Filter): str
   return path.join(path.dirname(real), `${path.basename(real)}.${version}.${filterKey(f).replace(/[^0-9a-z]/gi, '_')}.index`);
 }
 
+/** The temporary name a process writes an index file under before renaming it (its pid tells whose it is). */
+export function temporaryName(file: string, pid = process.pid): string {
+  return `${file}.${pid}.tmp`;
+}
+
+function bytesOf(a: IndexArrays[string]): Uint8Array {
+  return new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+}
+
+/**
+ * Writes the file whole or not at all: a failed write (a full disk) removes its temporary file and throws; a
+ * finished one is synced before it is renamed into place, and the folder after, so a power cut leaves either the
+ * old state or the whole new file.
+ */
 export function writeIndexFile(file: string, version: string, f: Filter, arrays: IndexArrays): void {
   const header: Header = { version, filter: filterKey(f), arrays: [] };
   // offsets are counted from the start of the data part, which itself starts at a multiple of 8
   let offset = 0;
   for (const [name, a] of Object.entries(arrays)) {
-    header.arrays.push({ name, type: a.constructor.name as TypeName, offset, length: a.length });
+    header.arrays.push({ name, type: a.constructor.name as TypeName, offset, length: a.length, crc: zlib.crc32(bytesOf(a)) });
     offset += Math.ceil(a.byteLength / 8) * 8;
   }
   const json = JSON.stringify(header);
-  const head = Buffer.from(`${MAGIC}${String(Buffer.byteLength(json)).padStart(8, '0')}${json}`);
+  const head = Buffer.from(`${MAGIC}${String(Buffer.byteLength(json)).padStart(8, '0')}${json}${zlib.crc32(json).toString(16).padStart(8, '0')}`);
   const start = Math.ceil(head.length / 8) * 8;
-  const tmp = `${file}.${process.pid}.tmp`;
-  const fd = openSync(tmp, 'w');
+  const tmp = temporaryName(file);
+  let fd: number | undefined;
   try {
-    writeSync(fd, head);
-    writeSync(fd, Buffer.alloc(start - head.length));
+    fd = openSync(tmp, 'w');
+    writeAll(fd, head);
+    writeAll(fd, Buffer.alloc(start - head.length));
     for (const a of Object.values(arrays)) {
-      writeSync(fd, new Uint8Array(a.buffer, a.byteOffset, a.byteLength));
+      writeAll(fd, bytesOf(a));
       const pad = Math.ceil(a.byteLength / 8) * 8 - a.byteLength;
-      if (pad) writeSync(fd, Buffer.alloc(pad));
+      if (pad) writeAll(fd, Buffer.alloc(pad));
     }
-  } finally {
+    fsyncSync(fd);
     closeSync(fd);
+    fd = undefined;
+    renameSync(tmp, file);
+  } catch (e) {
+    if (fd !== undefined) closeSync(fd);
+    rmSync(tmp, { force: true });
+    throw e;
   }
-  renameSync(tmp, file);
+  syncFolder(path.dirname(file));
 }
 
-/** Where each array of an index file lies, or undefined when the file is not one for this version and filter. */
-function layout(head: Buffer, version: string, f: Filter): { start: number; header: Header } | undefined {
-  if (head.length < MAGIC.length + 8 || head.toString('latin1', 0, MAGIC.length) !== MAGIC) return undefined;
-  const jsonLength = Number(head.toString('latin1', MAGIC.length, MAGIC.length + 8));
-  const headEnd = MAGIC.length + 8 + jsonLength;
-  if (!Number.isInteger(jsonLength) || headEnd > head.length) return undefined;
+function writeAll(fd: number, bytes: Uint8Array): void {
+  for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done);
+}
+
+/** Makes a rename in the folder durable (best effort: some file systems cannot sync a folder). */
+function syncFolder(dir: string): void {
+  try {
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // the file is in place; only its durability across a power cut is left to the file system
+  }
+}
+
+/** Where each array of an index file lies, or why the file is not one for this version and filter. */
+function layout(head: Buffer, version: string, f: Filter): { start: number; header: Header } | { wrong: string } | { damaged: string } {
+  if (head.length < MAGIC.length + 8) return { damaged: 'it is cut short' };
+  // an index file of an earlier layout (no checksums) is not read: it is made again
+  if (head.toString('latin1', 0, MAGIC.length) !== MAGIC) return { damaged: 'it does not start like an index file of this layout' };
+  const jsonText = head.toString('latin1', MAGIC.length, MAGIC.length + 8);
+  const jsonLength = Number(jsonText);
+  const jsonEnd = MAGIC.length + 8 + jsonLength;
+  if (!/^\d{8}$/.test(jsonText) || jsonEnd + 8 > head.length) return { damaged: 'its header is cut short or damaged' };
+  const json = head.subarray(MAGIC.length + 8, jsonEnd);
+  if (zlib.crc32(json).toString(16).padStart(8, '0') !== head.toString('latin1', jsonEnd, jsonEnd + 8)) return { damaged: 'its header fails its checksum' };
   let header: Header;
   try {
-    header = JSON.parse(head.toString('utf8', MAGIC.length + 8, headEnd)) as Header;
+    header = JSON.parse(json.toString('utf8')) as Header;
   } catch {
-    return undefined;
+    return { damaged: 'its header is not readable' };
   }
-  if (header.version !== version || header.filter !== filterKey(f) || !header.arrays.every((a) => TYPES[a.type])) return undefined;
-  return { start: Math.ceil(headEnd / 8) * 8, header };
+  if (header.version !== version || header.filter !== filterKey(f)) return { wrong: 'it belongs to another snapshot or filter' };
+  if (!Array.isArray(header.arrays) || !header.arrays.every((a) => Object.hasOwn(TYPES, a.type) && Number.isSafeInteger(a.length) && a.length >= 0))
+    return { damaged: 'its header names arrays it cannot hold' };
+  return { start: Math.ceil((jsonEnd + 8) / 8) * 8, header };
 }
 
 /** Bytes read at the start of a file to find its header (headers are a few hundred bytes). */
 const HEAD_BYTES = 64 * 1024;
+/** Bytes read (and checksummed) at a time: each slice costs the event loop a few milliseconds at most. */
+const SLICE_BYTES = 8 * 1024 * 1024;
+
+/** What reading an index file found: its arrays, no file, or a file that must not be used (and why). */
+export type IndexFileRead = { arrays: IndexArrays } | { missing: true } | { damaged: string; identity: { dev: number; ino: number } };
 
 /**
- * Reads an index file; undefined when there is none for this version and filter, or it is cut short. Each array
- * is read straight into a buffer of its own (some readers, the nearest tree, take the whole buffer of their array).
+ * Reads an index file, checking every array against its checksum as it comes in. Each array is read straight into
+ * a buffer of its own (some readers, the nearest tree, take the whole buffer of their array). A file of another
+ * version or filter counts as missing; one that is cut short or fails a check is damaged.
  */
-export async function readIndexFile(file: string, version: string, f: Filter): Promise<IndexArrays | undefined> {
+export async function readIndexFile(file: string, version: string, f: Filter): Promise<IndexFileRead> {
   let fh: FileHandle;
   try {
     fh = await open(file, 'r');
   } catch {
-    return undefined;
+    return { missing: true };
   }
   try {
+    const st = await fh.stat();
+    const identity = { dev: st.dev, ino: st.ino };
     const head = Buffer.alloc(HEAD_BYTES);
     const { bytesRead } = await fh.read(head, 0, HEAD_BYTES, 0);
     const where = layout(head.subarray(0, bytesRead), version, f);
-    if (!where) return undefined;
+    if ('wrong' in where) return { missing: true };
+    if ('damaged' in where) return { damaged: where.damaged, identity };
     const out: IndexArrays = {};
     for (const a of where.header.arrays) {
       const Type = TYPES[a.type];
       const own = new ArrayBuffer(a.length * Type.BYTES_PER_ELEMENT);
-      const r = await fh.read(new Uint8Array(own), 0, own.byteLength, where.start + a.offset);
-      if (r.bytesRead !== own.byteLength) return undefined;
+      const bytes = new Uint8Array(own);
+      let crc = 0;
+      for (let done = 0; done < bytes.length; ) {
+        const want = Math.min(SLICE_BYTES, bytes.length - done);
+        const r = await fh.read(bytes, done, want, where.start + a.offset + done);
+        if (r.bytesRead !== want) return { damaged: 'it is cut short', identity };
+        crc = zlib.crc32(bytes.subarray(done, done + want), crc);
+        done += want;
+      }
+      if (crc !== a.crc) return { damaged: `its array "${a.name}" fails its checksum`, identity };
       out[a.name] = new Type(own);
     }
-    return out;
+    return { arrays: out };
   } finally {
     await fh.close();
   }

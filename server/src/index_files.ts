@@ -1,14 +1,28 @@
-import { closeSync, existsSync, openSync, realpathSync, rmSync, statSync, utimesSync, writeSync } from 'node:fs';
+import { existsSync, lstatSync, realpathSync, renameSync } from 'node:fs';
+import path from 'node:path';
 import type { IndexArrays } from './cluster_tree.ts';
 import { Engine, type EngineOptions } from './engine.ts';
-import { type Filter, filterKey, type FilterIndex } from './filter_index.ts';
-import { indexFilePath, readIndexFile, writeIndexFile } from './index_file_format.ts';
+import { type Filter, filterKey, FilterIndex } from './filter_index.ts';
+import { CLAIM_STALE_MS, cleanLeftovers, releaseClaim, takeClaim, touch } from './index_claims.ts';
+import { readIndexFile, writeIndexFile } from './index_file_format.ts';
 import { IndexPool } from './index_pool.ts';
 import type { Store } from './store.ts';
 
+/** Errors of a write that say the disk (or the folder) cannot take files now. */
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'EFBIG', 'EIO']);
+/** After the disk refused a write, index files are not written for this long (then tried again). */
+const NO_ROOM_PAUSE_MS = 60_000;
+
+export interface SharedIndexOptions extends EngineOptions {
+  /** how long writing files pauses after a refused write, and the fill waits before it looks again (default 60 s) */
+  retryMs?: number;
+}
+
 /**
  * An engine whose indexes come from the index files when they are there, and are written there after it built
- * them. Writing is best-effort: a data folder that cannot be written only means every process builds its own.
+ * them. Writing is best-effort: a data folder that cannot be written only means every process builds its own, and
+ * after a refused write (a full disk) no file is written for a minute. A file that fails its checksum is set aside
+ * (renamed to `….index.damaged`) and the index built and written anew: a wrong answer is worse than a slow one.
  * Its build threads (`options.workers`) start with the first index it has to build: with the index files most
  * serving processes never build one, and so never pay for the threads and their copy of the columns.
  */
@@ -20,16 +34,26 @@ export class SharedIndexEngine extends Engine {
   private filling?: { key: string; done: Promise<void> };
   private closed = false;
   private fillRetry?: NodeJS.Timeout;
+  /** the data file itself (a link followed once, at open: the link may point elsewhere later) */
+  private readonly realFile: string;
+  /** no index file is written before this time (Date.now()), after the disk refused one */
+  private noRoomUntil = 0;
+
+  private readonly retryMs: number;
 
   constructor(
     store: Store,
-    options: EngineOptions,
-    private readonly dataFile: string,
+    options: SharedIndexOptions,
+    dataFile: string,
     private readonly version: string,
     private readonly note: (message: string, extra?: Record<string, unknown>) => void = () => {},
   ) {
     super(store, { ...options, workers: 0 });
     this.threads = options.workers ?? 0;
+    this.retryMs = options.retryMs ?? NO_ROOM_PAUSE_MS;
+    this.realFile = realpathSync(dataFile);
+    // what stopped processes left: half-written files, claims nobody holds
+    cleanLeftovers(this.realFile);
   }
 
   /** Builds the filter's index off the event loop (on the threads), or inline without threads. */
@@ -60,6 +84,8 @@ export class SharedIndexEngine extends Engine {
     clearTimeout(this.fillRetry);
     await super.close();
     await this.threadPool?.close();
+    // a file the fill was writing when its thread was stopped, and its claim
+    cleanLeftovers(this.realFile, true);
   }
 
   /** Every filter a request can name that some location matches, the largest (slowest to build) first. */
@@ -83,13 +109,15 @@ export class SharedIndexEngine extends Engine {
    * processes): it holds a lock file beside the data file, the others look again a minute later. Each filter is
    * also claimed while it is built (a claim file beside its index file), so that a lock taken over from a process
    * thought gone never builds a filter twice. Claims and the lock are refreshed while held; stale ones are taken
-   * over. The build threads are let go at the end when nothing else uses them. Resolves when this process has
-   * nothing left to make, another process is filling (undefined), or the engine closes (undefined).
+   * over. Three failures in a row (a full disk) stop the fill; it starts again a minute later. The build threads
+   * are let go at the end when nothing else uses them. Resolves when this process has nothing left to make, another
+   * process is filling (undefined), or the engine closes (undefined).
    */
-  async fillIndexFiles(): Promise<{ built: number; found: number; claimedElsewhere: number; ms: number } | undefined> {
+  async fillIndexFiles(): Promise<{ built: number; found: number; claimedElsewhere: number; ms: number; gaveUp: boolean } | undefined> {
     if (this.threads <= 0 || this.closed) return undefined;
-    const lock = `${realpathSync(this.dataFile)}.${this.version}.fill.lock`;
-    if (takeClaim(lock) === 'held') {
+    const lock = `${this.realFile}.${this.version}.fill.lock`;
+    const taken = takeClaim(lock);
+    if (taken === 'held') {
       this.retryFill();
       return undefined;
     }
@@ -99,28 +127,45 @@ export class SharedIndexEngine extends Engine {
       return await this.fillUnderLock();
     } finally {
       clearInterval(lockRefresh);
-      rmSync(lock, { force: true });
+      releaseClaim(lock);
     }
   }
 
   /** Runs the fill again once a lock or claim of a process that stopped would be stale. */
   private retryFill(): void {
     clearTimeout(this.fillRetry);
-    this.fillRetry = setTimeout(() => void this.fillIndexFiles().catch(() => {}), CLAIM_STALE_MS).unref();
+    if (this.closed) return;
+    this.fillRetry = setTimeout(() => void this.fillIndexFiles().catch(() => {}), Math.min(CLAIM_STALE_MS, this.retryMs)).unref();
   }
 
-  private async fillUnderLock(): Promise<{ built: number; found: number; claimedElsewhere: number; ms: number } | undefined> {
+  /** Whether index files are not being written now, the disk having refused one lately. */
+  private get noRoom(): boolean {
+    return Date.now() < this.noRoomUntil;
+  }
+
+  /** Remembers a refused write: a full disk (or a folder that cannot be written) pauses all writing of files. */
+  private refused(code: string | undefined): void {
+    if (code && NO_ROOM.has(code)) this.noRoomUntil = Date.now() + this.retryMs;
+  }
+
+  private stoppedForRoom = false;
+
+  private async fillUnderLock(): Promise<{ built: number; found: number; claimedElsewhere: number; ms: number; gaveUp: boolean } | undefined> {
     const t0 = Date.now();
     let built = 0;
     let found = 0;
     let claimedElsewhere = 0;
     let failedInARow = 0;
     let gaveUp = false;
-    // A full disk or a folder that cannot be written fails every filter: stop after three in a row.
-    const failed = (f: Filter, error: string) => {
+    // A full disk or a folder that cannot be written fails every filter: stop after three in a row, look again later.
+    // A disk that refused a file (full) stops it at once.
+    const failed = (f: Filter, error: string, code?: string) => {
+      this.refused(code);
       this.note('an index file could not be made ahead; that filter is built when asked for', { filter: filterKey(f), error });
-      if (++failedInARow < 3) return false;
-      this.note('making index files ahead stopped after three failures in a row');
+      if (++failedInARow < 3 && !this.noRoom) return false;
+      const why = this.noRoom ? 'the disk refused an index file' : 'three failures in a row';
+      if (!this.stoppedForRoom) this.note(`making index files ahead stopped after ${why}; it is tried again in ${Math.round(this.retryMs / 1000)} s`);
+      this.stoppedForRoom = true;
       gaveUp = true;
       return true;
     };
@@ -131,6 +176,10 @@ export class SharedIndexEngine extends Engine {
         found++;
         continue;
       }
+      if (this.noRoom) {
+        gaveUp = true;
+        break;
+      }
       const claim = `${file}.claim`;
       const claimed = takeClaim(claim);
       if (claimed === 'held') {
@@ -138,7 +187,7 @@ export class SharedIndexEngine extends Engine {
         continue;
       }
       if (claimed !== 'taken') {
-        if (failed(f, claimed.error)) break;
+        if (failed(f, claimed.error, claimed.code)) break;
         continue;
       }
       const refresh = setInterval(() => touch(claim), CLAIM_STALE_MS / 4).unref();
@@ -149,34 +198,51 @@ export class SharedIndexEngine extends Engine {
         await done;
         built++;
         failedInARow = 0;
+        if (this.stoppedForRoom) {
+          this.stoppedForRoom = false;
+          this.note('making index files ahead resumed');
+        }
       } catch (e) {
         if (this.closed) return undefined;
-        if (failed(f, (e as Error).message)) break;
+        if (failed(f, (e as Error).message, (e as NodeJS.ErrnoException).code)) break;
       } finally {
         this.filling = undefined;
         clearInterval(refresh);
-        rmSync(claim, { force: true });
+        releaseClaim(claim);
       }
     }
     // From now on a build is rare: threads that only served the fill are let go (a build starts them again).
     if (claimedElsewhere === 0 && !gaveUp) this.filled = true;
     await this.releaseThreads();
-    // Filters another process claimed: look again once a claim of a process that stopped would be stale.
-    if (claimedElsewhere > 0 && !this.closed) this.retryFill();
+    // Filters another process claimed, or a disk that was full: look again later.
+    if ((claimedElsewhere > 0 || gaveUp) && !this.closed) this.retryFill();
     const ms = Date.now() - t0;
     if (claimedElsewhere === 0 && !gaveUp) this.note('every filter has its index file', { built, found, ms });
-    return { built, found, claimedElsewhere, ms };
+    return { built, found, claimedElsewhere, ms, gaveUp };
   }
 
   private file(f: Filter): string {
-    return indexFilePath(this.dataFile, this.version, f);
+    return `${this.realFile}.${this.version}.${filterKey(f).replace(/[^0-9a-z]/gi, '_')}.index`;
   }
 
   private save(f: Filter, arrays: IndexArrays): void {
+    if (this.noRoom) return;
     try {
       writeIndexFile(this.file(f), this.version, f, arrays);
     } catch (e) {
+      this.refused((e as NodeJS.ErrnoException).code);
       this.note('cannot write an index file; each process builds its own', { error: (e as Error).message });
+    }
+  }
+
+  /** Moves a damaged index file out of the way (unless another process has put a new one there meanwhile). */
+  private setAside(file: string, identity: { dev: number; ino: number } | undefined, reason: string): void {
+    this.note('an index file failed its check; it is set aside and made again', { file: path.basename(file), reason });
+    try {
+      const now = lstatSync(file);
+      if (!identity || (now.dev === identity.dev && now.ino === identity.ino)) renameSync(file, `${file}.damaged`);
+    } catch {
+      // gone already, or the folder cannot be written: the new file replaces it
     }
   }
 
@@ -192,13 +258,16 @@ export class SharedIndexEngine extends Engine {
     if (!p) {
       // the fill may be making this very file: its build is further along than a new one would be
       const ahead = this.filling?.key === key && this.threadPool?.runningAhead(f) ? this.filling.done : undefined;
+      const file = this.file(f);
       p = (ahead ?? Promise.resolve())
-        .then(() => readIndexFile(this.file(f), this.version, f))
-        .then(async (arrays) => {
-          if (arrays) {
-            this.adoptIndex(f, arrays);
-            return super.prepare(f);
-          }
+        .then(() => readIndexFile(file, this.version, f))
+        .then(async (read) => {
+          if ('arrays' in read) {
+            const taken = this.adoptChecked(f, read.arrays);
+            if (taken === true) return super.prepare(f);
+            // every array passed its checksum but they do not make an index (a file written wrong): the same
+            this.setAside(file, undefined, taken);
+          } else if ('damaged' in read) this.setAside(file, read.identity, read.damaged);
           const idx = await this.build(f);
           this.save(f, idx.arrays);
           return idx;
@@ -208,37 +277,16 @@ export class SharedIndexEngine extends Engine {
     }
     return p;
   }
-}
 
-/** A claim not refreshed for this long belongs to a process that stopped. */
-const CLAIM_STALE_MS = 60_000;
-
-/** Marks a lock or claim file as still held (one that went away, the folder cleaned, is left gone). */
-function touch(file: string): void {
-  try {
-    utimesSync(file, new Date(), new Date());
-  } catch {
-    // at worst another process builds the same filter too
-  }
-}
-
-/** Creates the claim file (holding our pid), or takes over a stale one; 'held' while another process holds it. */
-function takeClaim(file: string): 'taken' | 'held' | { error: string } {
-  for (let attempt = 0; attempt < 2; attempt++) {
+  /** Takes arrays read from a file into the cache if they form this filter's index; else says what is wrong. */
+  private adoptChecked(f: Filter, arrays: IndexArrays): true | string {
+    const members = arrays.members;
+    if (!(members instanceof Int32Array) || members.length !== this.size(f)) return 'it holds another number of locations than the filter matches';
     try {
-      const fd = openSync(file, 'wx');
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return 'taken';
+      this.adopt(f, FilterIndex.checked(members, arrays));
+      return true;
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return { error: (e as Error).message };
-      try {
-        if (Date.now() - statSync(file).mtimeMs < CLAIM_STALE_MS) return 'held';
-        rmSync(file, { force: true });
-      } catch {
-        return 'held';
-      }
+      return `its arrays do not form an index (${(e as Error).message})`;
     }
   }
-  return 'held';
 }

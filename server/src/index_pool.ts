@@ -1,6 +1,7 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { IndexArrays } from './cluster_tree.ts';
 import { type Filter, filterKey } from './filter_index.ts';
+import { startThread } from './threads.ts';
 
 export interface Columns {
   lat: Float64Array;
@@ -11,19 +12,13 @@ export interface Columns {
   count: number;
 }
 
+/** The array in shared memory (as it is, when it is there already: the store's columns are loaded so). */
 function shared<T extends Float64Array | Uint8Array | Uint32Array>(a: T): T {
+  if (a.buffer instanceof SharedArrayBuffer) return a;
   const Ctor = a.constructor as new (b: SharedArrayBuffer) => T;
   const out = new Ctor(new SharedArrayBuffer(a.byteLength));
   out.set(a as never);
   return out;
-}
-
-/** The worker entry; under tsx (the service's runner) the worker registers the TypeScript loader first. */
-function workerSource(): { source: string | URL; eval: boolean } {
-  const entry = new URL(`./index_worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
-  if (!entry.href.endsWith('.ts')) return { source: entry, eval: false };
-  const tsx = import.meta.resolve('tsx/esm/api');
-  return { source: `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); });`, eval: true };
 }
 
 interface Job {
@@ -68,17 +63,16 @@ export class IndexPool {
 
   /** Starts a thread; one that dies (out of memory, a crash) fails its job and is replaced. */
   private spawn(): void {
-    const { source, eval: isEval } = workerSource();
-    const w = new Worker(source, { eval: isEval, workerData: this.data });
+    const w = startThread('index_worker', { workerData: this.data });
     w.unref();
-    w.on('message', (msg: { id: number; arrays?: IndexArrays; written?: boolean; error?: string }) => {
+    w.on('message', (msg: { id: number; arrays?: IndexArrays; written?: boolean; error?: string; code?: string }) => {
       const job = this.busy.get(w);
       this.busy.delete(w);
       this.idle.push(w);
       if (job) {
         if (job.writeTo) this.aheadRunning--;
         if (msg.arrays || msg.written) job.resolve(msg.arrays);
-        else job.reject(new Error(msg.error ?? 'the index build failed'));
+        else job.reject(Object.assign(new Error(msg.error ?? 'the index build failed'), { code: msg.code }));
       }
       this.pump();
     });

@@ -20,6 +20,6 @@ parentPort!.on('message', (msg: { id: number; filter: Filter; writeTo?: { file: 
     const buffers = [...new Set(Object.values(arrays).map((a) => a.buffer as ArrayBuffer))];
     parentPort!.postMessage({ id: msg.id, arrays }, buffers);
   } catch (e) {
-    parentPort!.postMessage({ id: msg.id, error: String((e as Error).message) });
+    parentPort!.postMessage({ id: msg.id, error: String((e as Error).message), code: (e as NodeJS.ErrnoException).code });
   }
 });

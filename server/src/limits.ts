@@ -1,3 +1,4 @@
+import type http from 'node:http';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -10,7 +11,10 @@ export interface ConnectionLimits {
   headersTimeoutMs: number;
   /** the whole request, body included, within this many ms */
   requestTimeoutMs: number;
-  /** an idle keep-alive connection is closed after this many ms */
+  /**
+   * an idle keep-alive connection: clients are told it is kept this many ms, and it is closed a second later (see
+   * KEEP_ALIVE_GRACE_MS)
+   */
   keepAliveTimeoutMs: number;
   /** a connection with no traffic at all is closed after this many ms */
   idleTimeoutMs: number;
@@ -19,6 +23,13 @@ export interface ConnectionLimits {
   /** open connections in all */
   total: number;
 }
+
+/**
+ * A keep-alive connection is closed this long after the idle time its answers announce. A client may send its next
+ * request on the connection until the moment announced; were the connection closed right then, a request sent at
+ * that moment would meet the close and fail with a reset (a busy machine makes the timers of both ends late).
+ */
+export const KEEP_ALIVE_GRACE_MS = 1000;
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 10_000,
@@ -29,18 +40,27 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   total: 8192,
 };
 
+/**
+ * Options of an HTTP server that keep the deadlines: Node checks the headers and request deadlines only every
+ * `connectionsCheckingInterval` (30 s unless told, which let a drip-fed body run 44 s against 20), and that can only
+ * be given when the server is made.
+ */
+export function serverOptions(l: ConnectionLimits): http.ServerOptions {
+  return {
+    headersTimeout: Math.min(l.headersTimeoutMs, l.requestTimeoutMs),
+    requestTimeout: l.requestTimeoutMs,
+    keepAliveTimeout: l.keepAliveTimeoutMs + KEEP_ALIVE_GRACE_MS,
+    connectionsCheckingInterval: Math.max(50, Math.min(500, Math.floor(l.headersTimeoutMs / 4))),
+  };
+}
+
 /** The Fastify options that carry the limits to the server Fastify makes. */
 export function fastifyConnectionOptions(l: ConnectionLimits) {
   return {
     connectionTimeout: l.idleTimeoutMs,
     keepAliveTimeout: l.keepAliveTimeoutMs,
     requestTimeout: l.requestTimeoutMs,
-    http: {
-      headersTimeout: Math.min(l.headersTimeoutMs, l.requestTimeoutMs),
-      requestTimeout: l.requestTimeoutMs,
-      // how often Node checks the two deadlines above; its default (30 s) would let a slow body run long past them
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(l.headersTimeoutMs / 4))),
-    },
+    http: serverOptions(l),
   };
 }
 
@@ -51,7 +71,7 @@ export function fastifyConnectionOptions(l: ConnectionLimits) {
 export function applyServerLimits(server: Server, l: ConnectionLimits = CONNECTION_LIMITS): void {
   server.headersTimeout = Math.min(l.headersTimeoutMs, l.requestTimeoutMs);
   server.requestTimeout = l.requestTimeoutMs;
-  server.keepAliveTimeout = l.keepAliveTimeoutMs;
+  server.keepAliveTimeout = l.keepAliveTimeoutMs + KEEP_ALIVE_GRACE_MS;
   server.setTimeout(l.idleTimeoutMs);
   server.maxConnections = l.total;
   const open = new Map<string, number>();

@@ -8,6 +8,13 @@ export interface LineWriterOptions {
   maxBufferBytes?: number;
   /** How often a count of dropped lines is written, in ms. */
   reportEveryMs?: number;
+  /**
+   * Lines are gathered up to this many bytes, or for `flushEveryMs`, and written together: a line per write made the
+   * request log cost several serving processes more than one (one small write after another to the one shared file).
+   * 0 writes each line at once.
+   */
+  batchBytes?: number;
+  flushEveryMs?: number;
 }
 
 /**
@@ -24,7 +31,13 @@ export class LineWriter {
   private readonly timer: NodeJS.Timeout;
 
   constructor(fd: number, opts: LineWriterOptions = {}) {
-    this.out = new Boom({ fd, sync: false, maxLength: opts.maxBufferBytes ?? 1024 * 1024 });
+    const batch = opts.batchBytes ?? 0;
+    this.out = new Boom({
+      fd,
+      sync: false,
+      maxLength: opts.maxBufferBytes ?? 1024 * 1024,
+      ...(batch > 0 ? { minLength: batch, periodicFlush: opts.flushEveryMs ?? 50 } : {}),
+    });
     this.out.on('drop', () => {
       this.dropped++;
     });

@@ -1,27 +1,32 @@
 import cluster from 'node:cluster';
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createApp } from './app.ts';
-import { RATING_LIMITS } from './api_routes.ts';
-import { applyServerLimits, COST_LIMITS, type CostLimits } from './limits.ts';
+import { ANSWER_CACHE_BYTES } from './api.ts';
+import { RATING_LIMITS, RATING_TOTAL_LIMITS } from './api_routes.ts';
+import { runPrimary, serveProcess, targetOfWorker, workerCount } from './cluster.ts';
+import { buildDataset } from './data/builder.ts';
+import { checkDataFile, dataVersion } from './snapshot_data.ts';
+import { COST_LIMITS, CostLimiter, type CostLimits } from './limits.ts';
 import { LineWriter } from './log_writer.ts';
+import { PgRatingStore } from './pg_ratings.ts';
 import type { RatingsStore } from './ratings/ratings_store.ts';
 import { SqliteRatingsStore } from './ratings/sqlite_ratings_store.ts';
-import { runPrimary, serveProcess, workerCount } from './cluster.ts';
-import { buildDataset } from './data/builder.ts';
-import { DEFAULT_FILTER } from './filter_index.ts';
-import { SharedIndexEngine } from './index_files.ts';
-import { PgRatingStore } from './pg_ratings.ts';
-import { type OpenSnapshot, Serving } from './serving.ts';
-import { snapshotVersion } from './snapshot.ts';
-import { Store } from './store.ts';
+import { Serving, type SnapshotTarget } from './serving.ts';
+import { openSnapshot, type SnapshotSettings } from './snapshot.ts';
+import { loadWebBuild } from './web_delivery.ts';
 
 /**
  * Megabytes of filter indexes kept in memory by all serving processes together (the default filter's always
  * among them). With an index file for every filter, a filter that is not kept is read back in milliseconds.
  */
 const INDEX_CACHE_MB = 700;
+/** Location rows one serving process alone keeps in memory. */
+const ROW_CACHE = 50_000;
+/** Ratings stored per day (UTC) at most, by default. */
+const RATINGS_PER_DAY = 100_000;
+/** Admin tokens shorter than this are refused: the token is all that stands between a local page and a swap. */
+const ADMIN_TOKEN_MIN = 16;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
@@ -55,7 +60,13 @@ if (!/^\d{1,2}$/.test(indexWorkersText)) fail(`ORDALUX_INDEX_WORKERS must be a n
 const indexWorkers = Number(indexWorkersText);
 const fillText = env.ORDALUX_INDEX_FILL ?? 'on';
 if (fillText !== 'on' && fillText !== 'off') fail(`ORDALUX_INDEX_FILL must be "on" or "off", not "${fillText}"`);
+const retryText = env.ORDALUX_INDEX_FILL_RETRY_S ?? '60';
+if (!/^\d{1,5}$/.test(retryText) || Number(retryText) < 1) fail(`ORDALUX_INDEX_FILL_RETRY_S must be a whole number of seconds from 1, not "${retryText}"`);
+const fillRetryMs = Number(retryText) * 1000;
 const ratingsFile = path.resolve(env.ORDALUX_RATINGS_DB || path.join(path.dirname(dbFile), 'ratings.db'));
+const perDayText = env.ORDALUX_RATINGS_PER_DAY ?? String(RATINGS_PER_DAY);
+if (perDayText !== 'off' && !/^\d{1,9}$/.test(perDayText)) fail(`ORDALUX_RATINGS_PER_DAY must be "off" or a whole number of ratings, not "${perDayText}"`);
+const perDay = perDayText === 'off' ? undefined : Number(perDayText);
 
 /** "off" (or "0"), or "BURST,PER_SECOND". */
 function limitSetting(name: string, fallback: CostLimits): CostLimits | false {
@@ -68,6 +79,7 @@ function limitSetting(name: string, fallback: CostLimits): CostLimits | false {
 }
 const costs = limitSetting('ORDALUX_RATE_LIMIT', COST_LIMITS);
 const ratingLimits = limitSetting('ORDALUX_RATING_LIMIT', RATING_LIMITS);
+const ratingTotalLimits = limitSetting('ORDALUX_RATINGS_TOTAL_LIMIT', RATING_TOTAL_LIMITS);
 
 // A log reader that goes away (EPIPE) or stalls must not end or freeze the process: request lines go through
 // a bounded asynchronous writer that drops (and counts) what the reader cannot take; direct writes (the ready
@@ -77,14 +89,14 @@ const logBufferKb = Number(env.ORDALUX_LOG_BUFFER_KB ?? 1024);
 const logReportMs = Number(env.ORDALUX_LOG_REPORT_MS ?? 10_000);
 if (!Number.isInteger(logBufferKb) || logBufferKb < 1) fail('ORDALUX_LOG_BUFFER_KB must be a whole number of KiB from 1');
 if (!Number.isInteger(logReportMs) || logReportMs < 10) fail('ORDALUX_LOG_REPORT_MS must be a whole number of ms from 10');
-const requestLog = new LineWriter(1, { maxBufferBytes: logBufferKb * 1024, reportEveryMs: logReportMs });
+// request lines go out together, at most 50 ms late (a crash loses at most those); notes go out at once
+const requestLog = new LineWriter(1, { maxBufferBytes: logBufferKb * 1024, reportEveryMs: logReportMs, batchBytes: Math.min(8192, logBufferKb * 128), flushEveryMs: 50 });
 const errorLog = new LineWriter(2, { maxBufferBytes: logBufferKb * 1024, reportEveryMs: logReportMs });
 const log = (entry: Record<string, unknown>) => requestLog.write(JSON.stringify(entry));
-const note = (message: string) => errorLog.write(JSON.stringify({ time: new Date().toISOString(), level: 'info', message }));
+const note = (message: string, extra: Record<string, unknown> = {}) =>
+  errorLog.write(JSON.stringify({ time: new Date().toISOString(), level: 'info', message, ...extra }));
 
 // ---- processes, snapshots, readiness: one serving process, or a primary with ORDALUX_WORKERS of them ----
-const event = (message: string, extra: Record<string, unknown> = {}) =>
-  errorLog.write(JSON.stringify({ time: new Date().toISOString(), level: 'info', message, ...extra }));
 let workers = 1;
 try {
   workers = workerCount(env);
@@ -94,6 +106,10 @@ try {
 const adminText = env.ORDALUX_ADMIN_PORT ?? '';
 if (adminText !== '' && (!/^\d{1,5}$/.test(adminText) || Number(adminText) > 65535)) fail(`ORDALUX_ADMIN_PORT must be a port number from 0 to 65535, not "${adminText}"`);
 const adminPort = adminText === '' ? undefined : Number(adminText);
+const adminToken = env.ORDALUX_ADMIN_TOKEN ?? '';
+if (adminPort !== undefined && adminToken.length < ADMIN_TOKEN_MIN)
+  fail(`ORDALUX_ADMIN_TOKEN is not set or shorter than ${ADMIN_TOKEN_MIN} characters: the admin port (ORDALUX_ADMIN_PORT) takes commands only with it (e.g. "$(openssl rand -hex 24)").`);
+if (/\s/.test(adminToken)) fail('ORDALUX_ADMIN_TOKEN must not hold spaces');
 const databaseUrl = env.ORDALUX_DATABASE_URL ?? '';
 // Addresses in answers cannot be guessed from one process's own socket once several processes or hosts serve.
 if ((workers > 1 || databaseUrl) && !env.ORDALUX_PUBLIC_URL)
@@ -105,79 +121,110 @@ if (cluster.isPrimary && !existsSync(dbFile)) {
   buildDataset({ locations: sample, out: dbFile, log: note });
 }
 
+/** The data file ORDALUX_DB names now (a link followed), checked whole on a thread: what a swap switches to. */
+async function nextTarget(): Promise<SnapshotTarget> {
+  let file: string;
+  try {
+    file = realpathSync(dbFile);
+  } catch (e) {
+    throw new Error(`ORDALUX_DB (${dbFile}) leads to no file: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+  }
+  const { version } = await checkDataFile(file);
+  return { file, version };
+}
+
+/** The data file to start with, its version read at once (its whole check runs beside the start). */
+function firstTarget(): { target: SnapshotTarget; check: Promise<unknown> } {
+  let file: string;
+  try {
+    file = realpathSync(dbFile);
+  } catch {
+    fail(`ORDALUX_DB (${dbFile}) leads to no file`);
+  }
+  let version: string;
+  try {
+    version = dataVersion(file);
+  } catch (e) {
+    fail(`cannot serve ${file}: the data file cannot be opened: ${(e as Error).message}`);
+  }
+  const check = checkDataFile(file).then((c) => {
+    if (c.version !== version) throw new Error('the data file changed while it was opened');
+  });
+  check.catch(() => {});
+  return { target: { file, version }, check };
+}
+
 if (cluster.isPrimary && workers > 1) {
-  await runPrimary({ workers, host, adminPort, note: event, fail });
+  const { target, check } = firstTarget();
+  await runPrimary({ workers, host, adminPort, adminToken, target, check, nextTarget, note, fail });
 } else {
+  const own = targetOfWorker(env);
+  const { target, check } = own ? { target: own, check: Promise.resolve() } : firstTarget();
+  // Without ORDALUX_PUBLIC_URL, addresses in answers start with this process's own, known once it listens.
   let publicUrl = env.ORDALUX_PUBLIC_URL ? env.ORDALUX_PUBLIC_URL.replace(/\/?$/, '/') : '';
-  let ratings: PgRatingStore | undefined;
-  if (databaseUrl) {
+  const ownUrl = () => {
+    const a = serving.server.address();
+    if (typeof a === 'object' && a) publicUrl = `http://${host.includes(':') ? `[${host}]` : host}:${a.port}/`;
+    return publicUrl;
+  };
+  // One ratings store for the life of the process (snapshots come and go): PostgreSQL when configured (reached in
+  // the background: the maps do not need it), else an SQLite file of its own beside the data file.
+  let ratings: RatingsStore;
+  let pgRatings: PgRatingStore | undefined;
+  if (databaseUrl) ratings = pgRatings = PgRatingStore.connect(databaseUrl, { perDay, note });
+  else {
     try {
-      ratings = await PgRatingStore.open(databaseUrl);
+      ratings = new SqliteRatingsStore(ratingsFile, { perDay, note });
     } catch (e) {
-      fail(`cannot use the database of ORDALUX_DATABASE_URL: ${(e as Error).message}`);
+      fail(
+        `cannot open the ratings file ${ratingsFile} (${(e as { code?: string }).code ?? (e as Error).message}): give ORDALUX_RATINGS_DB a place this ` +
+          'process can write, or ORDALUX_DATABASE_URL a PostgreSQL database',
+      );
     }
   }
-  // One ratings store for the life of the process (snapshots come and go): PostgreSQL when configured, else
-  // an SQLite file of its own beside the data file.
-  const ratingsStore: RatingsStore = ratings ?? new SqliteRatingsStore(ratingsFile);
-  // Each snapshot is the data file as it lies at ORDALUX_DB when opened; a swap opens it anew.
-  const open: OpenSnapshot = async (serverFactory) => {
-    const store = new Store(dbFile);
-    const version = snapshotVersion(store);
-    // The index cache's budget is the machine's, shared by the serving processes.
-    const engine = new SharedIndexEngine(
-      store,
-      {
-        cacheEntries: Number.isInteger(cacheSize) && cacheSize > 0 ? cacheSize : 512,
-        cacheBytes: Math.max(256, Math.round(cacheMb / workers)) * 1024 * 1024,
-        workers: indexWorkers,
-      },
-      dbFile,
-      version,
-      event,
-    );
-    // Warm the index of the app's default filter so the first map view is quick: read from its index file beside
-    // the data file, or built here and written there for the other processes.
-    await engine.warm(DEFAULT_FILTER);
-    // Then, in the background, the index file of every other filter, so that none is cold when first asked for.
-    if (fillText === 'on')
-      void engine.fillIndexFiles().catch((e: Error) => event('making the index files ahead failed', { error: e.message }));
-    const app = createApp({
-      store,
-      engine,
-      clientId,
-      secret,
-      publicUrl: () => publicUrl,
-      webDir,
-      testHooks: env.ORDALUX_TEST_HOOKS === '1',
-      log,
-      serverFactory,
-      ratings: ratingsStore,
-      costs,
-      ratingLimits,
-    });
-    return {
-      version,
-      app,
-      close: async () => {
-        await app.close();
-        await engine.close();
-        store.close();
-      },
-    };
+  // Budgets per address outlive every snapshot; the ratings of all addresses are this host's, shared by its processes.
+  const limiter = (l: CostLimits | false, share = 1) => (l === false ? (false as const) : new CostLimiter({ burst: Math.max(1, l.burst / share), rate: l.rate / share }));
+  const limiters = { costs: limiter(costs), ratingLimits: limiter(ratingLimits), ratingTotalLimits: limiter(ratingTotalLimits, workers) };
+  const web = loadWebBuild(webDir);
+  const settings: SnapshotSettings = {
+    clientId,
+    secret,
+    publicUrl: () => publicUrl || ownUrl(),
+    webDir: web ?? webDir,
+    testHooks: env.ORDALUX_TEST_HOOKS === '1',
+    log,
+    ratings,
+    ...limiters,
+    // The caches' budgets are the machine's, shared by the serving processes: the index cache, and (up to what one
+    // process alone keeps) the answers kept as text and the location rows.
+    answerCacheBytes: Math.min(ANSWER_CACHE_BYTES, Math.max(8 << 20, Math.round((2 * ANSWER_CACHE_BYTES) / workers))),
+    rowCacheSize: Math.min(ROW_CACHE, Math.max(5000, Math.round((2 * ROW_CACHE) / workers))),
+    cache: { entries: Number.isInteger(cacheSize) && cacheSize > 0 ? cacheSize : 512, bytes: Math.max(256, Math.round(cacheMb / workers)) * 1024 * 1024 },
+    indexThreads: indexWorkers,
+    fill: fillText === 'on',
+    fillRetryMs,
+    note,
   };
-  const checks = ratings ? [() => ratings.ping().then(() => undefined, (e: Error) => `database unreachable: ${e.message}`)] : [];
-  const serving = new Serving({ host, port, open, checks, note: event, limits: (s) => applyServerLimits(s) });
-  let actualPort = port;
-  try {
-    actualPort = await serving.start();
-  } catch (e) {
-    fail(`cannot listen on ${host}:${port}: ${(e as Error).message}`);
-  }
-  const urlHost = host.includes(':') ? `[${host}]` : host;
-  if (!publicUrl) publicUrl = `http://${urlHost}:${actualPort}/`;
-  await serveProcess({ serving, port: actualPort, host, adminPort, note: event, fail, onClosed: async () => {
-      await ratingsStore.close();
+  const serving = new Serving({
+    host,
+    port,
+    note,
+    open: (t, serverFactory) => openSnapshot(settings, t, serverFactory),
+    checks: pgRatings ? [() => pgRatings.ping().then(() => undefined, () => 'ratings are not taken: the ratings database cannot be reached')] : [],
+  });
+  await serveProcess({
+    serving,
+    target,
+    check,
+    nextTarget,
+    port,
+    host,
+    adminPort,
+    adminToken,
+    note,
+    fail,
+    onClosed: async () => {
+      await ratings.close();
       requestLog.close();
       errorLog.close();
     },

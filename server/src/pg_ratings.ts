@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { type Rating, RatingsBusyError, type RatingsStore } from './ratings/ratings_store.ts';
+import { DAY_FULL, type Rating, RatingsBusyError, type RatingsStore } from './ratings/ratings_store.ts';
 
 /** One rating as the service received it. */
 export type RatingInput = Rating;
@@ -16,7 +16,7 @@ export interface RatingRow {
 }
 
 /**
- * Schema changes in order; each runs once per database, in its own transaction. Applied under an advisory lock,
+ * Schema changes in order; each runs once per database, in one transaction. Applied under an advisory lock,
  * so several processes starting at once against one database do not race each other.
  */
 export const MIGRATIONS: { version: number; sql: string }[] = [
@@ -33,14 +33,37 @@ export const MIGRATIONS: { version: number; sql: string }[] = [
       UNIQUE (num, app_version)
     )`,
   },
+  // the ratings of the day are counted on every batch (the daily bound)
+  { version: 2, sql: 'CREATE INDEX ratings_received_at ON ratings (received_at)' },
 ];
 
 /** Any fixed number: the key of the advisory lock that serialises migrations of this schema. */
 const MIGRATION_LOCK = 716_042_016;
+/** And of the lock that makes the count of the day's ratings and the insert one step across processes and hosts. */
+const DAY_LOCK = 716_042_017;
+/** Waits between attempts to reach a database that could not be reached, doubling up to the last. */
+const RETRY_FIRST_MS = 500;
+const RETRY_MOST_MS = 30_000;
+/** A query (or a connection) that takes longer has failed: a hung database must not hold ratings for ever. */
+const QUERY_TIMEOUT_MS = 5000;
+/** Closing waits this long at most for ratings being written before it lets the database go. */
+const CLOSE_DEADLINE_MS = 3000;
 /** Most rows in one INSERT; more waiting ratings go in the next statement. */
 export const MAX_BATCH = 1000;
 /** A rating not committed within this time is answered as not taken (the client may send it again: an upsert). */
 const DEADLINE_MS = 5000;
+
+export interface PgRatingOptions {
+  poolSize?: number;
+  /** ratings stored per day (UTC) at most, over all processes and hosts; more are refused until the next day */
+  perDay?: number;
+  /** where what the database said goes (never to clients) */
+  note?: (message: string, extra?: Record<string, unknown>) => void;
+  /** open(): one attempt, no retries */
+  once?: boolean;
+}
+
+const UNREACHABLE = 'the ratings database cannot be reached; try again later';
 
 interface Pending {
   row: RatingInput;
@@ -58,21 +81,67 @@ export class PgRatingStore implements RatingsStore {
   private queue: Pending[] = [];
   private flushing = false;
   private closed = false;
+  /** resolves once the migrations are applied; until then ratings are refused (the maps do not need the database) */
+  readonly migrated: Promise<void>;
+  private isMigrated = false;
+  private retry?: NodeJS.Timeout;
+  private lastProblem = '';
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly opts: PgRatingOptions,
+  ) {
+    this.migrated = new Promise<void>((resolve, reject) => this.tryMigrate(resolve, reject, RETRY_FIRST_MS));
+    this.migrated.catch(() => {});
+  }
 
-  /** Connects, applies the migrations that this database lacks, and returns the store. */
-  static async open(url: string, opts: { poolSize?: number } = {}): Promise<PgRatingStore> {
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 4, connectionTimeoutMillis: 10_000, idleTimeoutMillis: 30_000 });
+  /**
+   * The store, at once: it connects and applies the migrations the database lacks in the background, again and
+   * again (waits doubling up to 30 s) while the database cannot be reached. Ratings sent meanwhile are refused with
+   * RatingsBusyError; everything else of the service works without the database.
+   */
+  static connect(url: string, opts: PgRatingOptions = {}): PgRatingStore {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: opts.poolSize ?? 4,
+      connectionTimeoutMillis: QUERY_TIMEOUT_MS,
+      idleTimeoutMillis: 30_000,
+      query_timeout: QUERY_TIMEOUT_MS,
+    });
     // A connection that breaks while idle in the pool must not end the process; the next query reconnects.
     pool.on('error', () => {});
+    return new PgRatingStore(pool, opts);
+  }
+
+  /** Connects, applies the migrations that this database lacks, and returns the store; rejects when it cannot. */
+  static async open(url: string, opts: PgRatingOptions = {}): Promise<PgRatingStore> {
+    const store = PgRatingStore.connect(url, { ...opts, once: true });
     try {
-      await migrate(pool);
+      await store.migrated;
     } catch (e) {
-      await pool.end().catch(() => {});
+      await store.close();
       throw e;
     }
-    return new PgRatingStore(pool);
+    return store;
+  }
+
+  private tryMigrate(resolve: () => void, reject: (e: Error) => void, wait: number): void {
+    migrate(this.pool).then(
+      () => {
+        this.isMigrated = true;
+        if (this.lastProblem) this.opts.note?.('the ratings database can be reached again');
+        this.lastProblem = '';
+        resolve();
+      },
+      (e: Error) => {
+        if (this.closed) return;
+        if (this.opts.once) return reject(e);
+        if (e.message !== this.lastProblem) this.opts.note?.('the ratings database cannot be reached; ratings are refused until it can', { error: e.message, retryInMs: wait });
+        this.lastProblem = e.message;
+        this.retry = setTimeout(() => this.tryMigrate(resolve, reject, Math.min(RETRY_MOST_MS, wait * 2)), wait);
+        this.retry.unref();
+      },
+    );
   }
 
   /**
@@ -81,6 +150,7 @@ export class PgRatingStore implements RatingsStore {
    */
   add(r: RatingInput): Promise<void> {
     if (this.closed) return Promise.reject(new RatingsBusyError('the rating store is closed'));
+    if (!this.isMigrated) return Promise.reject(new RatingsBusyError(UNREACHABLE));
     const committed = new Promise<void>((resolve, reject) => {
       this.queue.push({ row: r, resolve, reject });
       void this.flush();
@@ -91,7 +161,10 @@ export class PgRatingStore implements RatingsStore {
     });
     return Promise.race([committed, late])
       .catch((e: Error) => {
-        throw e instanceof RatingsBusyError ? e : new RatingsBusyError(`the ratings database refused the rating: ${e.message}`);
+        if (e instanceof RatingsBusyError) throw e;
+        // what the database said goes to the log; the client is told only that the rating was not taken
+        this.opts.note?.('the ratings database did not take a rating', { error: e.message });
+        throw new RatingsBusyError('the ratings database cannot take the rating now; try again later');
       })
       .finally(() => clearTimeout(timer));
   }
@@ -102,16 +175,19 @@ export class PgRatingStore implements RatingsStore {
     try {
       while (this.queue.length > 0) {
         const batch = this.queue.splice(0, MAX_BATCH);
+        const settle = (p: Pending, refused: Set<RatingInput>) => (refused.has(p.row) ? p.reject(new RatingsBusyError(DAY_FULL)) : p.resolve());
         try {
-          await this.insert(batch.map((p) => p.row));
-          for (const p of batch) p.resolve();
+          const refused = await this.insert(batch.map((p) => p.row));
+          for (const p of batch) settle(p, refused);
         } catch (e) {
-          if (batch.length === 1) {
-            batch[0]!.reject(e as Error);
+          // a database that cannot be reached (or hangs) fails the whole batch at once, not row by row
+          const rowRefused = /^2[23]/.test(String((e as { code?: unknown }).code ?? ''));
+          if (batch.length === 1 || !rowRefused) {
+            for (const p of batch) p.reject(e as Error);
             continue;
           }
           // One refused row must not cost the others: take them one by one.
-          for (const p of batch) await this.insert([p.row]).then(p.resolve, p.reject);
+          for (const p of batch) await this.insert([p.row]).then((refused) => settle(p, refused), p.reject);
         }
       }
     } finally {
@@ -119,7 +195,11 @@ export class PgRatingStore implements RatingsStore {
     }
   }
 
-  private async insert(batch: RatingInput[]): Promise<void> {
+  /**
+   * Stores the batch; resolves with the ratings refused by the daily bound (the rest are committed). With a bound,
+   * the day's count and the insert run under one lock, so processes on several hosts never pass it together.
+   */
+  private async insert(batch: RatingInput[]): Promise<Set<RatingInput>> {
     // One statement may not change a row twice: of several ratings of one install and version, the last counts.
     const last = new Map<string, RatingInput>();
     for (const r of batch) {
@@ -127,15 +207,40 @@ export class PgRatingStore implements RatingsStore {
       last.delete(key);
       last.set(key, r);
     }
-    const rows = [...last.values()];
-    // One statement whatever the batch size: the columns go as arrays and unnest turns them into rows.
-    await this.pool.query(
-      `INSERT INTO ratings (received_at, num, app, app_version, phone, rating)
-       SELECT * FROM unnest($1::timestamptz[], $2::text[], $3::text[], $4::text[], $5::text[], $6::smallint[])
-       ON CONFLICT (num, app_version) DO UPDATE
-         SET received_at = EXCLUDED.received_at, app = EXCLUDED.app, phone = EXCLUDED.phone, rating = EXCLUDED.rating`,
-      [rows.map((r) => r.receivedAt), rows.map((r) => r.num), rows.map((r) => r.app), rows.map((r) => r.appVersion), rows.map((r) => r.phone), rows.map((r) => r.rating)],
-    );
+    let rows = [...last.values()];
+    const perDay = this.opts.perDay;
+    const refused = new Set<RatingInput>();
+    const client = perDay === undefined ? undefined : await this.pool.connect();
+    const run = (text: string, values?: unknown[]) => (client ?? this.pool).query(text, values);
+    try {
+      if (client) {
+        await client.query('BEGIN');
+        await client.query('SELECT pg_advisory_xact_lock($1)', [DAY_LOCK]);
+        const today = `${new Date().toISOString().slice(0, 10)}T00:00:00.000Z`;
+        const n = Number((await client.query('SELECT count(*) AS n FROM ratings WHERE received_at >= $1', [today])).rows[0].n);
+        const room = Math.max(0, perDay! - n);
+        for (const r of rows.slice(room)) refused.add(r);
+        rows = rows.slice(0, room);
+      }
+      // One statement whatever the batch size: the columns go as arrays and unnest turns them into rows.
+      if (rows.length > 0)
+        await run(
+          `INSERT INTO ratings (received_at, num, app, app_version, phone, rating)
+           SELECT * FROM unnest($1::timestamptz[], $2::text[], $3::text[], $4::text[], $5::text[], $6::smallint[])
+           ON CONFLICT (num, app_version) DO UPDATE
+             SET received_at = EXCLUDED.received_at, app = EXCLUDED.app, phone = EXCLUDED.phone, rating = EXCLUDED.rating`,
+          [rows.map((r) => r.receivedAt), rows.map((r) => r.num), rows.map((r) => r.app), rows.map((r) => r.appVersion), rows.map((r) => r.phone), rows.map((r) => r.rating)],
+        );
+      if (client) await client.query('COMMIT');
+    } catch (e) {
+      if (client) await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      client?.release();
+    }
+    // a refused rating is the one its install sent last in this batch: earlier ones of the same install share its fate
+    if (refused.size > 0) for (const r of batch) if (refused.has(last.get(JSON.stringify([r.num, r.appVersion]))!)) refused.add(r);
+    return refused;
   }
 
   async list(): Promise<RatingRow[]> {
@@ -143,19 +248,27 @@ export class PgRatingStore implements RatingsStore {
     return res.rows.map((r) => ({ ...r, id: Number(r.id), received_at: (r.received_at as Date).toISOString(), rating: Number(r.rating) }));
   }
 
-  /** Resolves when the database answers; for the readiness check. */
+  /** Resolves when the database answers; for the readiness check (the caller bounds the wait). */
   async ping(): Promise<void> {
+    if (!this.isMigrated) throw new Error(UNREACHABLE);
     await this.pool.query('SELECT 1');
   }
 
-  /** Waits for the ratings already taken, then closes the connections. */
+  /**
+   * Waits for the ratings already taken, then closes the connections; at most 3 s, so that a database that hangs
+   * cannot hold up the end of the process (ratings not committed by then were not acknowledged either).
+   */
   async close(): Promise<void> {
     this.closed = true;
-    while (this.flushing || this.queue.length > 0) {
+    clearTimeout(this.retry);
+    const deadline = Date.now() + CLOSE_DEADLINE_MS;
+    while ((this.flushing || this.queue.length > 0) && Date.now() < deadline) {
       void this.flush();
       await new Promise((r) => setTimeout(r, 5));
     }
-    await this.pool.end();
+    for (const p of this.queue.splice(0)) p.reject(new RatingsBusyError('the rating store is closed'));
+    const ended = this.pool.end().catch(() => {});
+    await Promise.race([ended, new Promise((r) => setTimeout(r, Math.max(100, deadline - Date.now())).unref())]);
   }
 }
 

@@ -4,9 +4,9 @@ import { Geocoder, GEOCODER_LIMIT } from './geocoder.ts';
 import { JSON_TYPE } from './http_reply.ts';
 import type { Store } from './store.ts';
 
-/** Place search in Photon's GeoJSON shape, over the store's cities (/photon/api). */
-export function addPlaceSearchRoutes(app: FastifyInstance, store: Store): void {
-  const geocoder = new Geocoder(store.db);
+/** Place search in Photon's GeoJSON shape, over the store's cities (/photon/api); the index made here or given. */
+export function addPlaceSearchRoutes(app: FastifyInstance, store: Store, made?: Geocoder): void {
+  const geocoder = made ?? new Geocoder(store.db);
   // the answers of recent searches, as text (typing sends the same prefixes again and again)
   const searches = new Lru<string, string>({ maxSize: 16 * 1024 * 1024 });
   const photon = (q: Record<string, string | string[] | undefined>, reply: FastifyReply) => {

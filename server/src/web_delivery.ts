@@ -4,19 +4,24 @@ import { pathOf, preferredEncoding } from './http_reply.ts';
 import { contentSecurityPolicy, crossOriginIsolation } from './security_headers.ts';
 import { COMPRESSIBLE, WebBuild, type WebFile } from './web_build.ts';
 
-/**
- * Serves the app's web build from webDir: its files (their precompressed variants when the client takes them),
- * and index.html for any address of the app itself; without a build, a line at / that says how to make one.
- */
-export function addWebDelivery(app: FastifyInstance, webDir: string | undefined): void {
-  let web: WebBuild | undefined;
-  if (webDir !== undefined && existsSync(webDir) && statSync(webDir).isDirectory()) {
-    try {
-      web = new WebBuild(webDir);
-    } catch (e) {
-      process.stderr.write(`${JSON.stringify({ time: new Date().toISOString(), level: 'error', message: `the web build is not served: ${(e as Error).message}` })}\n`);
-    }
+/** Reads the web build of webDir into memory; undefined (with a note on stderr) when there is none to serve. */
+export function loadWebBuild(webDir: string | undefined): WebBuild | undefined {
+  if (webDir === undefined || !existsSync(webDir) || !statSync(webDir).isDirectory()) return undefined;
+  try {
+    return new WebBuild(webDir);
+  } catch (e) {
+    process.stderr.write(`${JSON.stringify({ time: new Date().toISOString(), level: 'error', message: `the web build is not served: ${(e as Error).message}` })}\n`);
+    return undefined;
   }
+}
+
+/**
+ * Serves the app's web build (read from webDir, or one read before and shared by the snapshots of a process): its
+ * files (their precompressed variants when the client takes them), and index.html for any address of the app
+ * itself; without a build, a line at / that says how to make one.
+ */
+export function addWebDelivery(app: FastifyInstance, source: string | WebBuild | undefined): void {
+  const web = source instanceof WebBuild ? source : loadWebBuild(source);
   if (!web?.index) {
     app.get('/', async (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send("The web build of the app is missing from the service's web folder (ORDALUX_WEB_DIR); build it with the app's web export.\n"),

@@ -55,6 +55,8 @@ describe('several serving processes', () => {
     ['too many workers', { ORDALUX_WORKERS: '65' }, /ORDALUX_WORKERS must be a whole number from 1 to 64/],
     ['test hooks with several processes', { ORDALUX_WORKERS: '2', ORDALUX_PUBLIC_URL: 'http://127.0.0.1:1/', ORDALUX_TEST_HOOKS: '1' }, /ORDALUX_TEST_HOOKS needs ORDALUX_WORKERS=1/],
     ['an admin port that is not a port', { ORDALUX_WORKERS: '1', ORDALUX_ADMIN_PORT: '99999' }, /ORDALUX_ADMIN_PORT must be a port number/],
+    ['an admin port without an admin token', { ORDALUX_WORKERS: '1', ORDALUX_ADMIN_PORT: '0', ORDALUX_ADMIN_TOKEN: '' }, /ORDALUX_ADMIN_TOKEN is not set or shorter than 16 characters/],
+    ['an admin token too short to stand against guessing', { ORDALUX_WORKERS: '1', ORDALUX_ADMIN_PORT: '0', ORDALUX_ADMIN_TOKEN: 'secret' }, /ORDALUX_ADMIN_TOKEN is not set or shorter than 16 characters/],
   ];
   for (const [name, env, message] of refusals) {
     it(`refuses to start with ${name}`, async () => {
@@ -158,4 +160,74 @@ describe('several serving processes', () => {
       }
     });
   }
+
+  it('on SIGTERM under continuous keep-alive traffic, tells every client to close and ends once the requests in flight are answered', async () => {
+    const svc = await startService({ ORDALUX_DB: db, ORDALUX_WORKERS: '1', ORDALUX_RATE_LIMIT: 'off' });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+    const seen: { afterTerm: boolean; sentAt: number; status?: number; connection?: string; error?: string }[] = [];
+    let termAt = 0;
+    let exited = false;
+    void svc.exited.then(() => (exited = true));
+    const body = signedForm({});
+    const once = () =>
+      new Promise<void>((resolve) => {
+        const afterTerm = termAt > 0;
+        const sentAt = Date.now();
+        const req = http.request(svc.base + 'api/mob_general/', { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } });
+        req.on('response', (res) => {
+          res.resume();
+          res.on('end', () => {
+            seen.push({ afterTerm, sentAt, status: res.statusCode, connection: String(res.headers.connection) });
+            resolve();
+          });
+        });
+        req.on('error', (e: NodeJS.ErrnoException) => {
+          seen.push({ afterTerm, sentAt, error: e.code });
+          resolve();
+        });
+        req.end(body);
+      });
+    const loops = Array.from({ length: 8 }, async () => {
+      while (!exited) {
+        await once();
+        if (seen.at(-1)?.error === 'ECONNREFUSED') await new Promise((r) => setTimeout(r, 20));
+      }
+    });
+    await new Promise((r) => setTimeout(r, 800));
+    termAt = Date.now();
+    svc.child.kill('SIGTERM');
+    assert.equal(await svc.exited, 0);
+    const took = Date.now() - termAt;
+    await Promise.all(loops);
+    agent.destroy();
+    assert.ok(took < 3000, `the drain took ${took} ms (at most 10 s when requests are slow to finish)`);
+    // (a request sent just after the signal may have been answered before the signal reached the service)
+    const answered = seen.filter((s) => s.sentAt > termAt + 200 && s.status !== undefined);
+    assert.ok(answered.length > 0, 'requests were answered while draining');
+    for (const a of answered) {
+      assert.ok(a.status === 200 || a.status === 503, String(a.status));
+      assert.equal(a.connection, 'close', 'every answer while draining tells its client to close');
+    }
+    assert.ok(seen.filter((s) => !s.afterTerm).every((s) => s.status === 200), 'all answered before the signal');
+  });
+
+  it('replaces a process that keeps dying after a wait that doubles each time, not at once again and again', async () => {
+    const svc = await startService({ ORDALUX_DB: db, ORDALUX_WORKERS: '2', ORDALUX_PUBLIC_URL: 'http://127.0.0.1/' });
+    try {
+      for (let k = 0; k < 3; k++) {
+        const [, victim] = serviceProcesses(svc).sort((a, b) => a - b);
+        process.kill(victim!, 'SIGKILL');
+        // the replacement listens before it is killed in turn
+        await until('its replacement', () => (svc.err().match(/a new serving process listens/g)?.length ?? 0) === k + 1);
+      }
+      const waits = svc
+        .err()
+        .split('\n')
+        .filter((l) => l.includes('a serving process exited; starting another'))
+        .map((l) => (JSON.parse(l) as { inMs: number }).inMs);
+      assert.deepEqual(waits, [500, 1000, 2000]);
+    } finally {
+      assert.equal(await svc.stop(), 0);
+    }
+  });
 });

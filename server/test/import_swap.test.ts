@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildDataset } from '../src/data/builder.ts';
 import { importData } from '../src/import/import_data.ts';
-import { mapTotal, post, startService, WORLD, type ServiceProcess } from './process_helpers.ts';
+import { admin, mapTotal, post, startService, WORLD, type ServiceProcess } from './process_helpers.ts';
 
 let dir = '';
 const file = (name: string) => path.join(dir, name);
@@ -56,7 +56,7 @@ describe('swapping in an imported data file', () => {
     });
     await new Promise((r) => setTimeout(r, 300));
     pointLiveAt('imported.db');
-    const res = await fetch(`${svc.admin}/snapshot`, { method: 'POST' });
+    const res = await admin(svc, 'POST');
     const switchedAt = Date.now();
     assert.equal(res.status, 200, await res.clone().text());
     await new Promise((r) => setTimeout(r, 300));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import pg from 'pg';
 import { MAX_BATCH, MIGRATIONS, PgRatingStore, type RatingInput } from '../src/pg_ratings.ts';
-import { RatingsBusyError } from '../src/ratings/ratings_store.ts';
+import { DAY_FULL, RatingsBusyError } from '../src/ratings/ratings_store.ts';
 import { usePostgres } from './pg_server.ts';
 
 const db = usePostgres();
@@ -97,10 +97,25 @@ describe('PostgreSQL ratings store', () => {
       const results = await Promise.allSettled([1, 2, 3, 4, 5, 6].map((k) => store.add(rating(k, k === 3 ? { rating: 9 } : {}))));
       assert.deepEqual(results.map((r) => r.status), ['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
       const refused = (results[2] as PromiseRejectedResult).reason as Error;
-      assert.ok(refused instanceof RatingsBusyError && /refused the rating: .*check constraint/.test(refused.message), refused.message);
+      // what the database said goes to the log, not to the client
+      assert.ok(refused instanceof RatingsBusyError && refused.message === 'the ratings database cannot take the rating now; try again later', refused.message);
       assert.deepEqual((await store.list()).map((r) => r.num).sort(), ['user-1', 'user-2', 'user-4', 'user-5', 'user-6']);
     } finally {
       await store.close();
+    }
+  });
+
+  it('stores at most the day\'s bound, over several stores at once (processes or hosts); yesterday does not count', async () => {
+    await sql('TRUNCATE ratings');
+    await sql("INSERT INTO ratings (received_at, num, app, app_version, phone, rating) VALUES (now() - interval '2 days', 'old', 'Android', '4.0.4', 'Pixel', 4)");
+    const stores = await Promise.all([1, 2, 3].map(() => PgRatingStore.open(db.url, { perDay: 10 })));
+    try {
+      const results = await Promise.allSettled(Array.from({ length: 30 }, (_, k) => stores[k % 3]!.add(rating(k))));
+      assert.equal(results.filter((r) => r.status === 'fulfilled').length, 10);
+      for (const r of results.filter((x): x is PromiseRejectedResult => x.status === 'rejected')) assert.equal((r.reason as Error).message, DAY_FULL);
+      assert.equal((await sql<{ n: string }>('SELECT count(*) AS n FROM ratings'))[0]!.n, '11');
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
     }
   });
 

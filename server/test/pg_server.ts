@@ -4,11 +4,12 @@
  * the `postgres` user that Debian's package creates.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
+import { descendants } from './process_helpers.ts';
 
 function pgBin(): string {
   const root = '/usr/lib/postgresql';
@@ -33,6 +34,13 @@ export interface PgServer {
   /** connection address of the test database */
   url: string;
   stop(): void;
+  /** stops the server as a crash would, keeping its data (start() brings it back on the same port) */
+  halt(): void;
+  /** starts it again (nothing when it runs) */
+  start(): void;
+  /** freezes every process of the server (SIGSTOP): connections stay open and nothing answers, a hung database */
+  freeze(): void;
+  thaw(): void;
 }
 
 export async function startPostgres(): Promise<PgServer> {
@@ -55,16 +63,41 @@ export async function startPostgres(): Promise<PgServer> {
   run('initdb', ['-D', data, '-U', 'ordalux', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
   const port = await freePort();
   const opts = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir} -c fsync=off -c max_connections=100`;
-  run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', opts, '-w', '-t', '60', 'start']);
+  let running = false;
+  const start = () => {
+    if (running) return;
+    run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', opts, '-w', '-t', '60', 'start']);
+    running = true;
+  };
+  start();
   run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'ordalux', 'ordalux']);
   let stopped = false;
+  const signalAll = (sig: NodeJS.Signals) => {
+    const postmaster = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    for (const pid of [postmaster, ...descendants(postmaster)])
+      try {
+        process.kill(pid, sig);
+      } catch {
+        // ended meanwhile
+      }
+  };
   return {
     url: `postgres://ordalux@127.0.0.1:${port}/ordalux`,
+    halt: () => {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      running = false;
+    },
+    start,
+    freeze: () => signalAll('SIGSTOP'),
+    thaw: () => signalAll('SIGCONT'),
     stop() {
       if (stopped) return;
       stopped = true;
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        if (running) {
+          signalAll('SIGCONT');
+          run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        }
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
@@ -72,14 +105,13 @@ export async function startPostgres(): Promise<PgServer> {
   };
 }
 
-/** One PostgreSQL server for the tests of one file. */
-export function usePostgres(): { url: string } {
-  const holder = { url: '' };
-  let server: PgServer | undefined;
+/** One PostgreSQL server for the tests of one file (`server` to stop, freeze or start it). */
+export function usePostgres(): { url: string; server?: PgServer } {
+  const holder: { url: string; server?: PgServer } = { url: '' };
   before(async () => {
-    server = await startPostgres();
-    holder.url = server.url;
+    holder.server = await startPostgres();
+    holder.url = holder.server.url;
   });
-  after(() => server?.stop());
+  after(() => holder.server?.stop());
   return holder;
 }

@@ -36,6 +36,7 @@ const service = (workers: string) =>
     ORDALUX_WORKERS: workers,
     // these tests send hundreds of ratings from one address
     ORDALUX_RATING_LIMIT: 'off',
+    ORDALUX_RATINGS_TOTAL_LIMIT: 'off',
   });
 
 describe('ratings in one PostgreSQL behind two service processes', () => {
@@ -104,25 +105,102 @@ describe('ratings in one PostgreSQL behind two service processes', () => {
     assert.equal((await sql("SELECT num FROM ratings WHERE num = 'after-kill'")).length, 1);
   });
 
-  it('readiness reports the database when it cannot be reached', async () => {
+  it('readiness says the service is degraded (maps served, ratings not) while the database cannot be reached, naming no address', async () => {
     // from the maintenance database: a database cannot close itself to connections
     const c = new pg.Client(db.url.replace(/\/ordalux$/, '/postgres'));
     await c.connect();
     try {
       // take every connection the service could open away by stopping new ones for this database
-      await c.query("ALTER DATABASE ordalux WITH ALLOW_CONNECTIONS false");
+      await c.query('ALTER DATABASE ordalux WITH ALLOW_CONNECTIONS false');
       await c.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = 'ordalux' AND pid <> pg_backend_pid()");
       const r = await fetch(b.base + 'readyz');
-      assert.equal(r.status, 503);
-      const body = (await r.json()) as { ready: boolean; reasons: string[] };
-      assert.equal(body.ready, false);
-      assert.match(body.reasons.join(' '), /database unreachable/);
-      const health = await fetch(b.base + 'healthz');
-      assert.equal(health.status, 200, 'still alive');
+      assert.equal(r.status, 200, 'a balancer keeps sending map requests');
+      const body = (await r.json()) as { ready: boolean; status: string; reasons: string[] };
+      assert.deepEqual([body.ready, body.status], [true, 'degraded']);
+      assert.match(body.reasons.join(' '), /ratings database cannot be reached/);
+      assertNothingInternal(JSON.stringify(body));
+      const rating = await post(b.base, 'rate_app/?version=6', { num: 'while-closed', app: 'Android', app_version: '4.0.4', phone: 'Pixel 8', rating: '3' });
+      assert.match(rating.body.error, /ratings database/);
+      assertNothingInternal(JSON.stringify(rating.body));
+      assert.equal((await fetch(b.base + 'healthz')).status, 200, 'still alive');
     } finally {
       await c.query('ALTER DATABASE ordalux WITH ALLOW_CONNECTIONS true').catch(() => {});
       await c.end().catch(() => {});
     }
-    assert.equal((await fetch(b.base + 'readyz')).status, 200);
+    const back = (await (await fetch(b.base + 'readyz')).json()) as { status: string };
+    assert.equal(back.status, 'ready');
+  });
+});
+
+/** What must never reach a client: addresses, ports, driver messages. */
+function assertNothingInternal(text: string): void {
+  assert.doesNotMatch(text, /127\.0\.0\.1|ECONNREFUSED|ETIMEDOUT|:\d{4,5}\b|postgres|connect /i, text);
+}
+
+const rate = (base: string, num: string) => post(base, 'rate_app/?version=6', { num, app: 'Android', app_version: '4.0.4', phone: 'Pixel 8', rating: '4' });
+
+describe('the service while PostgreSQL is down or hangs', () => {
+  it('starts and serves maps without the database, refuses ratings with the envelope, says degraded, replaces a process without a storm, and takes ratings once the database is back', async () => {
+    db.server!.halt();
+    let svc: ServiceProcess | undefined;
+    try {
+      svc = await service('2');
+      const map = await post(svc.base, 'mob_online_map/', { sw_lat: '-85', sw_lng: '-180', ne_lat: '85', ne_lng: '180', is_atm: '1', is_teller: '1', coin_id: '1', direction: '1', is_vertical: '1', is_max_zoom: '0' });
+      assert.ok(Array.isArray(map.body.clusters), 'maps are answered');
+      const refused = await rate(svc.base, 'down-1');
+      assert.equal(refused.status, 200);
+      assert.match(refused.body.error, /ratings database cannot be reached; try again later/);
+      assertNothingInternal(JSON.stringify(refused.body));
+      const ready = await fetch(svc.base + 'readyz');
+      assert.equal(ready.status, 200);
+      const r = (await ready.json()) as { status: string; reasons: string[] };
+      assert.equal(r.status, 'degraded');
+      assertNothingInternal(JSON.stringify(r));
+      // a process that dies is replaced once, not again and again
+      const [, victim] = serviceProcesses(svc).sort((x, y) => x - y);
+      process.kill(victim!, 'SIGKILL');
+      const end = Date.now() + 20_000;
+      while (serviceProcesses(svc).length < 3 && Date.now() < end) await new Promise((res) => setTimeout(res, 50));
+      await new Promise((res) => setTimeout(res, 1500));
+      assert.equal(svc.err().match(/a serving process exited; starting another/g)?.length, 1);
+      assert.equal(serviceProcesses(svc).length, 3);
+      db.server!.start();
+      // the processes look again, waiting longer each time (at most 30 s)
+      let taken = false;
+      for (const until = Date.now() + 40_000; !taken && Date.now() < until; ) {
+        const answers = await Promise.all([rate(svc.base, 'back-1'), rate(svc.base, 'back-2')]);
+        taken = answers.every((a) => a.body.result === 'ok');
+        if (!taken) await new Promise((res) => setTimeout(res, 500));
+      }
+      assert.ok(taken, 'ratings are taken again by every process');
+      assert.equal(((await (await fetch(svc.base + 'readyz')).json()) as { status: string }).status, 'ready');
+      assert.match(svc.err(), /the ratings database can be reached again/);
+    } finally {
+      db.server!.start();
+      await svc?.stop();
+    }
+  });
+
+  it('ends within its drain time on SIGTERM while the database hangs, answering the rating in flight with the envelope', async () => {
+    const svc = await service('1');
+    let frozen = false;
+    try {
+      assert.equal((await rate(svc.base, 'before-hang')).body.result, 'ok');
+      db.server!.freeze();
+      frozen = true;
+      const inFlight = rate(svc.base, 'during-hang');
+      await new Promise((res) => setTimeout(res, 300));
+      const t0 = Date.now();
+      const code = await svc.stop();
+      const took = Date.now() - t0;
+      assert.equal(code, 0);
+      assert.ok(took < 14_000, `ended ${took} ms after SIGTERM (the drain takes at most 10 s, closing the store 3 s)`);
+      const answer = await inFlight;
+      assert.match(answer.body.error, /ratings database did not answer in time|rating store is closed|try again/);
+      assertNothingInternal(JSON.stringify(answer.body));
+    } finally {
+      if (frozen) db.server!.thaw();
+      await svc.stop();
+    }
   });
 });

@@ -10,6 +10,8 @@ const tsx = path.resolve(serverDir, '../node_modules/.bin/tsx');
 
 export const PROC_CLIENT_ID = 'ordalux_proc_client1';
 export const PROC_SECRET = 'c'.repeat(64);
+/** The admin token the processes get whenever they have an admin port. */
+export const ADMIN_TOKEN = 'test-admin-token-0123456789abcdef';
 
 export interface ServiceProcess {
   child: ChildProcess;
@@ -27,7 +29,16 @@ export interface ServiceProcess {
 export function spawnService(env: Record<string, string>): { proc: Omit<ServiceProcess, 'base'>; ready: Promise<ServiceProcess> } {
   const child = spawn(tsx, ['src/main.ts'], {
     cwd: serverDir,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', HOST: '127.0.0.1', PORT: '0', ORDALUX_CLIENT_ID: PROC_CLIENT_ID, ORDALUX_SIGNING_SECRET: PROC_SECRET, ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      ORDALUX_CLIENT_ID: PROC_CLIENT_ID,
+      ORDALUX_SIGNING_SECRET: PROC_SECRET,
+      ...(env.ORDALUX_ADMIN_PORT !== undefined ? { ORDALUX_ADMIN_TOKEN: ADMIN_TOKEN } : {}),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -66,6 +77,11 @@ export function spawnService(env: Record<string, string>): { proc: Omit<ServiceP
 
 export function startService(env: Record<string, string>): Promise<ServiceProcess> {
   return spawnService(env).ready;
+}
+
+/** An admin command with the token (`headers` may add to them or take the token away). */
+export function admin(svc: ServiceProcess, method: 'GET' | 'POST' | 'DELETE', pathName = '/snapshot', headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(svc.admin + pathName, { method, headers: { authorization: `Bearer ${ADMIN_TOKEN}`, ...headers } });
 }
 
 export function signedForm(fields: Record<string, string>): string {

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { sealDataFile } from '../data_seal.ts';
 import path from 'node:path';
 import * as art from './artwork.ts';
 import { type Artwork, type Manufacturer, type Model, type Operator, type OtherServiceRow, SHEET_COLUMNS } from './catalogue.ts';
@@ -42,6 +43,8 @@ export class DataFileWriter {
   /** Closes the file and moves it to its destination in one step. */
   finish(): void {
     this.db.close();
+    // last: the seal, by which a swap tells this file from a damaged copy
+    sealDataFile(this.tmp);
     renameSync(this.tmp, this.out);
   }
 

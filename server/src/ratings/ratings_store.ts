@@ -42,3 +42,6 @@ export class RatingsBusyError extends Error {
     this.name = 'RatingsBusyError';
   }
 }
+
+/** The answer once the ratings of the day reached their bound. */
+export const DAY_FULL = 'the service takes no more ratings today; try again tomorrow';

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { type Rating, RatingsBusyError, type RatingsStore, type StoredRating } from './ratings_store.ts';
+import { DAY_FULL, type Rating, RatingsBusyError, type RatingsStore, type StoredRating } from './ratings_store.ts';
 
 const SCHEMA = `CREATE TABLE IF NOT EXISTS ratings (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -19,6 +19,16 @@ export interface SqliteRatingsOptions {
   deadlineMs?: number;
   /** Writes waiting at most; more are refused at once. */
   maxWaiting?: number;
+  /** ratings stored per day (UTC) at most; more are refused until the next day */
+  perDay?: number;
+  /** where what SQLite said goes (never to clients) */
+  note?: (message: string, extra?: Record<string, unknown>) => void;
+}
+
+/** Whether SQLite refused a write because another connection holds the lock (worth retrying soon). */
+function locked(e: unknown): boolean {
+  const code = (e as { code?: string }).code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || code === 'SQLITE_BUSY_SNAPSHOT';
 }
 
 interface Waiting {
@@ -31,7 +41,10 @@ interface Waiting {
 /**
  * Ratings in their own SQLite file, apart from the serving data file. Writes are queued and committed together;
  * a lock held by another connection is waited for only a few milliseconds at a time on the event loop, then
- * retried from a timer until the deadline, so a locked file costs the other requests nothing.
+ * retried from a timer until the deadline, so a locked file costs the other requests nothing. A write SQLite
+ * refuses otherwise (a full disk, a file that cannot be written) refuses the ratings of its batch with the error
+ * envelope; what SQLite said goes to the log. The file is in WAL mode with `synchronous = FULL`: a rating is
+ * acknowledged only once its commit is on the disk, so a power cut loses none that was answered "ok".
  */
 export class SqliteRatingsStore implements RatingsStore {
   private readonly db: Database.Database;
@@ -40,14 +53,21 @@ export class SqliteRatingsStore implements RatingsStore {
   private timer?: NodeJS.Timeout;
   private readonly deadlineMs: number;
   private readonly maxWaiting: number;
+  private readonly perDay?: number;
+  private readonly note?: (message: string, extra?: Record<string, unknown>) => void;
+  private readonly today: Database.Statement;
 
   constructor(file: string, opts: SqliteRatingsOptions = {}) {
     this.db = new Database(file, { timeout: opts.busyTimeoutMs ?? 20 });
     this.deadlineMs = opts.deadlineMs ?? 2000;
     this.maxWaiting = opts.maxWaiting ?? 1000;
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('synchronous = FULL');
     this.db.exec(SCHEMA);
+    this.db.exec('CREATE INDEX IF NOT EXISTS ratings_received_at ON ratings (received_at)');
+    this.perDay = opts.perDay;
+    this.note = opts.note;
+    this.today = this.db.prepare('SELECT count(*) AS n FROM ratings WHERE received_at >= ?').pluck();
     this.upsert = this.db.prepare(`INSERT INTO ratings (received_at, num, app, app_version, phone, rating) VALUES (?, ?, ?, ?, ?, ?)
       ON CONFLICT (num, app_version) DO UPDATE SET received_at = excluded.received_at, app = excluded.app, phone = excluded.phone, rating = excluded.rating`);
   }
@@ -71,17 +91,29 @@ export class SqliteRatingsStore implements RatingsStore {
   private flush(): void {
     const batch = this.queue.splice(0);
     if (batch.length === 0) return;
+    let refused = new Set<Waiting>();
     try {
+      // IMMEDIATE: the day's count and the writes are one step, also against the other processes of this file
       this.db.transaction(() => {
-        for (const { r } of batch) this.upsert.run(r.receivedAt, r.num, r.app, r.appVersion, r.phone, r.rating);
-      })();
-      for (const w of batch) w.resolve();
+        let room = batch.length;
+        if (this.perDay !== undefined) {
+          const n = this.today.get(`${new Date().toISOString().slice(0, 10)}T00:00:00.000Z`) as number;
+          room = Math.max(0, this.perDay - n);
+        }
+        refused = new Set(batch.slice(room));
+        for (const w of batch.slice(0, room)) this.upsert.run(w.r.receivedAt, w.r.num, w.r.app, w.r.appVersion, w.r.phone, w.r.rating);
+      }).immediate();
+      for (const w of batch) {
+        if (refused.has(w)) w.reject(new RatingsBusyError(DAY_FULL));
+        else w.resolve();
+      }
     } catch (e) {
-      const busy = (e as { code?: string }).code === 'SQLITE_BUSY' || (e as { code?: string }).code === 'SQLITE_LOCKED';
+      const busy = locked(e);
+      if (!busy) this.noteRefusal(e as Error);
       const now = Date.now();
       const retry: Waiting[] = [];
       for (const w of batch) {
-        if (!busy) w.reject(e as Error);
+        if (!busy) w.reject(new RatingsBusyError('the ratings store cannot take ratings now; try again later'));
         else if (now - w.since >= this.deadlineMs) w.reject(new RatingsBusyError());
         else retry.push(w);
       }
@@ -92,6 +124,21 @@ export class SqliteRatingsStore implements RatingsStore {
       return;
     }
     if (this.queue.length > 0) this.schedule(0);
+  }
+
+  private lastRefusalNote = 0;
+  private refusalsUnsaid = 0;
+
+  /** Says what SQLite refused, at most every 10 s (a full disk refuses every batch), with the count in between. */
+  private noteRefusal(e: Error): void {
+    const now = Date.now();
+    if (now - this.lastRefusalNote < 10_000) {
+      this.refusalsUnsaid++;
+      return;
+    }
+    this.note?.('the ratings file did not take ratings', { error: e.message, code: (e as { code?: string }).code, refusedSinceLastNote: this.refusalsUnsaid });
+    this.lastRefusalNote = now;
+    this.refusalsUnsaid = 0;
   }
 
   async list(): Promise<StoredRating[]> {
