@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { backgroundAt, dismissPopups, openNearMe } from '../support/app_flows.ts';
 import { describeViolations, designPair, ownSeriousViolations, runAxe, splitContrastFindings } from '../support/axe.ts';
 import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
-import { mapElement, waitForMapStill } from '../support/map_camera.ts';
+import { camera, mapElement, nextRest, waitForMapStill } from '../support/map_camera.ts';
 import { waitForEqual, waitForStillScreen } from '../support/waits.ts';
 
 const BERLIN = { latitude: 52.52, longitude: 13.405 };
@@ -278,8 +278,18 @@ const SCREENS: Array<[string, (page: Page, check: (name: string) => Promise<void
       await openTab(page, 'Map');
       await mapReady(page);
       await check('tab_map');
-      // One a person can see and reach (markers off the screen or under the tab bar are not).
-      const marker = page.locator('.ordalux-map-marker[data-marker-id^="marker~"]:not([aria-hidden="true"])').first();
+      // One a person can see and reach (markers off the screen or under the tab bar are not):
+      // into a cluster, or further out while the view holds neither, until single locations show.
+      const reachable = (kind: string) => page.locator(`.ordalux-map-marker[data-marker-id^="${kind}~"]:not([aria-hidden="true"])`);
+      for (let k = 0; k < 6 && (await reachable('marker').count()) === 0; k++) {
+        const rests = (await camera(page)).rests;
+        if (await reachable('cluster').count()) await reachable('cluster').first().click();
+        else await page.getByRole('button', { name: 'Zoom out', exact: true }).click();
+        await nextRest(page, rests);
+        await page.getByTestId('map-loading-ring').waitFor({ state: 'detached', timeout: 30000 });
+        await waitForMapStill(page);
+      }
+      const marker = reachable('marker').first();
       await marker.waitFor({ timeout: 30000 });
       await marker.click();
       await page.getByTestId('details-sheet').getByRole('tab', { name: 'LOCATION', exact: true }).waitFor({ timeout: 15000 });
