@@ -1,8 +1,8 @@
 /**
  * The map by keyboard, and a tapped location marker, in Chromium against the reference service:
  * Tab goes the way a person reads the screen (the search field, the filter chip, the round
- * buttons, the map and the markers one can see, then the bottom bar); with the details sheet open
- * the markers it covers and the slid-away bar are skipped; a marker tap centres the camera on the
+ * buttons, the map and the markers one can see, the map's credits, then the bottom bar); with the
+ * details sheet open the markers and credits it covers and the slid-away bar are skipped; a marker tap centres the camera on the
  * marker (as the phone's map does) and raises the marker while its sheet is open; Escape shuts the
  * sheet as a drag does and gives the focus back to the marker.
  */
@@ -63,7 +63,7 @@ after(async () => {
 const focusedName = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement;
-    const name = el?.getAttribute('aria-label') ?? el?.tagName ?? '';
+    const name = el?.getAttribute('aria-label') ?? (el?.tagName === 'A' ? el.textContent?.trim() : null) ?? el?.tagName ?? '';
     return el?.closest('[data-testid="details-sheet"]') ? `sheet: ${name}` : name;
   });
 const inSheet = (name: string) => name.startsWith('sheet: ');
@@ -110,6 +110,15 @@ async function markersInView(page: Page, coveredBottom = 0): Promise<string[]> {
 
 const filterChip = (name: string) => /^Filter: /.test(name);
 
+/** The map's credits at its bottom left (the tiles' attribution): its button, then its links. */
+async function creditStops(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.maplibregl-ctrl-bottom-left summary, .maplibregl-ctrl-bottom-left button, .maplibregl-ctrl-bottom-left a')]
+      .filter((el) => el.getClientRects().length > 0 && el.tabIndex >= 0)
+      .map((el) => el.getAttribute('aria-label') ?? el.textContent?.trim() ?? ''),
+  );
+}
+
 test('Tab goes the way the screen reads: search, filter chip, round buttons, the map and its markers in view, the bottom bar', async () => {
   const { page } = session;
   await focusPageStart(page);
@@ -117,7 +126,7 @@ test('Tab goes the way the screen reads: search, filter chip, round buttons, the
   // The markers under the tab bar are as hidden as those under a sheet.
   const bar = (await page.getByTestId('bottom-nav-bar').boundingBox())!;
   const map = (await mapElement(page).boundingBox())!;
-  const expected = ['Search here', 'FILTER', ...ROUND_BUTTONS, 'Map', ...(await markersInView(page, map.y + map.height - bar.y)), ...BOTTOM_BAR];
+  const expected = ['Search here', 'FILTER', ...ROUND_BUTTONS, 'Map', ...(await markersInView(page, map.y + map.height - bar.y)), ...(await creditStops(page)), ...BOTTOM_BAR];
   assert.deepEqual(
     order.map((n) => (filterChip(n) ? 'FILTER' : n)),
     expected,

@@ -189,6 +189,7 @@ export function MapPage() {
           testID="map-view"
           initialCamera={initialCamera}
           topPadding={MAP_TOP_PADDING}
+          bottomInset={NAV_BAR_HEIGHT}
           markers={[...state.shownMarkers.values()]}
           selectedMarkerId={state.selectedMarkerId}
           coveredBottom={Math.max(state.sheetRestPixels, store.isNavBarVisible ? NAV_BAR_HEIGHT + insets.bottom : 0)}
