@@ -13,8 +13,8 @@ import { after, before, test } from 'node:test';
 import { cityPosition, dismissPopups, setDarkTheme } from '../support/app_flows.ts';
 import { launchBrowser, screenshot, service, stillScreenshot, type BrowserSession } from '../support/harness.ts';
 import { camera, contains, mapElement, nextRest, waitForMapStill } from '../support/map_camera.ts';
-import { hex, near, pixelsAt as pixelAt } from '../support/map_view_pixels.ts';
-import { waitForStillScreen, waitForValue, waitUntil } from '../support/waits.ts';
+import { drawnLabels, hex, near, pixelsAt as pixelAt } from '../support/map_view_pixels.ts';
+import { waitForSteady, waitForStillScreen, waitForValue, waitUntil } from '../support/waits.ts';
 
 const CITY = 'São Paulo';
 
@@ -210,6 +210,10 @@ test('the dark theme recolours the basemap in place', async () => {
   const box = (await mapElement(page).boundingBox())!;
   const grid: Array<[number, number]> = [];
   for (let gx = 1; gx < 8; gx++) for (let gy = 3; gy < 9; gy++) grid.push([Math.round((box.width * gx) / 8), Math.round((box.height * gy) / 12)]);
+  // The labels are placed once their glyphs have arrived, which on a busy machine can come after
+  // the map first looks still: both readings wait until the labels drawn stop changing.
+  await waitForSteady('the labels the map draws', () => drawnLabels(page), { interval: 500 });
+  await waitForMapStill(page);
   const light = await pixelAt(page, grid);
   await screenshot(page, 'map_light');
   const lightWater = light.filter((p) => near(p, '#b9dde2')).length;
@@ -221,6 +225,7 @@ test('the dark theme recolours the basemap in place', async () => {
   // The map takes the dark style's water colour, then redraws; the screen settles once both the
   // basemap and the controls have eased into the dark theme.
   await waitUntil('the map takes the dark water colour', async () => (await mapElement(page).getAttribute('data-map-water'))?.toLowerCase() === '#0e1a1c');
+  await waitForSteady('the labels the map draws', () => drawnLabels(page), { interval: 500 });
   await waitForStillScreen(page);
   const dark = await pixelAt(page, grid);
   await screenshot(page, 'map_dark');
