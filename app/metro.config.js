@@ -1,4 +1,5 @@
 const { getDefaultConfig } = require('expo/metro-config');
+const { spawnSync } = require('node:child_process');
 const { createHash } = require('node:crypto');
 const { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
@@ -40,5 +41,12 @@ function publishMapFiles() {
   }
 }
 publishMapFiles();
+
+/** The icon fonts, cut down to the glyphs the app draws (scripts/build_icon_fonts.mjs), made before any module asks for them. */
+function makeIconFonts() {
+  const made = spawnSync(process.execPath, [path.join(__dirname, 'scripts', 'build_icon_fonts.mjs')], { stdio: 'inherit' });
+  if (made.status !== 0) throw new Error('Making the icon fonts failed');
+}
+makeIconFonts();
 
 module.exports = config;

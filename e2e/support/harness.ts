@@ -33,6 +33,8 @@ export interface LaunchOptions {
   viewport?: { width: number; height: number };
   /** Device pixels per layout pixel (a phone's 2.625, a zoomed desktop page's 1.25). */
   deviceScaleFactor?: number;
+  /** 'block' runs the app without its service worker (default: allowed, as in any browser). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface BrowserSession {
@@ -66,6 +68,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     geolocation: options.geolocation,
     permissions: options.permissions ?? [],
     locale: 'en-US',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   await context.addInitScript(ACTIVITY_SCRIPT);
   const page = await context.newPage();

@@ -4,7 +4,6 @@
  * the page's working state live in map_page_state.ts; this unit draws them and wires the map
  * view's events.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -25,6 +24,7 @@ import { MapSearchBar } from './widgets/map/map_search_bar';
 import { useWideScreen } from './widgets/readable_column';
 import { SNAP_HALF, SNAP_SHUT } from './widgets/map/sheet_controller';
 import { SnappingPanel } from './widgets/map/snapping_panel_loader';
+import { MaterialIcons } from './widgets/icons';
 
 export const SEARCH_SLIDE_MS = 500;
 export const TOP_BAR_MS = 200;

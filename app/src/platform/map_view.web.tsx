@@ -4,12 +4,13 @@
  * worker is a static file of the web build (public/map/, a content-hashed name made by
  * metro.config.js). The tile source is chosen (map_tile_source.ts) while the engine loads.
  */
-import { useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MapViewComponent, MapViewProps } from './map_view_types';
 import { buildTileSettings, chooseBasemapSource, type BasemapSource } from './map_tile_source';
 import { logDebug } from './log';
+import { onBackOnline } from './reachability';
 
 type Engine = typeof import('./maplibre_map');
 type WebMap = InstanceType<Engine['WebMap']>;
@@ -54,11 +55,27 @@ export const PlatformMapView = function PlatformMapView(props: MapViewProps) {
   const map = useRef<WebMap | null>(null);
   const latest = useRef(props);
   latest.current = props;
+  // The engine's chunk did not arrive (the connection dropped): tried again on "Try again" or once
+  // the browser is back online; the page's controls work meanwhile.
+  const [engineMissing, setEngineMissing] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    if (!engineMissing) return;
+    return onBackOnline(() => setAttempt((n) => n + 1));
+  }, [engineMissing]);
 
   useEffect(() => {
     let cancelled = false;
     void (async () => {
-      const e = await preloadMapEngine();
+      let e: Engine;
+      try {
+        e = await preloadMapEngine();
+      } catch (error) {
+        if (!cancelled) setEngineMissing(true);
+        throw error;
+      }
+      if (!cancelled) setEngineMissing(false);
       const chosen = await (source ?? chooseBasemapSource(buildTileSettings()));
       const element = container.current as unknown as HTMLElement | null;
       if (cancelled || !element) return;
@@ -91,7 +108,7 @@ export const PlatformMapView = function PlatformMapView(props: MapViewProps) {
       map.current?.remove();
       map.current = null;
     };
-  }, []);
+  }, [attempt]);
 
   useEffect(() => {
     map.current?.setMarkers(props.markers);
@@ -117,6 +134,21 @@ export const PlatformMapView = function PlatformMapView(props: MapViewProps) {
   return (
     <View style={StyleSheet.absoluteFill}>
       <View ref={container} testID={props.testID} style={{ flex: 1 }} aria-label="Map" role="region" />
+      {engineMissing ? (
+        <View style={styles.missing}>
+          <Text style={styles.missingText}>No internet connection.</Text>
+          <Pressable role="button" aria-label="Try again" onPress={() => setAttempt((n) => n + 1)} style={styles.retry}>
+            <Text style={styles.retryText}>Try again</Text>
+          </Pressable>
+        </View>
+      ) : null}
     </View>
   );
 } satisfies MapViewComponent;
+
+const styles = StyleSheet.create({
+  missing: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', gap: 20 },
+  missingText: { fontSize: 16, color: '#424242' },
+  retry: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4, backgroundColor: '#2790A1' },
+  retryText: { fontSize: 14, fontWeight: '500', color: '#FFFFFF' },
+});

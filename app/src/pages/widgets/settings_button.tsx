@@ -1,9 +1,9 @@
 /** The white settings icon button of the title bars: opens the settings page, whose result nobody needs. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 
 import { pushRoute } from '@/navigation';
 import { Button } from './button';
+import { MaterialIcons } from './icons';
 
 export function SettingsButton() {
   return (

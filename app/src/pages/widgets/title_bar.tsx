@@ -3,7 +3,6 @@
  * spans the screen, its row stays in the readable column), and the
  * pieces they are made of (the back arrow, the white title, the filter summary of the tabs).
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,6 +12,7 @@ import { Button } from './button';
 import { FilterButton } from './filter_button';
 import { readableColumn } from './readable_column';
 import { SettingsButton } from './settings_button';
+import { MaterialIcons } from './icons';
 
 export interface TitleBarProps {
   children: ReactNode;

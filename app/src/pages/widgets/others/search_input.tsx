@@ -6,9 +6,9 @@
  * text in it. The keyboard focus is shown by a ring around the whole rounded field, not by the
  * browser's square outline around the text alone.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
+import { MaterialIcons } from '@/pages/widgets/icons';
 
 import { useAppTheme } from '@/stores/use_theme';
 
