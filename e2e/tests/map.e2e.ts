@@ -215,6 +215,7 @@ test('the dark theme recolours the basemap in place', async () => {
   await waitForSteady('the labels the map draws', () => drawnLabels(page), { interval: 500 });
   await waitForMapStill(page);
   const light = await pixelAt(page, grid);
+  const lightLabels = await drawnLabels(page);
   await screenshot(page, 'map_light');
   const lightWater = light.filter((p) => near(p, '#b9dde2')).length;
   const lightLand = light.filter((p) => near(p, '#f0f0ec')).length;
@@ -228,12 +229,18 @@ test('the dark theme recolours the basemap in place', async () => {
   await waitForSteady('the labels the map draws', () => drawnLabels(page), { interval: 500 });
   await waitForStillScreen(page);
   const dark = await pixelAt(page, grid);
+  const labels = [...lightLabels, ...(await drawnLabels(page))];
   await screenshot(page, 'map_dark');
   const darkWater = dark.filter((p) => near(p, '#0e1a1c')).length;
   const darkLand = dark.filter((p) => near(p, '#1f2424')).length;
   assert.ok(darkWater > 0 && darkLand > 0, `dark water and land among ${dark.map(hex).join(' ')}`);
   // The same places changed colour: water stayed water, land stayed land, and nothing reloaded.
+  // A label's halo is near the land colour in the light theme and not in the dark one: points under
+  // a label (its text about 7 px a letter, centred on its anchor) say nothing about the basemap.
+  const underLabel = ([x, y]: [number, number]) =>
+    labels.some((l) => l.x !== null && l.y !== null && Math.abs(x - l.x) < l.name.length * 4 + 8 && Math.abs(y - l.y) < 14);
   for (let i = 0; i < grid.length; i++) {
+    if (underLabel(grid[i])) continue;
     if (near(light[i], '#b9dde2')) assert.ok(near(dark[i], '#0e1a1c'), `water at ${grid[i]} turned ${hex(dark[i])}`);
     if (near(light[i], '#f0f0ec')) assert.ok(near(dark[i], '#1f2424'), `land at ${grid[i]} turned ${hex(dark[i])}`);
   }
