@@ -245,5 +245,8 @@ test('the dark theme recolours the basemap in place', async () => {
     if (near(light[i], '#f0f0ec')) assert.ok(near(dark[i], '#1f2424'), `land at ${grid[i]} turned ${hex(dark[i])}`);
   }
   assert.equal((await camera(page)).rests, rests, 'the camera did not move');
+  // The map's credits take the dark shade too, rather than a light pill over the dark map.
+  const credits = await mapElement(page).locator('.maplibregl-ctrl-attrib').evaluate((el) => getComputedStyle(el).backgroundColor);
+  assert.match(credits, /^rgba\(33, 33, 33/, `the credits' background ${credits}`);
   await setDarkTheme(page, false);
 });

@@ -73,6 +73,30 @@ function userPositionData(position: LatLng | null): GeoJSON.FeatureCollection {
   };
 }
 
+/**
+ * MapLibre draws its credits on a light pill; over the dark basemap they take the map's own shade, so they
+ * neither glare nor read as a hole in the map.
+ */
+const DARK_CREDITS_CSS = `
+[data-map-shade='dark'] .maplibregl-ctrl-attrib { background-color: rgba(33, 33, 33, 0.85); color: #e0e0e0; }
+[data-map-shade='dark'] .maplibregl-ctrl-attrib a { color: #e0e0e0; }
+[data-map-shade='dark'] .maplibregl-ctrl-attrib-button { filter: invert(1); }
+`;
+
+function installDarkCreditsStyle(): void {
+  if (document.querySelector('style[data-ordalux="map-credits"]')) return;
+  const style = document.createElement('style');
+  style.setAttribute('data-ordalux', 'map-credits');
+  style.textContent = DARK_CREDITS_CSS;
+  document.head.appendChild(style);
+}
+
+/** 'dark' when the land colour is dark (relative luminance below one half). */
+function shadeOf(hex: string): 'dark' | 'light' {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b! < 0.5 ? 'dark' : 'light';
+}
+
 function wrapLongitude(lng: number): number {
   const w = ((((lng + 180) % 360) + 360) % 360) - 180;
   return Object.is(w, -0) ? 0 : w;
@@ -140,6 +164,8 @@ export class WebMap {
     // The credits of the tiles, as a compact button at the bottom left, where none of the map's own buttons
     // are (they sit on the right); a keyboard reaches it like any other control.
     this.map.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-left');
+    installDarkCreditsStyle();
+    container.dataset.mapShade = shadeOf(basemapColoursFromStyle(options.styleJson).land);
     const bottomLeft = container.querySelector<HTMLElement>('.maplibregl-ctrl-bottom-left');
     if (bottomLeft) bottomLeft.style.bottom = `${options.bottomInset}px`;
     this.credits = bottomLeft;
@@ -199,7 +225,9 @@ export class WebMap {
   setMapStyle(styleJson: string | null): void {
     if (this.removed) return;
     this.basemap.setStyleJson(styleJson);
-    this.options.container.dataset.mapWater = basemapColoursFromStyle(styleJson).water;
+    const colours = basemapColoursFromStyle(styleJson);
+    this.options.container.dataset.mapWater = colours.water;
+    this.options.container.dataset.mapShade = shadeOf(colours.land);
   }
 
   setUserPosition(position: LatLng | null): void {
