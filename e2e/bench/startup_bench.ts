@@ -6,7 +6,9 @@
  *
  * Rounds alternate between the sides. Each round takes two fresh installations:
  *   - one with service workers allowed: a first start (empty cache and storage), then, once its
- *     offline shell is installed, a later start (a reload);
+ *     offline shell is installed, a later start (the app opened again: its page closed and a new
+ *     one opened, so the work the first start's page still does (drawing the map) is not counted
+ *     against the next start, as a reload would);
  *   - one with service workers blocked: a first start, then a later start that shows what the
  *     browser's own cache does alone (which fonts and sheets were fetched again).
  * For each start: when the first usable screen shows (the main page's tabs; a later start shows
@@ -112,13 +114,12 @@ interface Side {
   laterNoShell: StartFigures[];
 }
 
-async function measureStart(context: BrowserContext, page: Page, side: Side, reload: boolean, withMap: boolean): Promise<StartFigures> {
+async function measureStart(context: BrowserContext, page: Page, side: Side, withMap: boolean): Promise<StartFigures> {
   const cdp = await context.newCDPSession(page);
   if (THROTTLE) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const from = side.line.transfers.length;
   const clicked = Date.now();
-  if (reload) await page.reload({ waitUntil: 'commit' });
-  else await page.goto(side.url, { waitUntil: 'commit' });
+  await page.goto(side.url, { waitUntil: 'commit' });
   await page
     .waitForFunction(() => (window as { __usableAt?: number }).__usableAt !== undefined, undefined, { timeout: TIMEOUT_MS, polling: 100 })
     .catch(async (error: unknown) => {
@@ -185,15 +186,22 @@ function list(side: Side, f: StartFigures, label: string): void {
   }
 }
 
+/** The app opened again in the same installation: its page closed, a new one opened. */
+async function reopen(install: { context: BrowserContext; page: Page }): Promise<Page> {
+  await install.page.close();
+  install.page = await install.context.newPage();
+  return install.page;
+}
+
 async function round(browser: Browser, side: Side, record: boolean): Promise<void> {
   let install = await newInstall(browser, 'allow');
-  const first = await measureStart(install.context, install.page, side, false, true);
+  const first = await measureStart(install.context, install.page, side, true);
   await shellInstalled(install.page, side);
-  const later = await measureStart(install.context, install.page, side, true, false);
+  const later = await measureStart(install.context, await reopen(install), side, false);
   await install.context.close();
   install = await newInstall(browser, 'block');
-  await measureStart(install.context, install.page, side, false, true);
-  const laterNoShell = await measureStart(install.context, install.page, side, true, false);
+  await measureStart(install.context, install.page, side, true);
+  const laterNoShell = await measureStart(install.context, await reopen(install), side, false);
   await install.context.close();
   if (!record) return;
   side.first.push(first);
