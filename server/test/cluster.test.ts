@@ -79,6 +79,8 @@ describe('several serving processes', () => {
       assert.equal(((await res.json()) as { status: string }).status, 'ready');
       const svc = await ready;
       assert.equal(svc.base, address);
+      // (the ready note follows the ready line on the other pipe)
+      await until('the ready note', () => proc.err().includes('"message":"listening"'));
       assert.ok(proc.err().indexOf(FIRST_ANSWERS) < proc.err().indexOf('"message":"listening"'), 'said before the ready note');
       assert.equal(proc.err().split(FIRST_ANSWERS).length, 2, 'said once');
     } finally {
