@@ -1,6 +1,6 @@
 import KDBush from 'kdbush';
-import { ClusterTree, type IndexArrays, MAX_CLUSTER_ZOOM } from './cluster_tree.ts';
-import { NODE_SIZE } from './kd_walk.ts';
+import { ClusterTree, COUNT_WORD, type IndexArrays, LINK_WORD, MAX_CLUSTER_ZOOM, RECORD } from './cluster_tree.ts';
+import { kdBush } from './kd_walk.ts';
 
 /** Which locations a request asks for: kinds (ATM, teller), one coin, buy (1) or sell (2). */
 export interface Filter {
@@ -35,12 +35,8 @@ export function filterMembers(src: { kind: Uint8Array; buyMask: Uint32Array; sel
 }
 
 /** The members by longitude and latitude (exact coordinates), for the nearest search and single locations. */
-function nearestTree(lat: Float64Array, lng: Float64Array, members: Int32Array): KDBush {
-  const kd = new KDBush(Math.max(1, members.length), NODE_SIZE, Float64Array);
-  for (let k = 0; k < members.length; k++) kd.add(lng[members[k]!]!, lat[members[k]!]!);
-  if (members.length === 0) kd.add(0, 0);
-  kd.finish();
-  return kd;
+function nearestTree(plat: Float64Array, plng: Float64Array): KDBush {
+  return kdBush(plng, plat, plat.length);
 }
 
 /** Every index of one filter, built from the store's columns (runs in an index worker thread, or inline). */
@@ -56,7 +52,7 @@ export function buildIndexArrays(
     plng[k] = src.lng[members[k]!]!;
   }
   const tree = new ClusterTree(plat, plng);
-  const kd = nearestTree(src.lat, src.lng, members);
+  const kd = nearestTree(plat, plng);
   return { members, ...tree.toArrays(), kd: new Uint8Array(kd.data) };
 }
 
@@ -83,23 +79,29 @@ export class FilterIndex {
    */
   static checked(members: Int32Array, arrays: IndexArrays): FilterIndex {
     const n = members.length;
-    const clusters = arrays.size?.length ?? -1;
-    const agree =
-      arrays.plat?.length === n &&
-      arrays.plng?.length === n &&
-      clusters >= 0 &&
-      arrays.clat?.length === clusters &&
-      arrays.clng?.length === clusters &&
-      arrays.box?.length === 4 * clusters &&
-      arrays.childStart?.length === clusters + 1 &&
-      arrays.children !== undefined &&
-      arrays.kd instanceof Uint8Array;
-    if (!agree) throw new Error('array lengths that do not agree');
+    const nodes = arrays.nodes;
+    if (!(nodes instanceof Float64Array) || nodes.length % RECORD !== 0 || !(arrays.reach instanceof Float64Array) || arrays.reach.length !== MAX_CLUSTER_ZOOM + 1 || !(arrays.kd instanceof Uint8Array))
+      throw new Error('array lengths that do not agree');
+    const records = nodes.length / RECORD;
+    if (records < n) throw new Error('fewer records than locations');
     for (let z = 0; z <= MAX_CLUSTER_ZOOM; z++) {
       const coords = arrays[`levelCoords${z}`];
       const node = arrays[`levelNode${z}`];
-      if (!coords || !node || coords.length !== 2 * node.length) throw new Error(`zoom level ${z} is missing or uneven`);
+      if (!(coords instanceof Float32Array) || !(node instanceof Int32Array) || coords.length !== 2 * node.length) throw new Error(`zoom level ${z} is missing or uneven`);
+      for (const p of node) if (p < 0 || p >= records) throw new Error(`zoom level ${z} names a record that is not there`);
     }
+    // every walk down a cluster ends: a cluster's children are a whole group of records before its own record
+    const words = new Int32Array(nodes.buffer, nodes.byteOffset, 2 * nodes.length);
+    const linkOf = (p: number) => words[2 * RECORD * p + LINK_WORD]!;
+    const groupEnd = new Int32Array(records);
+    for (let p = records - 1, end = -1; p >= 0; p--) groupEnd[p] = linkOf(p) < 0 ? (end = p) : end;
+    for (let p = 0; p < records; p++) {
+      const count = words[2 * RECORD * p + COUNT_WORD]!;
+      const link = linkOf(p) < 0 ? ~linkOf(p) : linkOf(p);
+      const whole = count > 1 ? link < p && (link === 0 || linkOf(link - 1) < 0) && groupEnd[link]! >= 0 && groupEnd[link]! < p : count === 1 && link < n;
+      if (!whole) throw new Error(`record ${p} links outside the index`);
+    }
+    if (records > 0 && groupEnd[records - 1] !== records - 1) throw new Error('the last group of records does not end');
     const idx = new FilterIndex(members, arrays);
     if (idx.kd.numItems !== Math.max(1, n)) throw new Error('a nearest-search tree of another size');
     return idx;
