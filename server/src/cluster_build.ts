@@ -9,25 +9,31 @@ export const RADIUS_PX = 60;
 export const EXTENT = 512;
 
 /**
- * A node's record: RECORD doubles, w, e, s, n (the bounding box of its locations, degrees), lat, lng (its centre; a
- * location's own position), then two 32-bit integers: its count of locations (1 for a location) and its link (a
- * cluster: the record of its first child; a location: its member index), bitwise negated (~) on the last record of
- * a group of siblings.
+ * The records of the laid-out tree, one per location and per cluster, in a Float64Array: a record starts with a
+ * header (two 32-bit words: its count of locations, 1 for a location; its link: a cluster's first child record, a
+ * location's member index; bitwise negated (~) on the last record of a group of siblings). A location's record is
+ * then its lat, lng (POINT doubles in all); a cluster's, the bounding box of its locations (w, e, s, n, degrees) and
+ * its centre (lat, lng): CLUSTER doubles. A record is named by the place of its header (in doubles).
  */
-export const RECORD = 7;
-export const W = 0;
-export const E = 1;
-export const S = 2;
-export const N = 3;
-export const LAT = 4;
-export const LNG = 5;
-/** the two integers' places in a record, counted in 32-bit words */
-export const COUNT_WORD = 2 * RECORD - 2;
-export const LINK_WORD = 2 * RECORD - 1;
+export const POINT = 3;
+export const CLUSTER = 7;
+/** a location's fields */
+export const PLAT = 1;
+export const PLNG = 2;
+/** a cluster's fields */
+export const W = 1;
+export const E = 2;
+export const S = 3;
+export const N = 4;
+export const LAT = 5;
+export const LNG = 6;
+/** the header's words, counted in 32-bit words from the record's first */
+export const COUNT_WORD = 0;
+export const LINK_WORD = 1;
 
-/** Clusters are kept as records (their link is their children's group) followed by their reach. */
-const CLUSTER = RECORD + 1;
-const REACH = RECORD;
+/** Clusters are kept while they are made as their records followed by their reach. */
+const KEPT = CLUSTER + 1;
+const REACH = CLUSTER;
 
 /**
  * Items of one zoom level: their centres (Web Mercator, 0…1), nodes (the locations 0…n−1 in kd order, then cluster c
@@ -101,7 +107,7 @@ class Seeds {
   /** the items made from it, in seed order (sortStage sorts them into `below`) */
   stage: Items;
   private readonly n: number;
-  /** every cluster made so far: its record, then its reach */
+  /** every cluster made so far: its record, then its reach (KEPT doubles each) */
   private readonly clusters: Float64Array;
   private readonly clusterWords: Int32Array;
   private made = 0;
@@ -122,10 +128,10 @@ class Seeds {
     this.n = plat.length;
     const cap = Math.max(1, this.n);
     this.recordOf = new Int32Array(2 * cap);
-    this.clusters = new Float64Array(CLUSTER * cap);
+    this.clusters = new Float64Array(KEPT * cap);
     this.clusterWords = wordsOf(this.clusters);
-    // every location and every cluster (fewer than n) has one record: 2n is never passed
-    this.nodes = new Float64Array(RECORD * 2 * cap);
+    // every location and every cluster (fewer than n) has one record: this is never passed
+    this.nodes = new Float64Array(POINT * cap + CLUSTER * cap);
     this.nodeWords = wordsOf(this.nodes);
     this.below = items(cap);
     this.stage = items(cap);
@@ -155,7 +161,7 @@ class Seeds {
   }
 
   reachOf(c: number): number {
-    return this.clusters[CLUSTER * c + REACH]!;
+    return this.clusters[KEPT * c + REACH]!;
   }
 
   /** Takes every untaken item of `below` (ascending) as a seed with its untaken neighbours, into `stage`. */
@@ -207,6 +213,30 @@ class Seeds {
       wx += coords[2 * j]! * k;
       wy += coords[2 * j + 1]! * k;
     }
+    // the box of the children's boxes, taken in the order they joined
+    let w = Infinity;
+    let e = -Infinity;
+    let s = Infinity;
+    let no = -Infinity;
+    const { n, pointAt, clusters } = this;
+    for (let q = 0; q < joined; q++) {
+      const id = node[list[q]!]!;
+      let bw: number, be: number, bs: number, bn: number;
+      if (id < n) {
+        bw = be = pointAt[2 * id + 1]!;
+        bs = bn = pointAt[2 * id]!;
+      } else {
+        const b = KEPT * (id - n);
+        bw = clusters[b + W]!;
+        be = clusters[b + E]!;
+        bs = clusters[b + S]!;
+        bn = clusters[b + N]!;
+      }
+      if (bw < w) w = bw;
+      if (be > e) e = be;
+      if (bs < s) s = bs;
+      if (bn > no) no = bn;
+    }
     // a walk takes the children last joined first
     for (let a = 0, b = joined - 1; a < b; a++, b--) {
       const t = list[a]!;
@@ -214,19 +244,6 @@ class Seeds {
       list[b] = t;
     }
     const first = this.writeGroup(list, joined);
-    // the box of the children's boxes, taken in the order they joined (the group's records backwards)
-    let w = Infinity;
-    let e = -Infinity;
-    let s = Infinity;
-    let no = -Infinity;
-    const nodes = this.nodes;
-    for (let p = first + joined - 1; p >= first; p--) {
-      const b = RECORD * p;
-      if (nodes[b + W]! < w) w = nodes[b + W]!;
-      if (nodes[b + E]! > e) e = nodes[b + E]!;
-      if (nodes[b + S]! < s) s = nodes[b + S]!;
-      if (nodes[b + N]! > no) no = nodes[b + N]!;
-    }
     const cx = wx / total;
     const cy = wy / total;
     const c = this.made++;
@@ -234,7 +251,7 @@ class Seeds {
     next.coords[2 * at + 1] = cy;
     next.node[at] = this.n + c;
     next.sizes[at] = total;
-    const b = CLUSTER * c;
+    const b = KEPT * c;
     const out = this.clusters;
     out[b + W] = w;
     out[b + E] = e;
@@ -253,23 +270,24 @@ class Seeds {
     const { nodes, nodeWords, n } = this;
     const node = this.below.node;
     const first = this.written;
+    let last = first;
     for (let k = 0; k < count; k++) {
       const id = node[positions[k]!]!;
-      const p = this.written++;
+      const p = (last = this.written);
       this.recordOf[id] = p;
-      const b = RECORD * p;
       if (id < n) {
-        nodes[b + W] = nodes[b + E] = nodes[b + LNG] = this.pointAt[2 * id + 1]!;
-        nodes[b + S] = nodes[b + N] = nodes[b + LAT] = this.pointAt[2 * id]!;
-        nodeWords[2 * b + COUNT_WORD] = 1;
-        nodeWords[2 * b + LINK_WORD] = this.memberOf[id]!;
+        nodeWords[2 * p + COUNT_WORD] = 1;
+        nodeWords[2 * p + LINK_WORD] = this.memberOf[id]!;
+        nodes[p + PLAT] = this.pointAt[2 * id]!;
+        nodes[p + PLNG] = this.pointAt[2 * id + 1]!;
+        this.written += POINT;
       } else {
-        const from = CLUSTER * (id - n);
-        for (let f = 0; f < RECORD; f++) nodes[b + f] = this.clusters[from + f]!;
+        const from = KEPT * (id - n);
+        for (let f = 0; f < CLUSTER; f++) nodes[p + f] = this.clusters[from + f]!;
+        this.written += CLUSTER;
       }
     }
-    const last = 2 * RECORD * (first + count - 1) + LINK_WORD;
-    nodeWords[last] = ~nodeWords[last]!;
+    nodeWords[2 * last + LINK_WORD] = ~nodeWords[2 * last + LINK_WORD]!;
     return first;
   }
 
@@ -297,6 +315,6 @@ class Seeds {
    * memory behind it, and the view of the written part is what is kept, handed on and written to files.
    */
   records(): Float64Array {
-    return this.nodes.subarray(0, RECORD * this.written);
+    return this.nodes.subarray(0, this.written);
   }
 }

@@ -1,6 +1,6 @@
 import { buildClusters, MAX_CLUSTER_ZOOM } from './cluster_build.ts';
 
-export { COUNT_WORD, E, EXTENT, LAT, LINK_WORD, LNG, MAX_CLUSTER_ZOOM, N, RADIUS_PX, RECORD, S, W } from './cluster_build.ts';
+export { CLUSTER, COUNT_WORD, E, EXTENT, LAT, LINK_WORD, LNG, MAX_CLUSTER_ZOOM, N, PLAT, PLNG, POINT, RADIUS_PX, S, W } from './cluster_build.ts';
 
 /**
  * A margin (Web Mercator units) that covers the rounding of a level's centres to 32 bits (at most 6e-8 in 0…1) and
@@ -16,15 +16,15 @@ export interface Level {
 
 /**
  * Greedy radius clustering of one filter's locations at zooms 0…16 (cluster_build.ts), laid out for answering
- * regions: one record per location and per cluster in `nodes` (cluster_build.ts says what a record holds), the
- * children of each cluster next to each other in the order a walk takes them (last joined first), so that cutting a
- * cluster at a region's edge reads a few neighbouring cache lines per cluster it walks down. levels[z] lists the
- * records shown at zoom z by their centres; reach[z] is how far any of them reaches from its centre (the farthest
- * side of its box).
+ * regions: one record per location (24 bytes) and per cluster (56) in `nodes` (cluster_build.ts says what a
+ * record holds), the children of each cluster next to each other in the order a walk takes them (last joined
+ * first), so that cutting a cluster at a region's edge reads a few neighbouring cache lines per cluster it walks
+ * down. levels[z] lists the records shown at zoom z by their centres; reach[z] is how far any of them reaches from
+ * its centre (the farthest side of its box).
  */
 export class ClusterTree {
   readonly nodes: Float64Array;
-  /** the same memory as 32-bit words (for each record's count and link) */
+  /** the same memory as 32-bit words (for each record's header: its count and link) */
   readonly words: Int32Array;
   readonly levels: Level[];
   readonly reach: Float64Array;

@@ -1,5 +1,5 @@
 import KDBush from 'kdbush';
-import { ClusterTree, COUNT_WORD, type IndexArrays, LINK_WORD, MAX_CLUSTER_ZOOM, RECORD } from './cluster_tree.ts';
+import { CLUSTER, ClusterTree, COUNT_WORD, type IndexArrays, LINK_WORD, MAX_CLUSTER_ZOOM, POINT } from './cluster_tree.ts';
 import { kdBush } from './kd_walk.ts';
 
 /** Which locations a request asks for: kinds (ATM, teller), one coin, buy (1) or sell (2). */
@@ -80,28 +80,54 @@ export class FilterIndex {
   static checked(members: Int32Array, arrays: IndexArrays): FilterIndex {
     const n = members.length;
     const nodes = arrays.nodes;
-    if (!(nodes instanceof Float64Array) || nodes.length % RECORD !== 0 || !(arrays.reach instanceof Float64Array) || arrays.reach.length !== MAX_CLUSTER_ZOOM + 1 || !(arrays.kd instanceof Uint8Array))
+    if (!(nodes instanceof Float64Array) || !(arrays.reach instanceof Float64Array) || arrays.reach.length !== MAX_CLUSTER_ZOOM + 1 || !(arrays.kd instanceof Uint8Array))
       throw new Error('array lengths that do not agree');
-    const records = nodes.length / RECORD;
-    if (records < n) throw new Error('fewer records than locations');
+    // the records, read one after another: where each starts, and the last record of the group each is in
+    const words = new Int32Array(nodes.buffer, nodes.byteOffset, 2 * nodes.length);
+    const sizeAt = (p: number) => (words[2 * p + COUNT_WORD] === 1 ? POINT : CLUSTER);
+    let records = 0;
+    let p = 0;
+    for (; p < nodes.length; p += sizeAt(p)) {
+      if (words[2 * p + COUNT_WORD]! < 1) throw new Error(`record ${p} counts no location`);
+      records++;
+    }
+    if (p !== nodes.length || records < n) throw new Error('records that do not fill their array');
+    const starts = new Int32Array(records);
+    for (let k = 0, q = 0; k < records; k++, q += sizeAt(q)) starts[k] = q;
+    const lastOfGroup = new Int32Array(records);
+    for (let k = records - 1, last = -1; k >= 0; k--) lastOfGroup[k] = words[2 * starts[k]! + LINK_WORD]! < 0 ? (last = starts[k]!) : last;
+    if (records > 0 && lastOfGroup[records - 1] !== starts[records - 1]) throw new Error('the last group of records does not end');
+    /** The index of the record starting at offset p, or −1. */
+    const recordAt = (q: number) => {
+      let lo = 0;
+      let hi = records - 1;
+      while (lo <= hi) {
+        const mid = (lo + hi) >> 1;
+        if (starts[mid]! === q) return mid;
+        if (starts[mid]! < q) lo = mid + 1;
+        else hi = mid - 1;
+      }
+      return -1;
+    };
+    // every walk down a cluster ends: a cluster's children are a whole group of records, all before its own record
+    for (let k = 0; k < records; k++) {
+      const at = starts[k]!;
+      const raw = words[2 * at + LINK_WORD]!;
+      const link = raw < 0 ? ~raw : raw;
+      let whole: boolean;
+      if (words[2 * at + COUNT_WORD] === 1) whole = link < n;
+      else {
+        const g = recordAt(link);
+        whole = g >= 0 && (g === 0 || words[2 * starts[g - 1]! + LINK_WORD]! < 0) && lastOfGroup[g]! < at;
+      }
+      if (!whole) throw new Error(`record ${at} links outside the index`);
+    }
     for (let z = 0; z <= MAX_CLUSTER_ZOOM; z++) {
       const coords = arrays[`levelCoords${z}`];
       const node = arrays[`levelNode${z}`];
       if (!(coords instanceof Float32Array) || !(node instanceof Int32Array) || coords.length !== 2 * node.length) throw new Error(`zoom level ${z} is missing or uneven`);
-      for (const p of node) if (p < 0 || p >= records) throw new Error(`zoom level ${z} names a record that is not there`);
+      for (const q of node) if (recordAt(q) < 0) throw new Error(`zoom level ${z} names a record that is not there`);
     }
-    // every walk down a cluster ends: a cluster's children are a whole group of records before its own record
-    const words = new Int32Array(nodes.buffer, nodes.byteOffset, 2 * nodes.length);
-    const linkOf = (p: number) => words[2 * RECORD * p + LINK_WORD]!;
-    const groupEnd = new Int32Array(records);
-    for (let p = records - 1, end = -1; p >= 0; p--) groupEnd[p] = linkOf(p) < 0 ? (end = p) : end;
-    for (let p = 0; p < records; p++) {
-      const count = words[2 * RECORD * p + COUNT_WORD]!;
-      const link = linkOf(p) < 0 ? ~linkOf(p) : linkOf(p);
-      const whole = count > 1 ? link < p && (link === 0 || linkOf(link - 1) < 0) && groupEnd[link]! >= 0 && groupEnd[link]! < p : count === 1 && link < n;
-      if (!whole) throw new Error(`record ${p} links outside the index`);
-    }
-    if (records > 0 && groupEnd[records - 1] !== records - 1) throw new Error('the last group of records does not end');
     const idx = new FilterIndex(members, arrays);
     if (idx.kd.numItems !== Math.max(1, n)) throw new Error('a nearest-search tree of another size');
     return idx;

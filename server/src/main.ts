@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import { ANSWER_CACHE_BYTES } from './api.ts';
 import { RATING_LIMITS, RATING_TOTAL_LIMITS } from './api_routes.ts';
 import { runPrimary, serveProcess, targetOfWorker, workerCount } from './cluster.ts';
-import { buildDataset } from './data/builder.ts';
 import { checkDataFile, dataVersion } from './snapshot_data.ts';
 import { COST_LIMITS, CostLimiter, type CostLimits } from './limits.ts';
 import { LineWriter } from './log_writer.ts';
@@ -118,6 +117,8 @@ if (workers > 1 && env.ORDALUX_TEST_HOOKS === '1') fail('ORDALUX_TEST_HOOKS need
 
 if (cluster.isPrimary && !existsSync(dbFile)) {
   note(`building the data file ${dbFile} with ${sample} locations`);
+  // loaded only here: the builder's renderer brings threads and memory that serving never uses
+  const { buildDataset } = await import('./data/builder.ts');
   buildDataset({ locations: sample, out: dbFile, log: note });
 }
 

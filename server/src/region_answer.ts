@@ -1,7 +1,7 @@
-import { COUNT_WORD, E, EXTENT, LAT, LEVEL_MARGIN, LINK_WORD, LNG, MAX_CLUSTER_ZOOM, N, RADIUS_PX, RECORD, S, W } from './cluster_tree.ts';
+import { CLUSTER, COUNT_WORD, E, EXTENT, LAT, LEVEL_MARGIN, LINK_WORD, LNG, MAX_CLUSTER_ZOOM, N, PLAT, PLNG, POINT, RADIUS_PX, S, W } from './cluster_tree.ts';
 import type { FilterIndex } from './filter_index.ts';
 import { kdRange, NODE_SIZE } from './kd_walk.ts';
-import { clamp, lngRanges, mercY, type Region, withEdgeTolerance, zoomForRegion } from './region.ts';
+import { clamp, inRegion, lngRanges, mercY, type Region, withEdgeTolerance, zoomForRegion } from './region.ts';
 
 interface Bounds {
   w: number;
@@ -69,7 +69,7 @@ function singlesInCapped(w: number, e: number): boolean {
   return kdRange(wCoords, NODE_SIZE, w, wRegion.south, e, wRegion.north, takeSingleCapped);
 }
 
-/** Where the box of the record at b lies: 0 outside the region, 1 inside it, 2 across its edge. */
+/** Where the box of the cluster whose record is at b lies: 0 outside the region, 1 inside it, 2 across its edge. */
 function placeOf(nodes: Float64Array, b: number): 0 | 1 | 2 {
   const bw = nodes[b + W]!;
   const be = nodes[b + E]!;
@@ -93,14 +93,14 @@ function memberOf(words: Int32Array, b: number): number {
 /** An item of the zoom level near the region: a location, a whole cluster, or the part of one inside. */
 function visitItem(pos: number): void {
   const nodes = wNodes;
-  const b = RECORD * wLevel[pos]!;
-  const place = placeOf(nodes, b);
-  if (place === 0) return;
+  const b = wLevel[pos]!;
   const count = wWords[2 * b + COUNT_WORD]!;
   if (count === 1) {
-    wSingles.push(memberOf(wWords, b));
+    if (inRegion(nodes[b + PLAT]!, nodes[b + PLNG]!, wRegion)) wSingles.push(memberOf(wWords, b));
     return;
   }
+  const place = placeOf(nodes, b);
+  if (place === 0) return;
   if (place === 1) {
     const bs = nodes[b + S]!;
     const bn = nodes[b + N]!;
@@ -242,12 +242,26 @@ function partOf(b0: number): void {
   stack[0] = first < 0 ? ~first : first;
   let sp = 1;
   while (sp > 0) {
-    const p = stack[sp - 1]!;
-    const b = RECORD * p;
+    const b = stack[sp - 1]!;
+    const k = words[2 * b + COUNT_WORD]!;
     const link = words[2 * b + LINK_WORD]!;
     // the last of its group (a negated link) ends the group's frame
     if (link < 0) sp--;
-    else stack[sp - 1] = p + 1;
+    else stack[sp - 1] = b + (k === 1 ? POINT : CLUSTER);
+    if (k === 1) {
+      const la = nodes[b + PLAT]!;
+      const ln = nodes[b + PLNG]!;
+      if (la < south || la > north || (wraps ? ln < west && ln > east : ln < west || ln > east)) continue;
+      count++;
+      latSum += la;
+      lngSum += ln;
+      single = b;
+      if (ln < w) w = ln;
+      if (ln > e) e = ln;
+      if (la < s) s = la;
+      if (la > no) no = la;
+      continue;
+    }
     const place = placeOf(nodes, b);
     if (place === 0) continue;
     if (place === 2) {
@@ -259,7 +273,6 @@ function partOf(b0: number): void {
       stack[sp++] = link < 0 ? ~link : link;
       continue;
     }
-    const k = words[2 * b + COUNT_WORD]!;
     const bw = nodes[b + W]!;
     const be = nodes[b + E]!;
     const bs = nodes[b + S]!;
@@ -267,7 +280,6 @@ function partOf(b0: number): void {
     count += k;
     latSum += nodes[b + LAT]! * k;
     lngSum += nodes[b + LNG]! * k;
-    single = b;
     if (bw < w) w = bw;
     if (be > e) e = be;
     if (bs < s) s = bs;

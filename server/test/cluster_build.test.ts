@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import KDBush from 'kdbush';
+import { CLUSTER, POINT } from '../src/cluster_tree.ts';
 import { buildIndexArrays, DEFAULT_FILTER, FilterIndex } from '../src/filter_index.ts';
 import { LevelNeighbours } from '../src/kd_neighbours.ts';
 import { kdSortInPlace, kdWithin, NODE_SIZE, withinPositions } from '../src/kd_walk.ts';
@@ -125,4 +126,41 @@ describe('the laid-out cluster tree', () => {
             assert.deepEqual(regionAnswer(idx, r, vertical, maxZoom), reference.answer(idx.members, r, vertical, maxZoom), `${JSON.stringify(r)} vertical ${vertical} max zoom ${maxZoom}`);
     });
   }
+});
+
+describe('index arrays read back from a file', () => {
+  // arrays that pass their checksums but do not form an index (a file written wrong) must never be walked
+  const pts = Array.from({ length: 2000 }, () => [48.85 + gauss() * 0.05, 2.35 + gauss() * 0.08]);
+  const built = buildIndexArrays(
+    { lat: Float64Array.from(pts, (p) => p[0]!), lng: Float64Array.from(pts, (p) => p[1]!), kind: new Uint8Array(pts.length).fill(1), buyMask: new Uint32Array(pts.length).fill(1), sellMask: new Uint32Array(pts.length), count: pts.length },
+    DEFAULT_FILTER,
+  );
+  const copy = () => Object.fromEntries(Object.entries(built).map(([k, a]) => [k, a.slice()])) as typeof built;
+  const words = (a: typeof built) => new Int32Array(a.nodes!.buffer, a.nodes!.byteOffset, 2 * a.nodes!.length);
+  /** the offset of the first cluster record (a record counting more than one location) */
+  const firstCluster = (a: typeof built) => {
+    const w = words(a);
+    for (let p = 0; ; p += w[2 * p] === 1 ? POINT : CLUSTER) if (w[2 * p]! > 1) return p;
+  };
+  const lastRecord = (a: typeof built) => {
+    const w = words(a);
+    let last = 0;
+    for (let p = 0; p < a.nodes!.length; p += w[2 * p] === 1 ? POINT : CLUSTER) last = p;
+    return last;
+  };
+  const spoilt: [string, (a: typeof built) => void, RegExp][] = [
+    ['a cluster linking to a record after its own', (a) => (words(a)[2 * firstCluster(a) + 1] = a.nodes!.length - POINT), /links outside/],
+    ['a cluster linking into the middle of a group', (a) => (words(a)[2 * firstCluster(a) + 1] = POINT), /links outside/],
+    ['the last group without its end', (a) => (words(a)[2 * lastRecord(a) + 1] = ~words(a)[2 * lastRecord(a) + 1]!), /does not end/],
+    ['a record counting no location', (a) => (words(a)[0] = 0), /counts no location/],
+    ['a level naming what is no record', (a) => ((a.levelNode16 as Int32Array)[0] = 1), /names a record/],
+    ['a reach for another number of zooms', (a) => (a.reach = new Float64Array(3)), /do not agree/],
+  ];
+  it('form an index when written whole', () => assert.ok(FilterIndex.checked(built.members as Int32Array, copy())));
+  for (const [name, spoil, why] of spoilt)
+    it(`are refused with ${name}`, () => {
+      const a = copy();
+      spoil(a);
+      assert.throws(() => FilterIndex.checked(a.members as Int32Array, a), why);
+    });
 });

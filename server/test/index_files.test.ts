@@ -4,7 +4,6 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSyn
 import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { RECORD } from '../src/cluster_tree.ts';
 import { buildDataset } from '../src/data/builder.ts';
 import { dataVersion } from '../src/snapshot_data.ts';
 import { Engine } from '../src/engine.ts';
@@ -58,9 +57,9 @@ function spoil(file: string, name: string, change: (bytes: Buffer, start: number
   writeFileSync(file, bytes);
 }
 
-/** Changes the link (the last 32-bit word) of an index file's first record, whose bytes start at s. */
+/** Changes the link (the second 32-bit word) of an index file's first record, whose bytes start at s. */
 function changeLink(bytes: Buffer, s: number): void {
-  const at = s + 8 * RECORD - 4;
+  const at = s + 4;
   bytes.writeInt32LE(bytes.readInt32LE(at) + 1, at);
 }
 
@@ -118,7 +117,7 @@ describe('filter index files', () => {
     ["another filter's nearest-search tree zeroed", SELL_TELLERS, 'kd', (b, s, e) => b.fill(0, s, e)],
     ["another filter's members out of range", SELL_TELLERS, 'members', (b, s) => b.writeInt32LE(1_000_000_000, s)],
     ["a record's link changed", DEFAULT_FILTER, 'nodes', changeLink],
-    ["a record's box moved", DEFAULT_FILTER, 'nodes', (b, s) => b.writeDoubleLE(b.readDoubleLE(s) + 3, s)],
+    ["a record's position moved", DEFAULT_FILTER, 'nodes', (b, s) => b.writeDoubleLE(b.readDoubleLE(s + 8) + 3, s + 8)],
   ];
   for (const [name, f, array, change] of damage) {
     it(`sets aside and rebuilds ${name}, and answers as before`, async () => {
