@@ -1,9 +1,10 @@
 /**
  * One side of bench/cluster_vs_supercluster.ts, on a thread of its own (its own heap, so neither side's garbage is
  * collected on the other's time): builds the default filter's clustering of a data file, ours or supercluster's,
- * then answers the regions it is handed one at a time, timing only the clustering call. Between queries it spins on
- * shared memory instead of sleeping: a thread woken for each query would start every one of them on cold caches,
- * and measure the wake-up as much as the clustering.
+ * then answers the regions it is handed one at a time through shared memory, timing only the clustering call.
+ * Between queries it spins instead of sleeping: a thread put to sleep and woken for each query (by a message, or
+ * even a futex) comes back on cold caches, and measures its wake-up and the machine's other work as much as the
+ * clustering.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import Supercluster from 'supercluster';
@@ -59,4 +60,5 @@ for (;;) {
   slots[5] = ms(t);
   slots[6] = totalOf(a);
   Atomics.store(state, 0, 2);
+  Atomics.notify(state, 0);
 }

@@ -4,9 +4,10 @@
  * build, and city, country, world and random views at the zoom each region is shown at, the same region asked of
  * the two in turn, query by query (each first every other time), after 50 unmeasured queries per view. Each side
  * runs on a thread of its own (bench/cluster_side.ts), so each has its own heap: supercluster keeps a million GeoJSON
- * features, whose collection would otherwise fall on whichever side happened to allocate. The threads stay warm
- * between queries (they spin on shared memory rather than sleep). Only the clustering call is timed on either side
- * (no answer is kept, none is serialised). Ours cuts clusters exactly at the region's edge
+ * features, whose collection would otherwise fall on whichever side happened to allocate. A region is handed over
+ * through shared memory to a thread that spins while it waits, so each side answers warm, as in one thread (the
+ * caller sleeps meanwhile). Only the clustering call is timed on either side (no answer is kept, none is
+ * serialised). Ours cuts clusters exactly at the region's edge
  * (counts plus singles equal the locations in the region); supercluster answers the clusters whose centre lies
  * inside, so its totals are also printed against the truth. Prints figures and ratios (ours / supercluster: below 1
  * is faster); nothing is asserted.
@@ -68,16 +69,18 @@ async function startSide(side: 'ours' | 'supercluster', file: string) {
     worker.once('message', resolve);
     worker.once('error', reject);
   });
-  /** Hands the thread one region and waits (spinning) for its answer. */
+  /** Hands the thread one region and waits for its answer. */
   const ask = (q: { r: Region; zoom: number }): Answer => {
     slots.set([q.r.south, q.r.west, q.r.north, q.r.east, q.zoom]);
     Atomics.store(state, 0, 1);
-    while (Atomics.load(state, 0) !== 2);
+    Atomics.notify(state, 0);
+    while (Atomics.load(state, 0) !== 2) Atomics.wait(state, 0, 1);
     Atomics.store(state, 0, 0);
     return { took: slots[5]!, total: slots[6]! };
   };
   const stop = async () => {
     Atomics.store(state, 0, 3);
+    Atomics.notify(state, 0);
     await new Promise((r) => worker.once('exit', r));
   };
   return { ask, stop, ...built };
