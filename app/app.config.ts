@@ -15,8 +15,9 @@ const SETTING_NAMES = [
   'EXPO_PUBLIC_FEEDBACK_EMAIL',
   'EXPO_PUBLIC_CONTACT_EMAIL',
   'EXPO_PUBLIC_WEBSITE_URL',
-  'EXPO_PUBLIC_MAP_TILE_URL',
-  'EXPO_PUBLIC_MAP_STYLE_URL',
+  'EXPO_PUBLIC_MAP_TILES_URL',
+  'EXPO_PUBLIC_MAP_GLYPHS_URL',
+  'EXPO_PUBLIC_MAP_PUBLIC_TILES',
 ] as const;
 
 /** The phone map's Google Maps key; without one the app still runs and the map stays grey. */
@@ -34,7 +35,9 @@ function warnAboutMissingSettings(): void {
     console.warn(`Ordalux build: ${missingPair.join(' and ')} not set: the service will refuse every request of this build.`);
   }
   if (!process.env.EXPO_PUBLIC_API_BASE_URL) {
-    console.warn('Ordalux build: EXPO_PUBLIC_API_BASE_URL not set: a device build cannot reach the service (a web build uses the host that served it).');
+    console.warn(
+      'Ordalux build: EXPO_PUBLIC_API_BASE_URL not set: a device build cannot reach the service (a web build uses the host that served it).',
+    );
   }
 }
 warnAboutMissingSettings();

@@ -1,4 +1,5 @@
 const { getDefaultConfig } = require('expo/metro-config');
+const { spawnSync } = require('node:child_process');
 const { createHash } = require('node:crypto');
 const { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
@@ -8,16 +9,15 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 
 /**
- * The web map's two big static files are served beside the app, not bundled: MapLibre's worker
- * script and the offline basemap (Natural Earth land and countries, TopoJSON). Each is copied
- * into public/map/ (which the web export copies into its output) under a content-hashed name, so
- * the service may let browsers keep it for good, and the names reach the app as build settings.
+ * MapLibre's worker script is served beside the app, not bundled: it is copied into public/map/
+ * (which the web export copies into its output) under a content-hashed name, so the service may
+ * let browsers keep it for good, and the name reaches the app as a build setting. (The map's
+ * tiles and glyphs come from the service, see server/src/tiles/.)
  */
 function publishMapFiles() {
   const dir = path.join(__dirname, 'public', 'map');
   const files = {
     EXPO_PUBLIC_MAP_WORKER_FILE: [require.resolve('maplibre-gl/dist/maplibre-gl-worker.mjs'), 'maplibre-gl-worker', 'mjs'],
-    EXPO_PUBLIC_MAP_BASEMAP_FILE: [require.resolve('world-atlas/countries-50m.json'), 'countries-50m', 'json'],
   };
   mkdirSync(dir, { recursive: true });
   const names = new Set();
@@ -41,5 +41,12 @@ function publishMapFiles() {
   }
 }
 publishMapFiles();
+
+/** The icon fonts, cut down to the glyphs the app draws (scripts/build_icon_fonts.mjs), made before any module asks for them. */
+function makeIconFonts() {
+  const made = spawnSync(process.execPath, [path.join(__dirname, 'scripts', 'build_icon_fonts.mjs')], { stdio: 'inherit' });
+  if (made.status !== 0) throw new Error('Making the icon fonts failed');
+}
+makeIconFonts();
 
 module.exports = config;

@@ -42,7 +42,14 @@ async function main(): Promise<number> {
   const { clientId, secret } = credentials({});
   console.log('Building the web app for the browser tests...');
   const webDir = join(work, 'web');
-  const seconds = buildWeb({ outDir: webDir, clientId, secret, env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: '', ...ABOUT_LINKS } });
+  // The build asks no public tile service: the tests never reach the internet (the map takes the service's
+  // basemap, as it does offline; street_map.e2e.ts covers the fallback from a source that does not answer).
+  const seconds = buildWeb({
+    outDir: webDir,
+    clientId,
+    secret,
+    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: '', EXPO_PUBLIC_MAP_PUBLIC_TILES: 'off', ...ABOUT_LINKS },
+  });
   console.log(`Web build ready in ${seconds.toFixed(1)} s.`);
   const testData: string = ensureTestData();
   const db = join(work, 'service.db');
@@ -61,7 +68,17 @@ async function main(): Promise<number> {
     const r = spawnSync(join(ROOT, 'node_modules/.bin/tsx'), ['--test', '--test-concurrency=1', ...files], {
       cwd: E2E_DIR,
       stdio: 'inherit',
-      env: { ...process.env, E2E_BASE_URL: url, E2E_CHROMIUM: chromiumPath, E2E_RESULTS_DIR: results },
+      // The build, its client pair and the data set, for tests that start a service of their own beside this one.
+      env: {
+        ...process.env,
+        E2E_BASE_URL: url,
+        E2E_CHROMIUM: chromiumPath,
+        E2E_RESULTS_DIR: results,
+        E2E_WEB_DIR: webDir,
+        E2E_CLIENT_ID: clientId,
+        E2E_SECRET: secret,
+        E2E_TEST_DATA: testData,
+      },
     });
     return r.status ?? 1;
   } finally {

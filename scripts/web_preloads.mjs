@@ -5,6 +5,10 @@
  * of the icon font of the bottom bar and the loading screens, under the
  * family name the icon library uses, so the library takes the font as loaded and draws its icons
  * from the first frame instead of leaving them blank until it has checked the font itself.
+ * It also names, for the app to fetch once its loading screen's downloads are done, the files the
+ * main page's map needs next (its code chunk and worker script) and the small icon fonts of later
+ * screens: a meta tag the app reads, since
+ * only the build knows their names.
  * The names carry the build's content hashes, so they are found in the output, not written here.
  *
  *   node scripts/web_preloads.mjs <outDir>
@@ -20,7 +24,21 @@ const PRELOADS = [
   // low-priority preload takes bandwidth from the script and SQLite, which the loading screen
   // waits for. The app asks for it once its script runs (app_shell.web.ts), while the line is
   // idle until the overview answer comes.
-  { pattern: /\/Fonts\/MaterialIcons\.[0-9a-f]{16,}\.ttf$/, as: 'font', type: 'font/ttf', fontFamily: 'material', faceOnly: true },
+  { pattern: /\/fonts\/icons\/MaterialIcons\.[0-9a-f]{16,}\.ttf$/, as: 'font', type: 'font/ttf', fontFamily: 'material', faceOnly: true },
+];
+
+/**
+ * Fetched by the app in the line's gaps, in this order: the map's code chunk while the first script
+ * runs its modules (platform/script_start.web.ts), the rest once the loading screen's downloads are
+ * done (platform/fetch_ahead.web.ts).
+ */
+const FETCH_EARLY = [/\/_expo\/static\/js\/web\/maplibre_map-[0-9a-f]{16,}\.js$/];
+const FETCH_AHEAD = [
+  /\/map\/maplibre-gl-worker\.[0-9a-f]{16,}\.mjs$/,
+  // The two small icon fonts of later screens (the splash's map icon, the operator's brands): a
+  // later start then finds them in the browser's cache even without the service worker.
+  /\/fonts\/icons\/MaterialCommunityIcons\.[0-9a-f]{16,}\.ttf$/,
+  /\/fonts\/icons\/FontAwesome6_Brands\.[0-9a-f]{16,}\.ttf$/,
 ];
 
 const MARK = '<!-- web preloads -->';
@@ -51,6 +69,14 @@ export function addWebPreloads(outDir) {
     if (preload.fontFamily) faces.push(`@font-face{font-family:${JSON.stringify(preload.fontFamily)};src:url(${JSON.stringify(url)});font-display:block}`);
     added.push(url);
   }
+  const named = (patterns) =>
+    patterns.map((pattern) => {
+      const url = urls.find((u) => pattern.test(u));
+      if (!url) throw new Error(`web_preloads: no file in ${outDir} matches ${pattern}`);
+      return url;
+    });
+  tags.push(`<meta name="ordalux-fetch-early" content="${named(FETCH_EARLY).join(' ')}" />`);
+  tags.push(`<meta name="ordalux-fetch-ahead" content="${named(FETCH_AHEAD).join(' ')}" />`);
   // expo-font keeps its face rules in the style element with this id and reads them back from it.
   if (faces.length) tags.push(`<style id="expo-generated-fonts">${faces.join('')}</style>`);
   html = html.replace('</head>', `${MARK}\n    ${tags.join('\n    ')}\n  </head>`);

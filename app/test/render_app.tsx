@@ -3,7 +3,6 @@
  * with the dialog host drawn above them, and, for tests that move between pages, a stack in the
  * navigation container that the app's navigation functions drive.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, render, type RenderResult } from '@testing-library/react-native';
@@ -12,8 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef, pushRoute } from '@/navigation';
 import { AlertHost } from '@/pages/widgets/alert_host';
-import { BrandIcon } from '@/pages/widgets/brand_icon';
-import { OutlinedMapIcon } from '@/pages/widgets/outlined_map_icon';
+import { BrandIcon, MaterialIcons, OutlinedMapIcon } from '@/pages/widgets/icons';
 
 function Root({ children }: { children?: ReactNode }) {
   return (

@@ -8,7 +8,8 @@
  *
  *   WEB_DIRS=/tmp/after,/tmp/before BENCH_CLIENT_ID=.. BENCH_SECRET=.. npx tsx bench/map_start_bench.ts
  *   (builds made with that pair; without WEB_DIRS the current app is built first)
- *   ROUNDS=7 THROTTLE=1 ...   (rounds; THROTTLE=1 adds Slow-4G and a 4× slower CPU)
+ *   ROUNDS=7 THROTTLE=1 ...   (rounds; THROTTLE=1 adds Slow-4G, through the emulated line of
+ *                               slow_line.ts that the page's workers share, and a 4× slower CPU)
  */
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,7 @@ import { buildWeb, credentials, startService } from '../../scripts/system.mjs';
 // @ts-expect-error: plain JavaScript module shared with the browser tests
 import { ensureTestData } from '../../scripts/test_data.mjs';
 import { ensureChromium } from '../support/chromium.ts';
+import { startSlowLine } from './slow_line.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const THROTTLE = process.env.THROTTLE === '1';
@@ -82,8 +84,6 @@ async function measure(url: string, chromiumPath: string): Promise<Array<{ mainM
       await page.addInitScript(WATCH_SCRIPT);
       if (THROTTLE) {
         const cdp = await context.newCDPSession(page);
-        await cdp.send('Network.enable');
-        await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200000, uploadThroughput: 93750 });
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       }
       await page.goto(url, { waitUntil: 'commit' });
@@ -130,10 +130,16 @@ async function main() {
     for (const dir of dirs) {
       const db = join(work, `service-${dirs.indexOf(dir)}.db`);
       copyFileSync(testData, db);
-      const service = startService({ clientId, secret, extraEnv: { PORT: '0', ORDALUX_DB: db, ORDALUX_WEB_DIR: dir, ORDALUX_WORKERS: '1' } });
+      // With THROTTLE=1 every request goes through one emulated Slow-4G line (answers name its address).
+      const line = await startSlowLine(THROTTLE ? { rttMs: 150, downBytesPerSecond: 200000, upBytesPerSecond: 93750 } : null);
+      const service = startService({
+        clientId,
+        secret,
+        extraEnv: { PORT: '0', ORDALUX_DB: db, ORDALUX_WEB_DIR: dir, ORDALUX_WORKERS: '1', ORDALUX_PUBLIC_URL: line.url },
+      });
       try {
-        const url: string = await service.ready;
-        const runs = await measure(url, chromiumPath);
+        line.setTarget(await service.ready);
+        const runs = await measure(line.url, chromiumPath);
         const main = median(runs.map((r) => r.mainMs));
         const maps = runs.map((r) => r.mapMs).filter((v) => Number.isFinite(v));
         const map = maps.length ? median(maps) : Number.NaN;
@@ -150,6 +156,7 @@ async function main() {
         console.log(`    first script gzip ${kb(js.find((r) => r.first)?.gzip ?? 0)}; all scripts gzip ${kb(js.reduce((a, r) => a + r.gzip, 0))}  (* = first script)`);
       } finally {
         await service.stop();
+        await line.close();
       }
     }
   } finally {

@@ -24,10 +24,15 @@ export const service = {
   hooks: testHooksClient(() => required('E2E_BASE_URL')),
 };
 
+/** Chromium's resolver answers "not found" for every host name but the loopback ones. */
+export const NO_INTERNET = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
+
 export interface LaunchOptions {
   geolocation?: { latitude: number; longitude: number };
   permissions?: string[];
   viewport?: { width: number; height: number };
+  /** 'block' runs the app without its service worker (default: allowed, as in any browser). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface BrowserSession {
@@ -42,13 +47,25 @@ export interface BrowserSession {
 export async function launchBrowser(options: LaunchOptions = {}): Promise<BrowserSession> {
   const browser = await chromium.launch({
     executablePath: required('E2E_CHROMIUM'),
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      // Tests never reach the internet: every name but the local service's fails at once (the map's public
+      // tile service among them, so the app falls back as it does offline).
+      NO_INTERNET,
+    ],
   });
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 412, height: 860 },
     geolocation: options.geolocation,
     permissions: options.permissions ?? [],
     locale: 'en-US',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   await context.addInitScript(ACTIVITY_SCRIPT);
   const page = await context.newPage();

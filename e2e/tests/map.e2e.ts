@@ -10,11 +10,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import { cityPosition, dismissPopups, setDarkTheme } from '../support/app_flows.ts';
 import { launchBrowser, screenshot, service, stillScreenshot, type BrowserSession } from '../support/harness.ts';
 import { camera, contains, mapElement, nextRest, waitForMapStill } from '../support/map_camera.ts';
+import { hex, near, pixelsAt as pixelAt } from '../support/map_view_pixels.ts';
 import { waitForStillScreen, waitForValue, waitUntil } from '../support/waits.ts';
 
 const CITY = 'São Paulo';
@@ -25,37 +24,6 @@ let closest: { latitude: number; longitude: number };
 
 async function nearmeRequests() {
   return (await service.hooks.requests()).filter((r) => r.path === '/api/mob_online_nearme/').map((r) => Object.fromEntries(r.form));
-}
-
-/** The colour of the screen at (x, y), read from a screenshot (the canvas keeps no drawing buffer). */
-async function pixelAt(page: Page, points: Array<[number, number]>): Promise<Array<[number, number, number]>> {
-  const png = (await page.screenshot()).toString('base64');
-  return page.evaluate(
-    async ({ png, points }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${png}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.width;
-      canvas.height = img.height;
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      return points.map(([x, y]) => {
-        const d = ctx.getImageData(x, y, 1, 1).data;
-        return [d[0], d[1], d[2]] as [number, number, number];
-      });
-    },
-    { png, points },
-  );
-}
-
-function hex(rgb: [number, number, number]): string {
-  return `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
-}
-
-function near(rgb: [number, number, number], colour: string, tolerance = 6): boolean {
-  const want = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
-  return rgb.every((c, i) => Math.abs(c - want[i]) <= tolerance);
 }
 
 before(async () => {

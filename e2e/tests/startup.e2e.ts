@@ -52,10 +52,10 @@ test('a fresh start goes from the loading screen to the main page with its four 
   await message.waitFor({ timeout: 10000 });
   await screenshot(page, 'startup_fresh_message');
   assert.equal(await page.getByRole('button', { name: 'Learn more' }).count(), 1);
-  await page.getByRole('button', { name: 'CLOSE', exact: true }).click();
-  await message.waitFor({ state: 'detached', timeout: 10000 });
-  // Without a position permission the map tab, shown first, follows with its location notice.
+  // Without a position permission the map tab, shown first, follows with its location notice, which may
+  // already lie over the message (the map loads quickly): the dialogs are closed newest first.
   await dismissPopups(page);
+  await message.waitFor({ state: 'detached', timeout: 10000 });
 
   await page.getByRole('tab', { name: 'Near Me' }).click();
   await stillScreenshot(page, 'startup_fresh_main');

@@ -12,6 +12,7 @@ import { SqliteRatingsStore } from './ratings/sqlite_ratings_store.ts';
 import { addSecurityHeaders } from './security_headers.ts';
 import type { Store } from './store.ts';
 import { testHooksPlugin } from './test_hooks.ts';
+import { addTileRoutes, type MapTiles } from './tiles/tile_routes.ts';
 import type { WebBuild } from './web_build.ts';
 import { addWebDelivery } from './web_delivery.ts';
 
@@ -47,12 +48,14 @@ export interface AppOptions {
   ratingLimits?: CostLimits | false | CostLimiter;
   /** Ratings taken from all addresses together (default RATING_TOTAL_LIMITS); false for none; or the process's limiter. */
   ratingTotalLimits?: CostLimits | false | CostLimiter;
+  /** The map's vector tiles and glyphs under /tiles/ (owned by the caller: they outlive a snapshot). */
+  mapTiles?: MapTiles;
 }
 
 /**
  * The service over one data file: the HTTP set-up, then (in this order, which is the order of their hooks) the
  * security headers, the cost limits, the test hooks when on, and the routes: signed API, place search, pages and
- * images, the web build.
+ * images, map tiles and glyphs, the web build.
  */
 export function createApp(opts: AppOptions): FastifyInstance {
   const { store } = opts;
@@ -77,6 +80,7 @@ export function createApp(opts: AppOptions): FastifyInstance {
   addApiRoutes(app, { api, ratings, clientId: opts.clientId, secret: opts.secret, now: opts.now ?? (() => Date.now()), costs, ratingLimiter, ratingTotal });
   addPlaceSearchRoutes(app, store, opts.geocoder);
   addPageRoutes(app, store, api);
+  if (opts.mapTiles) addTileRoutes(app, opts.mapTiles, opts.publicUrl);
   addWebDelivery(app, opts.webDir);
   return app;
 }

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { ANSWER_CACHE_BYTES } from './api.ts';
 import { RATING_LIMITS, RATING_TOTAL_LIMITS } from './api_routes.ts';
 import { runPrimary, serveProcess, targetOfWorker, workerCount } from './cluster.ts';
+import { DEFAULT_MAP_DATA_DIR, ensureMapData, mapDataFiles } from './map_data/map_data_files.ts';
 import { checkDataFile, dataVersion } from './snapshot_data.ts';
 import { COST_LIMITS, CostLimiter, type CostLimits } from './limits.ts';
 import { LineWriter } from './log_writer.ts';
@@ -13,6 +14,7 @@ import type { RatingsStore } from './ratings/ratings_store.ts';
 import { SqliteRatingsStore } from './ratings/sqlite_ratings_store.ts';
 import { Serving, type SnapshotTarget } from './serving.ts';
 import { openSnapshot, type SnapshotSettings } from './snapshot.ts';
+import { openMapTiles } from './tiles/map_tiles.ts';
 import { loadWebBuild } from './web_delivery.ts';
 
 /**
@@ -63,6 +65,9 @@ const retryText = env.ORDALUX_INDEX_FILL_RETRY_S ?? '60';
 if (!/^\d{1,5}$/.test(retryText) || Number(retryText) < 1) fail(`ORDALUX_INDEX_FILL_RETRY_S must be a whole number of seconds from 1, not "${retryText}"`);
 const fillRetryMs = Number(retryText) * 1000;
 const ratingsFile = path.resolve(env.ORDALUX_RATINGS_DB || path.join(path.dirname(dbFile), 'ratings.db'));
+// The built-in basemap and label glyphs (made once, kept by version) and the operator's street tile archive.
+const mapDataDir = path.resolve(env.ORDALUX_MAP_DATA || DEFAULT_MAP_DATA_DIR);
+const mapTilesFile = env.ORDALUX_MAP_TILES ? path.resolve(env.ORDALUX_MAP_TILES) : undefined;
 const perDayText = env.ORDALUX_RATINGS_PER_DAY ?? String(RATINGS_PER_DAY);
 if (perDayText !== 'off' && !/^\d{1,9}$/.test(perDayText)) fail(`ORDALUX_RATINGS_PER_DAY must be "off" or a whole number of ratings, not "${perDayText}"`);
 const perDay = perDayText === 'off' ? undefined : Number(perDayText);
@@ -121,6 +126,23 @@ if (cluster.isPrimary && !existsSync(dbFile)) {
   const { buildDataset } = await import('./data/builder.ts');
   buildDataset({ locations: sample, out: dbFile, log: note });
 }
+if (cluster.isPrimary) {
+  try {
+    await ensureMapData(mapDataDir, note);
+  } catch (e) {
+    fail(`cannot make the built-in basemap in ${mapDataDir} (ORDALUX_MAP_DATA): ${(e as Error).message}`);
+  }
+}
+/** Opens the map's tiles and glyphs; an archive that is unreadable or not in the OpenMapTiles schema stops the start. */
+async function mapTiles() {
+  try {
+    return await openMapTiles(mapDataFiles(mapDataDir), mapTilesFile);
+  } catch (e) {
+    fail(`cannot serve the map: ${(e as Error).message}`);
+  }
+}
+// Said before any serving process starts: with several, each would otherwise fail alone and be replaced forever.
+if (cluster.isPrimary && workers > 1 && mapTilesFile) (await mapTiles()).close();
 
 /** The data file ORDALUX_DB names now (a link followed), checked whole on a thread: what a swap switches to. */
 async function nextTarget(): Promise<SnapshotTarget> {
@@ -187,6 +209,8 @@ if (cluster.isPrimary && workers > 1) {
   const limiter = (l: CostLimits | false, share = 1) => (l === false ? (false as const) : new CostLimiter({ burst: Math.max(1, l.burst / share), rate: l.rate / share }));
   const limiters = { costs: limiter(costs), ratingLimits: limiter(ratingLimits), ratingTotalLimits: limiter(ratingTotalLimits, workers) };
   const web = loadWebBuild(webDir);
+  // The map's tiles and glyphs, opened once for the process: they outlive every snapshot.
+  const tiles = await mapTiles();
   const settings: SnapshotSettings = {
     clientId,
     secret,
@@ -205,6 +229,7 @@ if (cluster.isPrimary && workers > 1) {
     fill: fillText === 'on',
     fillRetryMs,
     note,
+    mapTiles: tiles,
   };
   const serving = new Serving({
     host,
@@ -226,6 +251,7 @@ if (cluster.isPrimary && workers > 1) {
     fail,
     onClosed: async () => {
       await ratings.close();
+      tiles.close();
       requestLog.close();
       errorLog.close();
     },

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { decode, encode } from 'fast-png';
+import { encode } from 'fast-png';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -7,6 +7,7 @@ import { importData } from '../src/import/import_data.ts';
 import { jsonListElements } from '../src/import/json_elements.ts';
 import { readRecords } from '../src/import/sources.ts';
 import { ALL, rawGet, useService } from './helpers.ts';
+import { pixelAt } from './png_pixels.ts';
 
 type Json = Record<string, any>;
 
@@ -21,12 +22,8 @@ const GREEN: [number, number, number, number] = [20, 180, 60, 255];
 const logo = solid(200, 67, [10, 20, 200, 255]);
 const photo = solid(64, 48, [250, 200, 0, 255]);
 
-/** The colour of a sheet's pixel. */
-function pixel(png: Buffer, x: number, y: number): number[] {
-  const img = decode(png);
-  const i = (y * img.width + x) * img.channels;
-  return [...img.data.subarray(i, i + 4)];
-}
+/** The colour of a sheet's pixel (sheets are sent as the smallest PNG: a palette where few colours). */
+const pixel = pixelAt;
 
 const feature = (id: number, lng: number, lat: number, properties: Json) => ({ type: 'Feature', id, geometry: { type: 'Point', coordinates: [lng, lat] }, properties });
 let inputs: string[] = [];

@@ -27,8 +27,9 @@ export const settings: {
   feedbackEmail: string;
   contactEmail: string;
   websiteUrl: string;
-  mapTileUrl: string;
-  mapStyleUrl: string;
+  mapTilesUrl: string;
+  mapGlyphsUrl: string;
+  mapPublicTiles: boolean;
 } = {
   /** Every endpoint is this base followed by "api/" and the endpoint path. */
   apiBaseUrl,
@@ -40,10 +41,15 @@ export const settings: {
   feedbackEmail: read(process.env.EXPO_PUBLIC_FEEDBACK_EMAIL),
   contactEmail: read(process.env.EXPO_PUBLIC_CONTACT_EMAIL),
   websiteUrl: read(process.env.EXPO_PUBLIC_WEBSITE_URL),
-  /** Optional raster tile address for the web map ({z}/{x}/{y}); empty keeps the offline basemap. */
-  mapTileUrl: read(process.env.EXPO_PUBLIC_MAP_TILE_URL),
-  /** Optional MapLibre style address replacing the web map's offline basemap. */
-  mapStyleUrl: read(process.env.EXPO_PUBLIC_MAP_STYLE_URL),
+  /**
+   * The web map's street tiles: a TileJSON address or a {z}/{x}/{y} template of OpenMapTiles-schema vector
+   * tiles. Empty: the service's archive, else a public OpenMapTiles service, else the built-in basemap.
+   */
+  mapTilesUrl: read(process.env.EXPO_PUBLIC_MAP_TILES_URL),
+  /** The web map's label glyphs ({fontstack}/{range}.pbf) for those tiles; empty: the service's. */
+  mapGlyphsUrl: read(process.env.EXPO_PUBLIC_MAP_GLYPHS_URL),
+  /** "off": the web map never asks the public tile service (no third-party request), only the service. */
+  mapPublicTiles: read(process.env.EXPO_PUBLIC_MAP_PUBLIC_TILES) !== 'off',
 };
 
 export type Settings = typeof settings;

@@ -2,10 +2,10 @@
  * The open dialogs of the app, kept here so any code, not only a component, can open one and
  * await its closing. `AlertHost` (pages/widgets/alert_host.tsx, placed once at the root) draws them.
  */
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { MaterialIconName } from '@/config/icon_glyphs';
 import type { ComponentProps, ReactNode } from 'react';
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+export type IconName = MaterialIconName;
 
 export interface AlertOptions {
   textButton1?: string;

@@ -138,6 +138,7 @@ async function synchroniseStoredOverview(
   response: JsonRecord,
   storedGeneral: SqlRow,
   storedSplash: SqlRow | undefined,
+  downloadsSettled: () => void,
 ): Promise<void> {
   const model = getApiModel();
   const general = { ...(response.general as JsonRecord) };
@@ -163,7 +164,7 @@ async function synchroniseStoredOverview(
   // A splash without a picture cannot be shown: the stored one stays as it is.
   const fetchImage = imageAddress !== null && (!storedSplash || imageAddress !== storedSplash.img_url || !looksLikeStoredPicture(image));
   if (fetchImage) downloads.push(getImageConvertToBase64String(imageAddress).then((text) => void (image = text)));
-  await downloadAll(downloads);
+  await downloadAll(downloads).finally(downloadsSettled);
 
   await model.updateGeneral(tx, general, sheets);
   if (storedSplash && splashMembers > 0) {
@@ -202,7 +203,7 @@ async function downloadAll(downloads: Array<Promise<void>>): Promise<void> {
 }
 
 /** The first start: every sheet is fetched. */
-async function synchroniseFirstOverview(tx: Transaction, response: JsonRecord): Promise<void> {
+async function synchroniseFirstOverview(tx: Transaction, response: JsonRecord, downloadsSettled: () => void): Promise<void> {
   const model = getApiModel();
   const general = response.general as JsonRecord;
   const sheets: SheetTexts = {};
@@ -216,16 +217,21 @@ async function synchroniseFirstOverview(tx: Transaction, response: JsonRecord): 
   const imageAddress = memberCount(splash) > 0 ? addressOf((splash as JsonRecord).img_url) : null;
   let image: string | null = null;
   if (imageAddress !== null) downloads.push(getImageConvertToBase64String(imageAddress).then((text) => void (image = text)));
-  await downloadAll(downloads);
+  await downloadAll(downloads).finally(downloadsSettled);
 
   await model.insertGeneral(tx, general, sheets);
   if (imageAddress !== null) await model.insertSplash(tx, splash as JsonRecord, image);
   await model.insertCryptos(tx, response.cryptos as JsonRecord[]);
 }
 
-/** A started synchronisation: `questionClosed` completes when the question it asked (if any) is closed. */
+/**
+ * A started synchronisation: `questionClosed` completes when the question it asked (if any) is
+ * closed; `downloaded` once its sheet and picture downloads have settled (at once when it has
+ * none), so the line is free from then on.
+ */
 export interface OverviewSync {
   questionClosed: Promise<void>;
+  downloaded: Promise<void>;
 }
 
 /**
@@ -253,7 +259,7 @@ export function requestOverview(): Promise<string> {
  * database read) reaches the caller.
  */
 export async function synchroniseOverview(answer: Promise<string> = requestOverview()): Promise<OverviewSync> {
-  const done: OverviewSync = { questionClosed: Promise.resolve() };
+  const done: OverviewSync = { questionClosed: Promise.resolve(), downloaded: Promise.resolve() };
   const text = await answer;
   if (text === '') return done;
   const response = parseOverviewResponse(text);
@@ -264,17 +270,22 @@ export async function synchroniseOverview(answer: Promise<string> = requestOverv
   const firstStart = generalRows.length === 0;
   if (!hasUsableMembers(response)) {
     if (firstStart) logDebug('updateOverviewApi: Something went wrong, please check again later');
-    return { questionClosed: showUnusableOverviewAlert(firstStart) };
+    return { ...done, questionClosed: showUnusableOverviewAlert(firstStart) };
   }
   const database = await SqliteService.database;
+  let downloadsSettled: () => void = () => undefined;
+  const downloaded = new Promise<void>((resolve) => (downloadsSettled = resolve));
   const work = firstStart
-    ? (tx: Transaction) => synchroniseFirstOverview(tx, response)
-    : (tx: Transaction) => synchroniseStoredOverview(tx, response, generalRows[0], splashRows[0]);
-  database.transaction(work).catch((error: unknown) => {
-    // Rolled back: the data stored before stays, and the screens go on with it.
-    logDebug('updateOverviewApi', error);
-  });
-  return done;
+    ? (tx: Transaction) => synchroniseFirstOverview(tx, response, downloadsSettled)
+    : (tx: Transaction) => synchroniseStoredOverview(tx, response, generalRows[0], splashRows[0], downloadsSettled);
+  database
+    .transaction(work)
+    .catch((error: unknown) => {
+      // Rolled back: the data stored before stays, and the screens go on with it.
+      logDebug('updateOverviewApi', error);
+    })
+    .finally(downloadsSettled);
+  return { ...done, downloaded };
 }
 
 /** The synchronisation for callers that do not wait for its question: true once it has started. */

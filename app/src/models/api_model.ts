@@ -1,6 +1,9 @@
 import { isCorrectIdList } from '@/helpers/text_helper';
 import { SqliteService, type SqlRow, type SqlValue, type Transaction } from '@/services/sqlite_service';
 
+/** Rows of one crypto INSERT: well inside SQLite's limit of bound parameters (6 a row). */
+const CRYPTO_ROWS_PER_INSERT = 100;
+
 export type JsonRecord = Record<string, unknown>;
 
 /** One crypto a catalogue service trades, every value as decimal text ("5", "1", "0"). */
@@ -187,15 +190,14 @@ export class ApiModel {
       if (!isCorrectIdList(joined)) return false;
       await tx.execute(`DELETE FROM crypto WHERE id IN (${joined})`);
     }
-    for (const c of cryptos) {
-      await tx.execute('INSERT INTO crypto (id, code, name, x, y, ord) values (?, ?, ?, ?, ?, ?)', [
-        sqlArg(c.id),
-        sqlArg(c.code),
-        sqlArg(c.name),
-        sqlArg(c.x),
-        sqlArg(c.y),
-        sqlArg(c.order),
-      ]);
+    // Many rows to a statement: on the web every statement is a round trip to the database's
+    // worker, and one per cryptocurrency added about a second to a slow phone's first start.
+    for (let start = 0; start < cryptos.length; start += CRYPTO_ROWS_PER_INSERT) {
+      const rows = cryptos.slice(start, start + CRYPTO_ROWS_PER_INSERT);
+      await tx.execute(
+        `INSERT INTO crypto (id, code, name, x, y, ord) values ${rows.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+        rows.flatMap((c) => [sqlArg(c.id), sqlArg(c.code), sqlArg(c.name), sqlArg(c.x), sqlArg(c.y), sqlArg(c.order)]),
+      );
     }
     return true;
   }

@@ -3,7 +3,6 @@
  * copy and leaves only through `onFilterExit`, which writes the copy to the store and tells the
  * opener whether anything changed ({"isReload": boolean}).
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -18,6 +17,7 @@ import { Button } from './widgets/button';
 import { isSpriteIcon, SpriteIconView } from './widgets/sprite_icon_view';
 import { SwitchRow } from './widgets/switch_row';
 import { BackButton, TitleBar, TitleBarSpacer } from './widgets/title_bar';
+import { MaterialIcons } from './widgets/icons';
 
 export const SELECT_TYPE_MESSAGE = 'You need to select at least one of the two: "ATMs" or "Tellers" type.';
 

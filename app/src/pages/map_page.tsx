@@ -4,7 +4,6 @@
  * the page's working state live in map_page_state.ts; this unit draws them and wires the map
  * view's events.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -21,6 +20,8 @@ import { CircleButton } from './widgets/map/general_map_widgets';
 import { MapSearchBar } from './widgets/map/map_search_bar';
 import { SNAP_HALF, SNAP_SHUT } from './widgets/map/sheet_controller';
 import { SnappingPanel } from './widgets/map/snapping_panel_loader';
+import { MaterialIcons } from './widgets/icons';
+import { NAV_BAR_HEIGHT } from './widgets/bottom_nav_bar';
 
 export const SEARCH_SLIDE_MS = 500;
 export const TOP_BAR_MS = 200;
@@ -144,6 +145,7 @@ export function MapPage() {
           testID="map-view"
           initialCamera={initialCamera}
           topPadding={MAP_TOP_PADDING}
+          bottomInset={NAV_BAR_HEIGHT}
           markers={[...state.shownMarkers.values()]}
           showsUserLocation
           userPosition={state.userPosition}

@@ -9,6 +9,7 @@ import { closeTopAlert, showAlert } from '@/helpers/alerts';
 import { closeApp } from '@/helpers/ui_helper';
 import type { ApiModel, JsonRecord } from '@/models/api_model';
 import { readAssetText } from '@/platform/asset_text';
+import { fetchAheadForMainPage } from '@/platform/fetch_ahead';
 import { logDebug } from '@/platform/log';
 import { pushRoute, replaceRoute } from '@/navigation';
 import { getApiModel, getDataStore, type CryptoTable, type DataStore } from '@/stores/data_store';
@@ -77,9 +78,11 @@ export class OverviewLoadingState {
       if (online) {
         // The loading screen stays until a question about the answer is closed; the database
         // is not held meanwhile.
-        await (
-          await synchroniseOverview(answer)
-        ).questionClosed;
+        const sync = await synchroniseOverview(answer);
+        // Once its downloads are done the line is free while the sheets are stored and cut and
+        // the main page is drawn: the main page's map files come then.
+        void sync.downloaded.then(fetchAheadForMainPage);
+        await sync.questionClosed;
         online = await hasInternetConnection();
       }
       if (!online && general.length === 0) {

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,7 +9,7 @@ import { replaceRoute } from '@/navigation';
 import { getDataStore } from '@/stores/data_store';
 import { useAppTheme } from '@/stores/use_theme';
 import { Button } from './widgets/button';
-import { OutlinedMapIcon } from './widgets/outlined_map_icon';
+import { MaterialIcons, OutlinedMapIcon } from './widgets/icons';
 
 /** The picture's type from its first bytes, for its data address. */
 function imageMimeType(base64: string): string {

@@ -119,12 +119,19 @@ export interface DeviceInfoModule {
 export interface ReachabilityModule {
   isInternetReachable(): Promise<boolean>;
   noteRequestOutcome(answered: boolean): void;
+  /** Calls `listener` each time the device comes back online; gives the function that stops it. */
+  onBackOnline(listener: () => void): () => void;
 }
 
 export interface AppShellModule {
   prepareAppShell(): void;
   animateThemeChange(durationMs: number): void;
   installTestHooks(hooks: Record<string, (...args: never[]) => unknown>): void;
+}
+
+/** Files of later screens fetched while the line is idle (the web build), and its offline shell. */
+export interface FetchAheadModule {
+  fetchAheadForMainPage(): void;
 }
 
 export interface BackButtonModule {

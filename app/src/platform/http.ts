@@ -1,3 +1,5 @@
+import { onTheLine } from './idle_line';
+
 /** What the app needs of an HTTP answer: the status, the headers and the body bytes. */
 export interface HttpResponse {
   status: number;
@@ -17,15 +19,16 @@ async function toResponse(res: Response): Promise<HttpResponse> {
 /** URL-encoded form POST (UTF-8), fields sent in the order given. Transport errors are thrown. */
 export async function httpPostForm(url: string, fields: Array<[string, string]>): Promise<HttpResponse> {
   const body = fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-    body,
-  });
-  return toResponse(res);
+  return onTheLine(
+    fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body,
+    }).then(toResponse),
+  );
 }
 
 /** Plain GET. Transport errors are thrown. */
 export async function httpGet(url: string): Promise<HttpResponse> {
-  return toResponse(await fetch(url));
+  return onTheLine(fetch(url).then(toResponse));
 }

@@ -1,15 +1,16 @@
 /**
  * The map view in the browser. The MapLibre engine (maplibre_map.ts, with the library) is a
- * chunk of its own, fetched while the loading screen runs, so the first script stays small; the
- * basemap and MapLibre's worker are static files of the web build (public/map/, content-hashed
- * names made by metro.config.js).
+ * chunk of its own, fetched when the map first mounts, so the first script stays small; MapLibre's
+ * worker is a static file of the web build (public/map/, a content-hashed name made by
+ * metro.config.js). The tile source is chosen (map_tile_source.ts) while the engine loads.
  */
-import { useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { settings } from '@/config/settings';
 import type { MapViewComponent, MapViewProps } from './map_view_types';
+import { buildTileSettings, chooseBasemapSource, type BasemapSource } from './map_tile_source';
 import { logDebug } from './log';
+import { onBackOnline } from './reachability';
 
 type Engine = typeof import('./maplibre_map');
 type WebMap = InstanceType<Engine['WebMap']>;
@@ -18,68 +19,76 @@ function siteFile(name: string | undefined): string {
   return name ? `/${name}` : '';
 }
 
-/** Where the engine finds its files; the names are set by the build. */
+/** Where the engine finds its worker; the name is set by the build. */
 export function webMapFiles() {
-  return {
-    workerUrl: siteFile(process.env.EXPO_PUBLIC_MAP_WORKER_FILE),
-    basemapUrl: siteFile(process.env.EXPO_PUBLIC_MAP_BASEMAP_FILE),
-    styleUrl: settings.mapStyleUrl,
-    tileUrl: settings.mapTileUrl,
-  };
+  return { workerUrl: siteFile(process.env.EXPO_PUBLIC_MAP_WORKER_FILE) };
 }
 
 let engine: Promise<Engine> | null = null;
-let basemapText: Promise<string> | undefined;
+let source: Promise<BasemapSource | undefined> | null = null;
 
-/**
- * Starts fetching the engine chunk and the basemap's bytes; later calls share the first. The
- * basemap is only downloaded here: reading and converting it is CPU work that waits for the map.
- */
+/** Starts fetching the engine chunk and choosing the tile source; later calls share the first. */
 export function preloadMapEngine(): Promise<Engine> {
   if (!engine) {
     engine = import('./maplibre_map');
-    const files = webMapFiles();
-    if (!files.styleUrl && files.basemapUrl && !basemapText) {
-      // Low priority: the loading screen's own downloads go first.
-      basemapText = fetch(files.basemapUrl, { priority: 'low' }).then((r) => {
-        if (!r.ok) throw new Error(`Basemap ${r.status}`);
-        return r.text();
-      });
-      basemapText.catch(() => {
-        basemapText = undefined;
-      });
-    }
     engine.catch(() => {
       engine = null;
     });
   }
+  if (!source) {
+    source = chooseBasemapSource(buildTileSettings());
+    // Nothing reachable, not even the service: the next map to mount asks again.
+    void source.then(
+      (chosen) => {
+        if (!chosen) source = null;
+      },
+      () => {
+        source = null;
+      },
+    );
+  }
   return engine;
 }
-
-// Fetched when the map first mounts, not beside the loading screen: on a slow line the engine and
-// the basemap (about 0.5 MB) would share it with the sprite sheets the first start waits for, and
-// the main page would come about two seconds later for a map drawn barely sooner.
 
 export const PlatformMapView = function PlatformMapView(props: MapViewProps) {
   const container = useRef<View | null>(null);
   const map = useRef<WebMap | null>(null);
   const latest = useRef(props);
   latest.current = props;
+  // The engine's chunk did not arrive (the connection dropped): tried again on "Try again" or once
+  // the browser is back online; the page's controls work meanwhile.
+  const [engineMissing, setEngineMissing] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    if (!engineMissing) return;
+    return onBackOnline(() => setAttempt((n) => n + 1));
+  }, [engineMissing]);
 
   useEffect(() => {
     let cancelled = false;
     void (async () => {
-      const e = await preloadMapEngine();
+      let e: Engine;
+      try {
+        e = await preloadMapEngine();
+      } catch (error) {
+        if (!cancelled) setEngineMissing(true);
+        throw error;
+      }
+      if (!cancelled) setEngineMissing(false);
+      const chosen = await (source ?? chooseBasemapSource(buildTileSettings()));
       const element = container.current as unknown as HTMLElement | null;
       if (cancelled || !element) return;
       const p = latest.current;
-      const created = await e.createWebMap({
+      const created = e.createWebMap({
         container: element,
         initialCamera: p.initialCamera,
         topPadding: p.topPadding ?? 0,
+        bottomInset: p.bottomInset ?? 0,
         styleJson: p.styleJson ?? null,
         files: webMapFiles(),
-        basemapText,
+        source: chosen,
+        tileSettings: buildTileSettings(),
         onLoad: (handle) => latest.current.onMapCreated(handle),
         onMoveStart: () => latest.current.onCameraMoveStarted(),
         onIdle: () => latest.current.onCameraIdle(),
@@ -97,7 +106,7 @@ export const PlatformMapView = function PlatformMapView(props: MapViewProps) {
       map.current?.remove();
       map.current = null;
     };
-  }, []);
+  }, [attempt]);
 
   useEffect(() => {
     map.current?.setMarkers(props.markers);
@@ -115,6 +124,21 @@ export const PlatformMapView = function PlatformMapView(props: MapViewProps) {
   return (
     <View style={StyleSheet.absoluteFill}>
       <View ref={container} testID={props.testID} style={{ flex: 1 }} aria-label="Map" role="region" />
+      {engineMissing ? (
+        <View style={styles.missing}>
+          <Text style={styles.missingText}>No internet connection.</Text>
+          <Pressable role="button" aria-label="Try again" onPress={() => setAttempt((n) => n + 1)} style={styles.retry}>
+            <Text style={styles.retryText}>Try again</Text>
+          </Pressable>
+        </View>
+      ) : null}
     </View>
   );
 } satisfies MapViewComponent;
+
+const styles = StyleSheet.create({
+  missing: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', gap: 20 },
+  missingText: { fontSize: 16, color: '#424242' },
+  retry: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4, backgroundColor: '#2790A1' },
+  retryText: { fontSize: 14, fontWeight: '500', color: '#FFFFFF' },
+});

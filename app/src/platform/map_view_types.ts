@@ -93,6 +93,11 @@ export interface MapViewProps {
   initialCamera: MapCamera;
   /** Space at the top that the camera keeps free (the view's own padding), in layout units. */
   topPadding?: number;
+  /**
+   * Height of the app's own bar over the bottom of the view, in layout units: the browser view keeps its
+   * credits (the tiles' attribution) above it.
+   */
+  bottomInset?: number;
   /** Exactly the markers to show, in drawing order. */
   markers: readonly MapMarker[];
   /** Draw the user's position (the my-location layer). */

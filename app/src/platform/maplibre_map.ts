@@ -1,18 +1,17 @@
 /**
- * The browser's map engine: MapLibre GL JS (WebGL) over an offline basemap of Natural Earth land
- * and country borders (world-atlas TopoJSON, served beside the app), or over any MapLibre style
- * given as a build setting. Loaded on demand by map_view.web.tsx, so the library and this module
- * form their own script chunk.
+ * The browser's map engine: MapLibre GL JS (WebGL) drawing OpenMapTiles-schema vector tiles in the
+ * style built from the app's style files (maplibre_basemap.ts). Loaded on demand by
+ * map_view.web.tsx, so the library and this module form their own script chunk.
  *
  * Zoom levels: the app speaks Google's levels (256-px tiles). MapLibre counts in 512-px tiles, one
  * level lower for the same scale, so every zoom crossing this module is shifted by one.
  */
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 
-import { basemapColoursFromStyle, type BasemapColours } from './map_basemap_style';
+import { basemapColoursFromStyle } from './map_basemap_style';
+import type { BasemapSource, TileSourceSettings } from './map_tile_source';
+import { Basemap, basemapStyle } from './maplibre_basemap';
 import {
   DEFAULT_MARKER_ANCHOR,
   MAX_MAP_ZOOM,
@@ -34,90 +33,26 @@ const FIT_ANIMATION_MS = 600;
 export interface WebMapFiles {
   /** MapLibre's worker script. */
   workerUrl: string;
-  /** The offline basemap (TopoJSON with `land` and `countries`). */
-  basemapUrl: string;
-  /** A MapLibre style replacing the basemap; empty for the basemap. */
-  styleUrl: string;
-  /** Raster tiles ({z}/{x}/{y}) laid over the basemap; empty for none. */
-  tileUrl: string;
 }
 
 export interface WebMapOptions {
   container: HTMLElement;
   initialCamera: MapCamera;
   topPadding: number;
+  /** The app's bar over the bottom of the map; the credits sit above it. */
+  bottomInset: number;
   styleJson: string | null;
   files: WebMapFiles;
-  /** The basemap's text when its download was started ahead. */
-  basemapText?: Promise<string>;
+  /** Where the tiles and glyphs come from (map_tile_source.ts); undefined: none could be reached. */
+  source: BasemapSource | undefined;
+  /** What the map falls back on when the online source fails. */
+  tileSettings: TileSourceSettings;
   onLoad(handle: MapViewHandle): void;
   onMoveStart(): void;
   onIdle(): void;
 }
 
-interface BasemapData {
-  land: GeoJSON.FeatureCollection | GeoJSON.Feature;
-  borders: GeoJSON.MultiLineString;
-}
-
-const basemaps = new Map<string, Promise<BasemapData>>();
-
-/** Fetches the basemap's text; a failed answer is an error. */
-export async function fetchBasemapText(url: string): Promise<string> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`Basemap ${response.status}`);
-  return response.text();
-}
-
-/**
- * Reads and converts the basemap once per address (from `text` when it was fetched ahead); a
- * failure is forgotten so a later map retries.
- */
-export function loadBasemap(url: string, text?: Promise<string>): Promise<BasemapData> {
-  let pending = basemaps.get(url);
-  if (!pending) {
-    pending = (async () => {
-      const body = await (text ?? fetchBasemapText(url)).catch(() => fetchBasemapText(url));
-      const topo = JSON.parse(body) as Topology<{ land: GeometryCollection; countries: GeometryCollection }>;
-      return {
-        land: feature(topo, topo.objects.land),
-        // Shared edges only: the coast is the land's own edge.
-        borders: mesh(topo, topo.objects.countries, (a, b) => a !== b),
-      };
-    })();
-    pending.catch(() => basemaps.delete(url));
-    basemaps.set(url, pending);
-  }
-  return pending;
-}
-
 const EMPTY: GeoJSON.FeatureCollection = { type: 'FeatureCollection', features: [] };
-
-function basemapStyle(colours: BasemapColours, basemap: BasemapData | null, tileUrl: string): maplibregl.StyleSpecification {
-  const style: maplibregl.StyleSpecification = {
-    version: 8,
-    sources: {
-      land: { type: 'geojson', data: basemap?.land ?? EMPTY, maxzoom: 10, tolerance: 0.3 },
-      borders: { type: 'geojson', data: basemap?.borders ?? EMPTY, maxzoom: 10, tolerance: 0.3 },
-    },
-    layers: [
-      { id: 'water', type: 'background', paint: { 'background-color': colours.water } },
-      { id: 'land', type: 'fill', source: 'land', paint: { 'fill-color': colours.land, 'fill-antialias': true } },
-      {
-        id: 'borders',
-        type: 'line',
-        source: 'borders',
-        layout: { 'line-join': 'round' },
-        paint: { 'line-color': colours.border, 'line-width': colours.borderWidth },
-      },
-    ],
-  };
-  if (tileUrl) {
-    style.sources.overlay = { type: 'raster', tiles: [tileUrl], tileSize: 256, maxzoom: MAX_MAP_ZOOM };
-    style.layers.push({ id: 'overlay', type: 'raster', source: 'overlay' });
-  }
-  return style;
-}
 
 const USER_SOURCE = 'user-position';
 
@@ -211,28 +146,45 @@ function applyMarker(shown: ShownMarker, data: MapMarker): void {
   shown.data = data;
 }
 
+/**
+ * Under test automation (where the app installs `window.__ordalux`), the labels drawn now, so a browser test can
+ * ask what the map shows a person rather than guess it from pixels.
+ */
+function exposeRenderedLabels(map: maplibregl.Map): void {
+  const hooks = (window as unknown as { __ordalux?: Record<string, unknown> }).__ordalux;
+  if (!hooks) return;
+  hooks.mapLabels = () =>
+    map
+      .queryRenderedFeatures({
+        layers: map
+          .getStyle()
+          .layers.filter((l) => l.type === 'symbol')
+          .map((l) => l.id),
+      })
+      .map((f) => {
+        const at = f.geometry.type === 'Point' ? map.project(f.geometry.coordinates as [number, number]) : null;
+        return { layer: f.layer.id, name: String(f.properties.name ?? f.properties.ref ?? ''), x: at?.x ?? null, y: at?.y ?? null };
+      });
+}
+
 export class WebMap {
   private readonly map: maplibregl.Map;
   private readonly markers = new Map<string, ShownMarker>();
   private readonly compass: HTMLElement | null;
-  private readonly custom: boolean;
-  private colours: BasemapColours;
+  private readonly basemap: Basemap;
+  private readonly resizeObserver: ResizeObserver;
+  private shownSize = { width: 0, height: 0 };
   private userPosition: LatLng | null = null;
   private removed = false;
 
   readonly handle: MapViewHandle;
 
-  constructor(
-    private readonly options: WebMapOptions,
-    basemap: BasemapData | null,
-  ) {
-    const { files, initialCamera } = options;
+  constructor(private readonly options: WebMapOptions) {
+    const { files, initialCamera, container } = options;
     if (maplibregl.getWorkerUrl() !== files.workerUrl) maplibregl.setWorkerUrl(files.workerUrl);
-    this.colours = basemapColoursFromStyle(options.styleJson);
-    this.custom = files.styleUrl !== '';
     this.map = new maplibregl.Map({
-      container: options.container,
-      style: this.custom ? files.styleUrl : basemapStyle(this.colours, basemap, files.tileUrl),
+      container,
+      style: basemapStyle(options.styleJson, options.source),
       center: [wrapLongitude(initialCamera.target.longitude), initialCamera.target.latitude],
       zoom: initialCamera.zoom + ZOOM_SHIFT,
       pitch: initialCamera.tilt,
@@ -246,9 +198,21 @@ export class WebMap {
       touchPitch: true,
       pitchWithRotate: true,
       keyboard: true,
-      attributionControl: this.custom || files.tileUrl !== '' ? { compact: true } : false,
+      attributionControl: false,
+      // The size is followed here (below), not by the library: a hidden page must not resize the map.
+      trackResize: false,
       cancelPendingTileRequestsWhileZooming: true,
     });
+    // The credits of the tiles, as a compact button at the bottom left, where none of the map's own buttons
+    // are (they sit on the right); a keyboard reaches it like any other control.
+    this.map.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-left');
+    const bottomLeft = container.querySelector<HTMLElement>('.maplibregl-ctrl-bottom-left');
+    if (bottomLeft) bottomLeft.style.bottom = `${options.bottomInset}px`;
+    this.basemap = new Basemap(this.map, options.source, options.styleJson, options.tileSettings, (source) => this.markSource(source));
+    this.markSource(options.source);
+    this.shownSize = { width: container.clientWidth, height: container.clientHeight };
+    this.resizeObserver = new ResizeObserver(() => this.followSize());
+    this.resizeObserver.observe(container);
     this.map.setPadding({ top: options.topPadding, right: 0, bottom: 0, left: 0 });
     const navigation = new maplibregl.NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true });
     this.map.addControl(navigation, 'top-left');
@@ -265,7 +229,7 @@ export class WebMap {
       animateToBounds: (bounds) => this.fit(bounds),
       zoomIn: () => this.zoomBy(1),
       zoomOut: () => this.zoomBy(-1),
-      setMapStyle: (styleJson) => this.setColours(basemapColoursFromStyle(styleJson)),
+      setMapStyle: (styleJson) => this.setMapStyle(styleJson),
     };
     this.handle = handle;
 
@@ -278,6 +242,11 @@ export class WebMap {
       options.onIdle();
     });
     this.map.on('style.load', () => addUserPositionLayers(this.map, this.userPosition));
+    exposeRenderedLabels(this.map);
+    this.map.once('idle', () => {
+      // The first view's tiles are drawn: a mark for tools (and benchmarks) that look from outside.
+      if (!this.removed) options.container.dataset.tilesDrawn = 'true';
+    });
     this.map.once('load', () => {
       if (this.removed) return;
       options.container.dataset.mapLoaded = 'true';
@@ -288,34 +257,11 @@ export class WebMap {
     });
   }
 
-  /** The basemap arrived after the map was made. */
-  setBasemap(basemap: BasemapData): void {
-    if (this.custom || this.removed) return;
-    const apply = () => {
-      (this.map.getSource('land') as maplibregl.GeoJSONSource | undefined)?.setData(basemap.land);
-      (this.map.getSource('borders') as maplibregl.GeoJSONSource | undefined)?.setData(basemap.borders);
-    };
-    if (this.map.isStyleLoaded()) apply();
-    else this.map.once('style.load', apply);
-  }
-
-  /** The colours of a light or dark style, applied in place: no reload, the camera stays. */
-  setColours(colours: BasemapColours): void {
-    this.colours = colours;
-    if (this.custom || this.removed) return;
-    const apply = () => {
-      this.map.setPaintProperty('water', 'background-color', colours.water);
-      this.map.setPaintProperty('land', 'fill-color', colours.land);
-      this.map.setPaintProperty('borders', 'line-color', colours.border);
-      this.map.setPaintProperty('borders', 'line-width', colours.borderWidth);
-    };
-    if (this.map.isStyleLoaded()) apply();
-    else this.map.once('style.load', apply);
-    this.options.container.dataset.mapWater = colours.water;
-  }
-
-  get currentColours(): BasemapColours {
-    return this.colours;
+  /** The light or dark style file: the basemap recolours in place (no reload, the camera stays). */
+  setMapStyle(styleJson: string | null): void {
+    if (this.removed) return;
+    this.basemap.setStyleJson(styleJson);
+    this.options.container.dataset.mapWater = basemapColoursFromStyle(styleJson).water;
   }
 
   setUserPosition(position: LatLng | null): void {
@@ -351,8 +297,28 @@ export class WebMap {
 
   remove(): void {
     this.removed = true;
+    this.resizeObserver.disconnect();
+    this.basemap.dispose();
     this.markers.clear();
     this.map.remove();
+  }
+
+  /**
+   * Follows the container's size, except while it has none: a page hidden behind another route (the filter,
+   * the settings) collapses to 0 × 0, and the map would take a stand-in size, move its camera and have the app
+   * ask for a region nobody sees. It keeps the size it had, and the region on screen, until shown again.
+   */
+  private followSize(): void {
+    if (this.removed) return;
+    const { clientWidth: width, clientHeight: height } = this.options.container;
+    if (width === 0 || height === 0) return;
+    if (width === this.shownSize.width && height === this.shownSize.height) return;
+    this.shownSize = { width, height };
+    this.map.resize();
+  }
+
+  private markSource(source: BasemapSource | undefined): void {
+    this.options.container.dataset.basemap = source?.kind ?? 'none';
   }
 
   private visibleRegion(): LatLngBounds {
@@ -418,9 +384,7 @@ export class WebMap {
   }
 }
 
-/** Creates the map once the basemap is there (or has failed: the map then shows water only). */
-export async function createWebMap(options: WebMapOptions): Promise<WebMap> {
-  let basemap: BasemapData | null = null;
-  if (!options.files.styleUrl) basemap = await loadBasemap(options.files.basemapUrl, options.basemapText).catch(() => null);
-  return new WebMap(options, basemap);
+/** Creates the map; its tiles load as it draws. */
+export function createWebMap(options: WebMapOptions): WebMap {
+  return new WebMap(options);
 }

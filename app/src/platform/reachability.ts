@@ -21,5 +21,15 @@ export function noteRequestOutcome(answered: boolean): void {
   if (!answered) void NetInfo.refresh().catch(() => undefined);
 }
 
+/** Each change of the system's network state from unreachable to reachable. */
+export function onBackOnline(listener: () => void): () => void {
+  let reachable: boolean | null = null;
+  return NetInfo.addEventListener((state) => {
+    const now = state.isInternetReachable ?? state.isConnected ?? false;
+    if (now && reachable === false) listener();
+    reachable = now;
+  });
+}
+
 // One shape with the other build and the test double (contracts.ts).
-({ isInternetReachable, noteRequestOutcome }) satisfies ReachabilityModule;
+({ isInternetReachable, noteRequestOutcome, onBackOnline }) satisfies ReachabilityModule;

@@ -55,5 +55,12 @@ export function noteRequestOutcome(answered: boolean): void {
   if (!answered) probe = null;
 }
 
+/** The browser's "online" event: a network is up again. */
+export function onBackOnline(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  window.addEventListener('online', listener);
+  return () => window.removeEventListener('online', listener);
+}
+
 // One shape with the other build and the test double (contracts.ts).
-({ isInternetReachable, noteRequestOutcome }) satisfies ReachabilityModule;
+({ isInternetReachable, noteRequestOutcome, onBackOnline }) satisfies ReachabilityModule;

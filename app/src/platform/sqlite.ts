@@ -1,4 +1,5 @@
 import * as SQLite from 'expo-sqlite';
+import { Platform } from 'react-native';
 
 /** A row as a record keyed by column name, with SQLite's value types. */
 export type SqlValue = string | number | null | Uint8Array;
@@ -32,7 +33,19 @@ class ExpoSqliteConnection implements RawSqlConnection {
   }
 }
 
+/**
+ * In a browser the file lives in the origin's private file system, where every sync is a flush to
+ * disk: with a rollback journal, the first start's commit of the sheets (about 600 KB) took over a
+ * second on a slow phone. A write-ahead log syncs only at checkpoints and, with NORMAL sync, stays
+ * consistent after a crash (the last commit may be lost, and the next start fetches it again).
+ * That storage gives one connection per origin anyway, so the log needs no shared memory:
+ * exclusive locking.
+ */
+const WEB_PRAGMAS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
+
 /** Opens (creating when new) a database file in the app's private database directory. */
 export async function openRawDatabase(fileName: string): Promise<RawSqlConnection> {
-  return new ExpoSqliteConnection(await SQLite.openDatabaseAsync(fileName));
+  const db = await SQLite.openDatabaseAsync(fileName);
+  if (Platform.OS === 'web') await db.execAsync(WEB_PRAGMAS);
+  return new ExpoSqliteConnection(db);
 }

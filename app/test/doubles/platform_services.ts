@@ -47,6 +47,7 @@ export const reachability = {
     return platformScript.online;
   },
   noteRequestOutcome: (_answered: boolean) => undefined,
+  onBackOnline: (_listener: () => void) => () => undefined,
 } satisfies ReachabilityModule;
 export const cryptoDouble = {
   sha512Hex: (text: string) => require('node:crypto').createHash('sha512').update(text, 'utf8').digest('hex') as string,

@@ -17,6 +17,12 @@ export const MARKER_H = 36;
 export const ICON_CELL = 64;
 export const FLAG_COLUMNS = 16;
 
+/**
+ * How a sheet's SVG becomes PNG bytes: by default what the service sends (renderSvg); the tests pass
+ * the plain rasteriser to compare the sent sheets with the pixels drawn.
+ */
+export type Render = (svg: string) => Buffer;
+
 function svgDoc(w: number, h: number, body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
 }
@@ -38,7 +44,7 @@ export function packagedCryptoIcon(code: string): Artwork | undefined {
 }
 
 /** Crypto icons, one cell each in the order given: the given icon, else the shipped one, else a grey disc. */
-export function cryptoSheet(cryptos: ReadonlyArray<{ code: string; icon?: Artwork }> = CRYPTOS): Buffer {
+export function cryptoSheet(cryptos: ReadonlyArray<{ code: string; icon?: Artwork }> = CRYPTOS, render: Render = renderSvg): Buffer {
   const parts: string[] = [];
   cryptos.forEach((c, i) => {
     const x = (i % SHEET_COLUMNS) * CRYPTO_CELL;
@@ -52,7 +58,7 @@ export function cryptoSheet(cryptos: ReadonlyArray<{ code: string; icon?: Artwor
       parts.push(`<circle cx="${x + 16}" cy="${y + 16}" r="15" fill="#888"/>`);
     }
   });
-  return renderSvg(svgDoc(SHEET_COLUMNS * CRYPTO_CELL, rows(cryptos.length, SHEET_COLUMNS) * CRYPTO_CELL, parts.join('')));
+  return render(svgDoc(SHEET_COLUMNS * CRYPTO_CELL, rows(cryptos.length, SHEET_COLUMNS) * CRYPTO_CELL, parts.join('')));
 }
 
 /** A plain flag for a country without one: grey, with its code. */
@@ -64,7 +70,7 @@ function plainFlag(x: number, y: number, code: string): string {
  * Country flags, one 80 × 40 cell each, in the order of `codes`: the image given for a code in `flags`, else the
  * shipped flag, else a plain one.
  */
-export function flagSheet(codes: string[], flags: ReadonlyMap<string, Artwork> = new Map()): Buffer {
+export function flagSheet(codes: string[], flags: ReadonlyMap<string, Artwork> = new Map(), render: Render = renderSvg): Buffer {
   const parts: string[] = [];
   codes.forEach((code, i) => {
     const x = (i % FLAG_COLUMNS) * FLAG_W;
@@ -78,7 +84,7 @@ export function flagSheet(codes: string[], flags: ReadonlyMap<string, Artwork> =
       );
     } else parts.push(plainFlag(x, y, code));
   });
-  return renderSvg(svgDoc(FLAG_COLUMNS * FLAG_W, rows(codes.length, FLAG_COLUMNS) * FLAG_H, parts.join('')));
+  return render(svgDoc(FLAG_COLUMNS * FLAG_W, rows(codes.length, FLAG_COLUMNS) * FLAG_H, parts.join('')));
 }
 
 export function hasFlag(code: string): boolean {
@@ -120,11 +126,11 @@ interface Cell {
   art?: Artwork;
 }
 
-function cellSheet(cells: Cell[], w: number, h: number, draw: (px: number, py: number, c: Cell) => string): Buffer {
+function cellSheet(cells: Cell[], w: number, h: number, draw: (px: number, py: number, c: Cell) => string, render: Render): Buffer {
   const maxX = Math.max(SHEET_COLUMNS, ...cells.map((c) => c.x));
   const maxY = Math.max(1, ...cells.map((c) => c.y));
   const body = cells.map((c) => (c.art ? imageCell((c.x - 1) * w, (c.y - 1) * h, w, h, c.art) : draw((c.x - 1) * w, (c.y - 1) * h, c))).join('');
-  return renderSvg(svgDoc(maxX * w, maxY * h, body));
+  return render(svgDoc(maxX * w, maxY * h, body));
 }
 
 type MakerArt = NonNullable<Manufacturer['art']>;
@@ -140,26 +146,30 @@ function makerCells(manufacturers: MakerLike[], models: ModelLike[], sheet: keyo
   ];
 }
 
-export function manufacturerMarkerSheet(manufacturers: MakerLike[], models: ModelLike[]): Buffer {
-  return cellSheet(makerCells(manufacturers, models, 'marker'), MARKER_W, MARKER_H, (px, py, c) =>
-    pin(px, py, c.color, c.teller ? 'teller' : 'maker', c.name[0] ?? 'M'),
+export function manufacturerMarkerSheet(manufacturers: MakerLike[], models: ModelLike[], render: Render = renderSvg): Buffer {
+  return cellSheet(
+    makerCells(manufacturers, models, 'marker'),
+    MARKER_W,
+    MARKER_H,
+    (px, py, c) => pin(px, py, c.color, c.teller ? 'teller' : 'maker', c.name[0] ?? 'M'),
+    render,
   );
 }
 
-export function manufacturerIconSheet(manufacturers: MakerLike[], models: ModelLike[]): Buffer {
-  return cellSheet(makerCells(manufacturers, models, 'icon'), ICON_CELL, ICON_CELL, (px, py, c) => icon(px, py, c.color, c.name));
+export function manufacturerIconSheet(manufacturers: MakerLike[], models: ModelLike[], render: Render = renderSvg): Buffer {
+  return cellSheet(makerCells(manufacturers, models, 'icon'), ICON_CELL, ICON_CELL, (px, py, c) => icon(px, py, c.color, c.name), render);
 }
 
 function operatorCells(ops: OperatorLike[], sheet: keyof OperatorArt): Cell[] {
   return ops.map((o) => ({ x: o.x, y: o.y, color: o.color, name: o.name, art: o.art?.[sheet] }));
 }
 
-export function operatorMarkerSheet(ops: OperatorLike[], kind: 'atm' | 'teller'): Buffer {
-  return cellSheet(operatorCells(ops, kind === 'atm' ? 'atmMarker' : 'tellerMarker'), MARKER_W, MARKER_H, (px, py, c) => pin(px, py, c.color, kind, ''));
+export function operatorMarkerSheet(ops: OperatorLike[], kind: 'atm' | 'teller', render: Render = renderSvg): Buffer {
+  return cellSheet(operatorCells(ops, kind === 'atm' ? 'atmMarker' : 'tellerMarker'), MARKER_W, MARKER_H, (px, py, c) => pin(px, py, c.color, kind, ''), render);
 }
 
-export function operatorIconSheet(ops: OperatorLike[]): Buffer {
-  return cellSheet(operatorCells(ops, 'icon'), ICON_CELL, ICON_CELL, (px, py, c) => icon(px, py, c.color, c.name));
+export function operatorIconSheet(ops: OperatorLike[], render: Render = renderSvg): Buffer {
+  return cellSheet(operatorCells(ops, 'icon'), ICON_CELL, ICON_CELL, (px, py, c) => icon(px, py, c.color, c.name), render);
 }
 
 /** The operator's logo (200 × 67): a given PNG as it is, a given SVG drawn, else its name on its colour. */
@@ -207,7 +217,7 @@ export function photo(seed: number): Buffer {
   return renderSvg(svgDoc(w, h, parts.join('')));
 }
 
-export function splashImage(): Buffer {
+export function splashImage(render: Render = renderSvg): Buffer {
   const w = 540;
   const h = 960;
   const body =
@@ -216,5 +226,5 @@ export function splashImage(): Buffer {
     `<g transform="translate(170 250) scale(7.7)"><path d="${PIN}" fill="#f2aa02"/><circle cx="13" cy="13" r="5.5" fill="#1f5d69"/></g>` +
     `<text x="270" y="640" font-family="DejaVu Sans" font-weight="bold" font-size="64" text-anchor="middle" fill="#fff">Ordalux</text>` +
     `<text x="270" y="700" font-family="DejaVu Sans" font-size="26" text-anchor="middle" fill="#e6f4f6">Crypto ATMs and tellers near you</text>`;
-  return renderSvg(svgDoc(w, h, body));
+  return render(svgDoc(w, h, body));
 }

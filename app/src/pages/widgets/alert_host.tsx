@@ -2,13 +2,13 @@
  * The one dialog shape of the app, drawn for every open dialog (helpers/alerts.ts). Every part
  * reads the current theme while it is drawn, so a theme switch recolours open dialogs too.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Modal, Platform, StyleSheet, Text, View, type TextProps } from 'react-native';
 
 import { alertButtons, openAlerts, runAlertAction, subscribeAlerts, type OpenAlert } from '@/helpers/alerts';
 import { useAppTheme } from '@/stores/use_theme';
 import { Button } from './button';
+import { MaterialIcons } from './icons';
 
 /** Dialog text in the current theme (dark primary colour, size 17), for callers that pass an element. */
 export function AlertText(props: TextProps & { children?: ReactNode }) {

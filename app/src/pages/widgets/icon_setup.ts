@@ -4,10 +4,7 @@
  * from assistive technology unless a caller says otherwise; the control around an icon carries
  * the words (its label). Imported once by the root.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-
-import { BrandIcon } from './brand_icon';
-import { OutlinedMapIcon } from './outlined_map_icon';
+import { BrandIcon, MaterialIcons, OutlinedMapIcon } from './icons';
 
 for (const iconSet of [MaterialIcons, BrandIcon, OutlinedMapIcon] as unknown as Array<{ defaultProps?: Record<string, unknown> }>) {
   iconSet.defaultProps = { ...iconSet.defaultProps, 'aria-hidden': true };

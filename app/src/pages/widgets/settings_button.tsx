@@ -1,8 +1,8 @@
 /** The white settings icon button of the title bars: opens the settings page, whose result nobody needs. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 
 import { Button } from './button';
+import { MaterialIcons } from './icons';
 
 export function SettingsButton({ onPress }: { onPress: () => void }) {
   return (

@@ -2,13 +2,13 @@
  * Five stars side by side for the rating question. Star i is filled while the rating is at least
  * i; tapping it sets the rating to i and tells the handler.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { argb } from '@/config/constants';
 import { useAppTheme } from '@/stores/use_theme';
 import { Button, type ButtonProps } from './button';
+import { MaterialIcons } from './icons';
 
 type PressableExtras = ButtonProps['pressableProps'];
 

@@ -2,7 +2,6 @@
  * The title bars of the screens: a 56-high row in the bar colour below the status bar, and the
  * pieces they are made of (the back arrow, the white title, the filter summary of the tabs).
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,6 +12,7 @@ import { useAppTheme } from '@/stores/use_theme';
 import { Button } from './button';
 import { CurrentFilterSelection, filterButtonLabel } from './current_filter_selection';
 import { SettingsButton } from './settings_button';
+import { MaterialIcons } from './icons';
 
 export interface TitleBarProps {
   children: ReactNode;

@@ -3,7 +3,6 @@
  * "Buy" and "Sell", in fees mode the price and fees under each tick, and a last row with the
  * fiat currencies offered in each direction.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -13,6 +12,7 @@ import { useDataStore } from '@/stores/data_store';
 import { useAppTheme } from '@/stores/use_theme';
 import { isSpriteIcon, SpriteIconView } from '@/pages/widgets/sprite_icon_view';
 import { TableRow } from './details_widgets';
+import { MaterialIcons } from '@/pages/widgets/icons';
 
 export type Direction = 'buy' | 'sell';
 

@@ -2,7 +2,6 @@
  * The top of the details panel: the place, ATM or teller, the operator's logo, the three action
  * buttons and the photo strip. Only reads the selected location and operator from the store.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Ref } from 'react';
 import { Dimensions, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -14,6 +13,7 @@ import { useDataStore } from '@/stores/data_store';
 import { useAppTheme } from '@/stores/use_theme';
 import { Button } from '@/pages/widgets/button';
 import { ShowImage } from './details_widgets';
+import { MaterialIcons } from '@/pages/widgets/icons';
 
 /** Opens the share sheet with the location's text, anchored to the top half of the screen. */
 export async function shareLocation(location: JsonRecord): Promise<void> {

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type Co
 import {
   ActivityIndicator,
   Easing,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -78,12 +79,20 @@ export interface DetailsPanelProps {
   ScrollComponent?: ComponentType<ScrollViewProps & { ref?: unknown }>;
 }
 
+/**
+ * In a browser every ScrollView gets a compositing layer of its own (translateZ(0)). Such layers in the details
+ * sheet over the map (the panel, its tab strip, the pinned strip) made Chromium draw a flat page-coloured
+ * rectangle over the whole map above the half-open sheet, hiding the map's drawing (its DOM pins stayed). The
+ * panel's scroll views keep no layer of their own.
+ */
+export const NO_OWN_LAYER = Platform.OS === 'web' ? ({ transform: 'none' } as const) : null;
+
 function TabStrip({ controller, onTap }: { controller: TabController; onTap: (i: number) => void }) {
   const theme = useAppTheme();
   const selected = useSyncExternalStore(controller.subscribe, () => controller.index);
   return (
     <View testID="details-tab-strip" style={{ height: TAB_STRIP_HEIGHT, paddingTop: 10, backgroundColor: theme.primaryColor }}>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist">
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist" style={NO_OWN_LAYER}>
         {DETAILS_TABS.map((label, i) => (
           <Pressable
             key={label}

@@ -1,5 +1,4 @@
 /** The "LOCATION" tab: place, address with a copy button, and opening hours. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { ACCENT_COLOR } from '@/config/constants';
@@ -10,6 +9,7 @@ import { useDataStore } from '@/stores/data_store';
 import { useAppTheme } from '@/stores/use_theme';
 import { Button } from '@/pages/widgets/button';
 import { IconRow } from './details_widgets';
+import { MaterialIcons } from '@/pages/widgets/icons';
 
 export async function copyAddress(address: string): Promise<void> {
   await copyToClipboard(address);

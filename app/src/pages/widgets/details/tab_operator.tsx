@@ -1,7 +1,6 @@
 /**
  * The "OPERATOR" tab: who runs the location and how to reach them.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -12,9 +11,9 @@ import { copyToClipboard } from '@/platform/clipboard';
 import { showToast } from '@/platform/toast';
 import { useDataStore } from '@/stores/data_store';
 import { useAppTheme } from '@/stores/use_theme';
-import { BrandIcon } from '@/pages/widgets/brand_icon';
 import { Button } from '@/pages/widgets/button';
 import { IconRow, ProgressRing } from './details_widgets';
+import { BrandIcon, MaterialIcons } from '@/pages/widgets/icons';
 
 const COPY_GREY = argb('FF757575');
 const MARK_GREEN = argb('FF4CAF50');

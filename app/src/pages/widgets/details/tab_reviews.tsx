@@ -2,7 +2,6 @@
  * The "REVIEWS" tab: the users' reviews of the location with the operator's answers, and the
  * button that takes the user to the location's web page to write one.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { argb } from '@/config/constants';
@@ -13,6 +12,7 @@ import { useAppTheme } from '@/stores/use_theme';
 import { DetailsPending, retryDetails } from './details_pending';
 import { Button } from '@/pages/widgets/button';
 import type { DetailsTabProps } from './tab_fees_limits';
+import { MaterialIcons } from '@/pages/widgets/icons';
 
 const POSITIVE_GREEN = argb('FF4CAF50');
 const NEGATIVE_RED = argb('FFF44336');

@@ -1,10 +1,10 @@
 /** Floating pieces of the map screen. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, type ComponentProps } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '@/stores/use_theme';
 import { Button } from '@/pages/widgets/button';
+import { MaterialIcons } from '@/pages/widgets/icons';
 
 export type MapIconName = ComponentProps<typeof MaterialIcons>['name'];
 

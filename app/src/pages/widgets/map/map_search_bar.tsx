@@ -7,7 +7,6 @@
  * A failed suggestion request clears the loading flag too (the results stay as they were):
  * a ring that spins on after a failure would look like a request that never ends.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
@@ -34,6 +33,7 @@ import type { ChangeMapViewArgs } from '@/pages/map_page_state';
 import { NAV_BAR_HEIGHT } from '@/pages/widgets/bottom_nav_bar';
 import { Button } from '@/pages/widgets/button';
 import { SearchResultItemsBlock, selectionOf, type SearchFeature } from './search_result_items_block';
+import { MaterialIcons } from '@/pages/widgets/icons';
 
 /** What a chosen result hands over: a point, or the four corners of its extent. */
 export type MapSearchSelection = Pick<ChangeMapViewArgs, 'latitude' | 'longitude' | 'sw_latitude' | 'sw_longitude' | 'ne_latitude' | 'ne_longitude'>;

@@ -2,7 +2,6 @@
  * The place search's result rows: composing a row from a geocoder feature, the selection a row
  * hands to the map, and the list itself.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { RefObject } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -10,6 +9,7 @@ import { argb } from '@/config/constants';
 import type { JsonRecord } from '@/models/api_model';
 import { useAppTheme } from '@/stores/use_theme';
 import { Button } from '@/pages/widgets/button';
+import { MaterialIcons } from '@/pages/widgets/icons';
 
 export const RESULT_GREY = argb('FF757575');
 export const TRY_SEARCH_FURTHER = 'Try search further...';

@@ -28,7 +28,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getDataStore, useDataStore } from '@/stores/data_store';
 import { useAppTheme } from '@/stores/use_theme';
-import { DetailsPanel, TabController, type PanelScrollHandle } from '@/pages/widgets/details/details_panel';
+import { DetailsPanel, NO_OWN_LAYER, TabController, type PanelScrollHandle } from '@/pages/widgets/details/details_panel';
 import type { SheetController, SnapCurve, SnapTarget } from './sheet_controller';
 import { onSheetPositionChanged, onSheetSnapComplete, onSheetSnapStart, sheetTabAction } from './snapping_panel_rules';
 
@@ -58,7 +58,7 @@ const PanelScrollEnabled = createContext(false);
 /** The panel's scroll view, wired into the sheet's drag (see the module comment). */
 function makeSheetScrollView(scrollY: SharedValue<number>, native: ReturnType<typeof Gesture.Native>) {
   return function SheetScrollView(props: ScrollViewProps & { ref?: unknown }) {
-    const { onScroll, ref, ...rest } = props;
+    const { onScroll, ref, stickyHeaderIndices, ...rest } = props;
     const scrollEnabled = useContext(PanelScrollEnabled);
     return (
       <GestureDetector gesture={native}>
@@ -66,6 +66,11 @@ function makeSheetScrollView(scrollY: SharedValue<number>, native: ReturnType<ty
           {...rest}
           ref={ref as RefObject<ScrollView>}
           scrollEnabled={scrollEnabled}
+          // Pinned only while the sheet is open and scrolls: a pinned strip (position: sticky in a browser) in the
+          // half-open sheet is one of the layers that made Chromium cover the map with a flat rectangle (see
+          // NO_OWN_LAYER), and a sheet that cannot scroll has nothing to pin against.
+          stickyHeaderIndices={scrollEnabled ? stickyHeaderIndices : undefined}
+          style={[rest.style, NO_OWN_LAYER]}
           onScroll={(e) => {
             scrollY.value = e.nativeEvent.contentOffset.y;
             onScroll?.(e);

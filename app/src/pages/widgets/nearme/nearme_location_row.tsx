@@ -2,7 +2,6 @@
  * One row of the near-me list: the location's icon with its distance under it, the place and
  * the city, and an arrow. The whole card is one button.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { getFormattedDistance } from '@/helpers/text_helper';
@@ -11,6 +10,7 @@ import { useDataStore } from '@/stores/data_store';
 import { useAppTheme } from '@/stores/use_theme';
 import { Button } from '@/pages/widgets/button';
 import { SpriteIconView, isSpriteIcon } from '@/pages/widgets/sprite_icon_view';
+import { MaterialIcons } from '@/pages/widgets/icons';
 
 function textOrNa(value: unknown): string {
   if (value === null || value === undefined) return 'N/A';

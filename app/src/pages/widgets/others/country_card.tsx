@@ -2,7 +2,6 @@
  * One country of the Other tab: its flag and name, opening to a tile for each manufacturer that
  * offers services there.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -11,6 +10,7 @@ import { useAppTheme } from '@/stores/use_theme';
 import { Button } from '@/pages/widgets/button';
 import { isSpriteIcon, SpriteIconView } from '@/pages/widgets/sprite_icon_view';
 import { ServiceTile } from './service_tile';
+import { MaterialIcons } from '@/pages/widgets/icons';
 
 export interface CountryCardProps {
   country: JsonRecord;

@@ -2,8 +2,8 @@
  * The country search field of the Other tab: a filled field (light fill, no border line, corners
  * of radius 8) with a search icon before the text and the hint in grey. Reports every change.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, TextInput, View } from 'react-native';
+import { MaterialIcons } from '@/pages/widgets/icons';
 
 export const SEARCH_FILL = '#F1F3F4';
 const HINT_GREY = '#9E9E9E';
