@@ -46,7 +46,7 @@ let west = 0;
 let east = 0;
 /** whether the region crosses the 180th meridian (west > east) */
 let wraps = false;
-/** the walk's stack of records still to look at, one per group of siblings under way */
+/** the walk's stack: where each group of siblings under way goes on (the record after a straddling cluster whose children come first) */
 let walk = new Int32Array(256);
 
 /** A location of the nearest-search tree inside the region: a single (false once MAX_SINGLES are taken). */
@@ -225,6 +225,8 @@ export function regionAnswer(idx: FilterIndex, asked: Region, vertical: boolean,
  * one is inside): walks down its children only where a child's box straddles the region's edge. The children of a
  * cluster are one group of records, in the order the sums take them; a straddling child's group is walked before
  * the rest of its own group (its siblings), which keeps the order of the sums, and so every bit of the answer.
+ * The record under way is held in a local and only a straddling cluster's next sibling goes on the stack: a walk
+ * that stepped through the stack's memory waited on its own last store at every record.
  */
 function partOf(b0: number): void {
   const nodes = wNodes;
@@ -238,52 +240,59 @@ function partOf(b0: number): void {
   let no = -Infinity;
   let single = -1;
   let stack = walk;
+  let sp = 0;
   const first = words[2 * b0 + LINK_WORD]!;
-  stack[0] = first < 0 ? ~first : first;
-  let sp = 1;
-  while (sp > 0) {
-    const b = stack[sp - 1]!;
+  let b = first < 0 ? ~first : first;
+  for (;;) {
     const k = words[2 * b + COUNT_WORD]!;
     const link = words[2 * b + LINK_WORD]!;
-    // the last of its group (a negated link) ends the group's frame
-    if (link < 0) sp--;
-    else stack[sp - 1] = b + (k === 1 ? POINT : CLUSTER);
+    // where the walk goes after this record: its next sibling, or (the last of its group) back to a group under way
+    let next = link < 0 ? -1 : b + (k === 1 ? POINT : CLUSTER);
     if (k === 1) {
       const la = nodes[b + PLAT]!;
       const ln = nodes[b + PLNG]!;
-      if (la < south || la > north || (wraps ? ln < west && ln > east : ln < west || ln > east)) continue;
-      count++;
-      latSum += la;
-      lngSum += ln;
-      single = b;
-      if (ln < w) w = ln;
-      if (ln > e) e = ln;
-      if (la < s) s = la;
-      if (la > no) no = la;
-      continue;
-    }
-    const place = placeOf(nodes, b);
-    if (place === 0) continue;
-    if (place === 2) {
-      if (sp === stack.length) {
-        const grown = new Int32Array(2 * stack.length);
-        grown.set(stack);
-        stack = walk = grown;
+      if (!(la < south || la > north || (wraps ? ln < west && ln > east : ln < west || ln > east))) {
+        count++;
+        latSum += la;
+        lngSum += ln;
+        single = b;
+        if (ln < w) w = ln;
+        if (ln > e) e = ln;
+        if (la < s) s = la;
+        if (la > no) no = la;
       }
-      stack[sp++] = link < 0 ? ~link : link;
-      continue;
+    } else {
+      const place = placeOf(nodes, b);
+      if (place === 2) {
+        // its children first, then its siblings
+        if (next >= 0) {
+          if (sp === stack.length) {
+            const grown = new Int32Array(2 * stack.length);
+            grown.set(stack);
+            stack = walk = grown;
+          }
+          stack[sp++] = next;
+        }
+        next = link < 0 ? ~link : link;
+      } else if (place === 1) {
+        const bw = nodes[b + W]!;
+        const be = nodes[b + E]!;
+        const bs = nodes[b + S]!;
+        const bn = nodes[b + N]!;
+        count += k;
+        latSum += nodes[b + LAT]! * k;
+        lngSum += nodes[b + LNG]! * k;
+        if (bw < w) w = bw;
+        if (be > e) e = be;
+        if (bs < s) s = bs;
+        if (bn > no) no = bn;
+      }
     }
-    const bw = nodes[b + W]!;
-    const be = nodes[b + E]!;
-    const bs = nodes[b + S]!;
-    const bn = nodes[b + N]!;
-    count += k;
-    latSum += nodes[b + LAT]! * k;
-    lngSum += nodes[b + LNG]! * k;
-    if (bw < w) w = bw;
-    if (be > e) e = be;
-    if (bs < s) s = bs;
-    if (bn > no) no = bn;
+    if (next < 0) {
+      if (sp === 0) break;
+      next = stack[--sp]!;
+    }
+    b = next;
   }
   if (count === 1) wSingles.push(memberOf(words, single));
   else if (count > 1) wClusters.push({ count, lat: clamp(latSum / count, s, no), lng: clamp(lngSum / count, w, e), bounds: { w, e, s, n: no } });
