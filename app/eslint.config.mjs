@@ -47,7 +47,7 @@ export default tseslint.config(
   layer(['src/platform/background_jobs_worker.ts'], ['pages', 'stores', 'helpers', 'services', 'models', 'router', 'navigation']),
   layer(['src/config/**'], ['pages', 'stores', 'helpers', 'jobs', 'services', 'models', 'platform', 'router', 'navigation']),
   layer(['src/services/**'], ['pages', 'stores', 'helpers', 'jobs', 'router', 'navigation']),
-  layer(['src/models/**'], ['pages', 'stores', 'jobs', 'router', 'navigation']),
+  layer(['src/models/**'], ['pages', 'stores', 'helpers', 'jobs', 'router', 'navigation']),
   layer(['src/jobs/**'], ['pages', 'stores', 'router', 'navigation']),
   layer(['src/stores/**'], ['pages', 'router', 'navigation']),
   layer(['src/helpers/**'], ['pages', 'router', 'navigation']),

@@ -269,7 +269,7 @@ async function main(): Promise<void> {
     manufacturer_img_height: ICON_CELL,
   };
   const nearmeCuts: Cut[] = locations.map((l) => {
-    const choice: SpriteChoice = getSpriteTypeAndPosition(operators, models, manufacturers, l, 'icon');
+    const choice: SpriteChoice = getSpriteTypeAndPosition({ operators, models, manufacturers }, l, 'icon');
     return {
       sheet: choice.sprite_type === 'operator_' ? 0 : 1,
       left: (Number(choice.x) - 1) * ICON_CELL,
@@ -284,7 +284,17 @@ async function main(): Promise<void> {
   const nearmeResult = processNearmeImages([locations, operators, models, manufacturers, nearmeSheets]);
 
   // Where the time goes in our cutter (one icon, sheet already decoded).
-  const perIcon = await rate(1, () => getSpritePartImageContainer(CRYPTO_CELL, CRYPTO_CELL, cryptoSheet, 3, 2, 24, 24));
+  const perIcon = await rate(1, () =>
+    getSpritePartImageContainer({
+      cellWidth: CRYPTO_CELL,
+      cellHeight: CRYPTO_CELL,
+      sheet: cryptoSheet,
+      x: 3,
+      y: 2,
+      displayWidth: 24,
+      displayHeight: 24,
+    }),
+  );
   const decodeMs = 1000 / (await rate(1, () => decodeSpriteSheet(cryptoBase64)));
 
   const rows: Array<[string, number, number, number, number, number]> = [];

@@ -16,7 +16,6 @@
 import '@/helpers/latin1_text_decoder';
 
 import { encodeRgbaPng } from '@/helpers/image_codec';
-import { type SpriteType } from '@/helpers/sprite_choice';
 import {
   ClusterPictureCache,
   MarkerSheetCache,
@@ -24,6 +23,8 @@ import {
   applyMapAnswer,
   getMarkerId,
   markerSheetColumn,
+  type ClusterSpec,
+  type LocationMarkerSpec,
   type MarkerHost,
 } from '@/helpers/map_markers';
 import type { JsonRecord } from '@/models/api_model';
@@ -129,7 +130,7 @@ let slices = new WorkSlices();
 
 function makers(cat: Catalogue, sheets: MarkerSheetCache, clusters: ClusterPictureCache) {
   return {
-    async addCluster(count: number, lat: number, lng: number): Promise<MapMarker> {
+    async addCluster({ count, latitude: lat, longitude: lng }: ClusterSpec): Promise<MapMarker> {
       const image = await clusters.picture(count, SCALE);
       return {
         id: getMarkerId('cluster', count, lat, lng),
@@ -140,9 +141,11 @@ function makers(cat: Catalogue, sheets: MarkerSheetCache, clusters: ClusterPictu
         accessibilityLabel: `${count} locations`,
       };
     },
-    async addCustomMarker(id: number, x: number, y: number, lat: number, lng: number, spriteType: SpriteType): Promise<MapMarker> {
+    async addCustomMarker({ locationId: id, column: x, row: y, latitude: lat, longitude: lng, spriteType }: LocationMarkerSpec): Promise<MapMarker> {
       const key = markerSheetColumn(spriteType);
-      const image = await slices.run(() => sheets.markerImage(key, cat.sheets[key], x, y, MARKER_WIDTH, SCALE));
+      const image = await slices.run(() =>
+        sheets.markerImage({ sheetKey: key, sheetText: cat.sheets[key], x, y, width: MARKER_WIDTH, displayScale: SCALE }),
+      );
       return {
         id: getMarkerId('marker', id, lat, lng),
         latitude: lat,
@@ -212,11 +215,12 @@ async function each(n: number, f: (k: number) => unknown): Promise<number> {
 
 async function parts(cat: Catalogue): Promise<void> {
   const key = markerSheetColumn('manufacturer_');
-  const decode = await each(9, () => new MarkerSheetCache().markerImage(key, cat.sheets[key], 1, 1, MARKER_WIDTH));
+  const cell = { sheetKey: key, sheetText: cat.sheets[key], x: 1, y: 1, width: MARKER_WIDTH };
+  const decode = await each(9, () => new MarkerSheetCache().markerImage(cell));
   const sheets = new MarkerSheetCache();
-  sheets.markerImage(key, cat.sheets[key], 1, 1, MARKER_WIDTH);
+  sheets.markerImage(cell);
   // Every run a cell not cut before (the cache would answer a repeat).
-  const cut = await each(40, (k) => sheets.markerImage(key, cat.sheets[key], 1 + (k % 8), 1 + Math.floor(k / 8), MARKER_WIDTH + 1 + k));
+  const cut = await each(40, (k) => sheets.markerImage({ ...cell, x: 1 + (k % 8), y: 1 + Math.floor(k / 8), width: MARKER_WIDTH + 1 + k }));
   const raster = await each(60, (k) => drawClusterBitmap(100 + k, colour(100 + k)));
   const cluster = await each(60, (k) => drawClusterNow(200 + k));
   console.log(

@@ -64,11 +64,20 @@ function contoursOf(path: opentype.Path): Contour[] {
         [x, y] = [c.x, c.y];
         break;
       case 'Q':
-        flattenQuadratic(current, x, y, c.x1, c.y1, c.x, c.y);
+        flattenQuadratic(current, [
+          [x, y],
+          [c.x1, c.y1],
+          [c.x, c.y],
+        ]);
         [x, y] = [c.x, c.y];
         break;
       case 'C':
-        flattenCubic(current, x, y, c.x1, c.y1, c.x2, c.y2, c.x, c.y);
+        flattenCubic(current, [
+          [x, y],
+          [c.x1, c.y1],
+          [c.x2, c.y2],
+          [c.x, c.y],
+        ]);
         [x, y] = [c.x, c.y];
         break;
       case 'Z':

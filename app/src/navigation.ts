@@ -140,6 +140,11 @@ export function useBackIntercept(handler: () => void, enabled = true): void {
   }, [navigation, routeKey, enabled]);
 }
 
+/** The name of the route on top, or null before the navigation is ready. */
+export function currentRouteName(): string | null {
+  return navigationRef.isReady() ? (navigationRef.getCurrentRoute()?.name ?? null) : null;
+}
+
 /** Pages that Escape leaves as Back does (in a browser). */
 const ESCAPE_LEAVES = new Set(['/details', '/filter']);
 

@@ -2,7 +2,7 @@
  * The application root and the route table: each route's screen and page transition. Navigation
  * itself (pushRoute, popRoute, replaceRoute, useBackIntercept) is in navigation.ts.
  */
-import { DarkTheme, DefaultTheme, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, getPathFromState, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
 import {
   createStackNavigator,
   type StackCardInterpolationProps,
@@ -143,6 +143,8 @@ function navigationTheme(isDark: boolean): Theme {
  * In a browser every route has its address (/details, /filter, /settings, ...; the loading screen
  * is /), so the browser's Back and Forward walk the app's pages. A start always begins at /
  * (platform/back_button prepares that): the pages above the loading screen need what it loads.
+ * An address names the page only: a route's parameters (the key its result is handed back
+ * under) are the app's own business and stay out of it.
  */
 export const LINKING: LinkingOptions<Record<string, RouteParams>> = {
   enabled: Platform.OS === 'web',
@@ -150,7 +152,14 @@ export const LINKING: LinkingOptions<Record<string, RouteParams>> = {
   config: {
     screens: Object.fromEntries(ROUTE_NAMES.map((name) => [name, { path: name === INITIAL_ROUTE ? '' : name.slice(1), exact: true }])),
   },
+  getPathFromState: (state, options) => pageAddress(getPathFromState(state, options)),
 };
+
+/** The address without its query: no route takes a parameter from the address. */
+export function pageAddress(path: string): string {
+  const query = path.indexOf('?');
+  return query < 0 ? path : path.slice(0, query);
+}
 
 /**
  * The root of the user interface: the title, the first route "/", English (United States) only,

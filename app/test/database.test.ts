@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 
 import { ApiModel } from '@/models/api_model';
 import { CREATE_TABLE_STATEMENTS, DATABASE_FILE, SqliteService } from '@/services/sqlite_service';
-import { isCorrectIdList } from '@/helpers/text_helper';
+import { isCorrectIdList } from '@/models/id_list';
 import { closeAllDatabases, databasePath, useFreshDatabaseDirectory } from './doubles/sqlite';
 
 const model = new ApiModel();

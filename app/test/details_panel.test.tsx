@@ -6,6 +6,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useRef, useState } from 'react';
 import { Dimensions, Text, type ScrollView } from 'react-native';
 
+import * as apiEndpoints from '@/helpers/api_endpoints';
 import { getDetailsApi, getNearMeApi, updateDetailsApi } from '@/helpers/api_endpoints';
 import type { JsonRecord } from '@/models/api_model';
 import { openAlertCount } from '@/helpers/alerts';
@@ -25,7 +26,7 @@ let store: DataStore;
 beforeAll(async () => {
   service = await startReferenceService();
   await freshInstall();
-  const reply = await getNearMeApi('1', '1', '1', '1', '52.52', '13.405');
+  const reply = await getNearMeApi({ filter: { coinId: 1, direction: 1, isAtm: true, isTeller: true }, latitude: 52.52, longitude: 13.405 });
   sample = (reply?.locations as JsonRecord[]) ?? [];
   if (sample.length < 2)
     throw new Error(`The reference service gave too few locations for the details tests: ${JSON.stringify(reply).slice(0, 300)}`);
@@ -60,12 +61,26 @@ function tap(label: string) {
   fireEvent.press(screen.getByRole('tab', { name: label }));
 }
 
-/** Waits until the panel's own fetch has finished: the loading state is over. */
+/**
+ * Waits until every details fetch the panel has started has ended and the panel has taken its
+ * end (its loading state is over), however long the service takes to answer.
+ */
 async function settle() {
   await act(async () => {
-    await new Promise((r) => setTimeout(r, 50));
+    for (let seen = -1; seen !== fetches.mock.results.length;) {
+      seen = fetches.mock.results.length;
+      await Promise.allSettled(fetches.mock.results.map((r) => r.value));
+    }
+    // The panel ends its loading state right after the fetch's promise settles.
+    await new Promise((r) => setTimeout(r, 0));
   });
 }
+
+let fetches: jest.SpyInstance;
+beforeEach(() => {
+  fetches = jest.spyOn(apiEndpoints, 'updateDetailsApi');
+});
+afterEach(() => fetches.mockRestore());
 
 describe('DetailsPanel', () => {
   it('with no location selected shows only a progress ring', async () => {

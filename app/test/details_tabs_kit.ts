@@ -40,7 +40,7 @@ export function setUpDetailsService(): DetailsService {
   beforeAll(async () => {
     held.service = await startReferenceService();
     await freshInstall();
-    const reply = await getNearMeApi('1', '1', '1', '1', '52.52', '13.405');
+    const reply = await getNearMeApi({ filter: { coinId: 1, direction: 1, isAtm: true, isTeller: true }, latitude: 52.52, longitude: 13.405 });
     const first = ((reply?.locations as JsonRecord[] | undefined) ?? [])[0];
     if (!first) throw new Error('The reference service gave no location near the test point');
     held.sample = first;

@@ -196,7 +196,7 @@ describe('getSpritePartImageContainer', () => {
   const sheet = decodeSpriteSheet(GRID_BASE64);
 
   it('cuts column 1, row 1 from the top-left and scales a 40 × 40 cell to a 100 × 100 PNG', () => {
-    const icon = getSpritePartImageContainer(40, 40, sheet, 1, 1, 24, 24);
+    const icon = getSpritePartImageContainer({ cellWidth: 40, cellHeight: 40, sheet, x: 1, y: 1, displayWidth: 24, displayHeight: 24 });
     expect(Object.isFrozen(icon)).toBe(true);
     expect([icon.pixelWidth, icon.pixelHeight, icon.width, icon.height]).toEqual([100, 100, 24, 24]);
     const decoded = decodeIcon(icon.png);
@@ -207,7 +207,7 @@ describe('getSpritePartImageContainer', () => {
   });
 
   it('starts column 3, row 2 of 40 × 40 cells at pixel (80, 40)', () => {
-    const icon = getSpritePartImageContainer(40, 40, sheet, 3, 2, 50, 50);
+    const icon = getSpritePartImageContainer({ cellWidth: 40, cellHeight: 40, sheet, x: 3, y: 2, displayWidth: 50, displayHeight: 50 });
     const decoded = decodeIcon(icon.png);
     expect(decoded.px(0, 0)).toEqual([80, 40, 7, 255]);
     expect(decoded.px(99, 99)).toEqual([119, 79, 7, 255]);
@@ -215,7 +215,7 @@ describe('getSpritePartImageContainer', () => {
   });
 
   it('scales an 80 × 40 cell to 100 × 50, keeping the given box', () => {
-    const icon = getSpritePartImageContainer(80, 40, sheet, 2, 3, 40, 20);
+    const icon = getSpritePartImageContainer({ cellWidth: 80, cellHeight: 40, sheet, x: 2, y: 3, displayWidth: 40, displayHeight: 20 });
     expect([icon.pixelWidth, icon.pixelHeight, icon.width, icon.height]).toEqual([100, 50, 40, 20]);
     expectNearestFrom(icon.png, 80, 80, 80, 40);
   });
@@ -223,7 +223,7 @@ describe('getSpritePartImageContainer', () => {
   it('cuts a cell that reaches past the right and bottom edges short at the edges', () => {
     // 110 × 60 sheet: cell (3, 2) of 40 × 40 would span 80..119 × 40..79; only 30 × 20 exist.
     const small = decodeSpriteSheet(pngBase64(coordinateSheet(110, 60)));
-    const icon = getSpritePartImageContainer(40, 40, small, 3, 2, 24, 24);
+    const icon = getSpritePartImageContainer({ cellWidth: 40, cellHeight: 40, sheet: small, x: 3, y: 2, displayWidth: 24, displayHeight: 24 });
     expect([icon.pixelWidth, icon.pixelHeight]).toEqual([100, 67]);
     expect(decodeIcon(icon.png).px(99, 66)).toEqual([109, 59, 7, 255]);
     expectNearestFrom(icon.png, 80, 40, 30, 20);
@@ -235,21 +235,23 @@ describe('getSpritePartImageContainer', () => {
     ['both beyond the sheet', 5, 9, [109, 59], [1, 1], [100, 100]],
   ])('starts a cell whose origin lies beyond the sheet at its last pixel (%s)', (_name, x, y, origin, crop, size) => {
     const small = decodeSpriteSheet(pngBase64(coordinateSheet(110, 60)));
-    const icon = getSpritePartImageContainer(40, 40, small, x, y, 24, 24);
+    const icon = getSpritePartImageContainer({ cellWidth: 40, cellHeight: 40, sheet: small, x, y, displayWidth: 24, displayHeight: 24 });
     expect([icon.pixelWidth, icon.pixelHeight]).toEqual(size);
     expectNearestFrom(icon.png, origin[0], origin[1], crop[0], crop[1]);
   });
 
   it('copies a crop that already has the target size unchanged', () => {
     const wide = decodeSpriteSheet(pngBase64(coordinateSheet(200, 100)));
-    const icon = getSpritePartImageContainer(100, 50, wide, 2, 2, 40, 20);
+    const icon = getSpritePartImageContainer({ cellWidth: 100, cellHeight: 50, sheet: wide, x: 2, y: 2, displayWidth: 40, displayHeight: 20 });
     expect([icon.pixelWidth, icon.pixelHeight]).toEqual([100, 50]);
     expectNearestFrom(icon.png, 100, 50, 100, 50);
   });
 
   it('cuts from a JPEG sheet (approximately: JPEG is lossy)', () => {
     const jpegSheet = decodeSpriteSheet(jpegBlockSheetBase64(3, 2));
-    const decoded = decodeIcon(getSpritePartImageContainer(40, 40, jpegSheet, 2, 2, 24, 24).png);
+    const decoded = decodeIcon(
+      getSpritePartImageContainer({ cellWidth: 40, cellHeight: 40, sheet: jpegSheet, x: 2, y: 2, displayWidth: 24, displayHeight: 24 }).png,
+    );
     const [r, g, b] = blockColour(2, 2);
     for (const [i, j] of [
       [10, 10],
@@ -266,7 +268,9 @@ describe('getSpritePartImageContainer', () => {
     ['a zero cell width', 0, 40, 1, 1],
     ['a fractional column', 40, 40, 1.5, 1],
   ])('rejects %s', (_name, cw, ch, x, y) => {
-    expect(() => getSpritePartImageContainer(cw, ch, sheet, x, y, 24, 24)).toThrow(/not (a positive integer|an integer)/);
+    expect(() => getSpritePartImageContainer({ cellWidth: cw, cellHeight: ch, sheet, x, y, displayWidth: 24, displayHeight: 24 })).toThrow(
+      /not (a positive integer|an integer)/,
+    );
   });
 });
 
@@ -317,16 +321,20 @@ describe('getSpriteTypeAndPosition', () => {
     ['manufacturer without a position: column and row 1', at('99', '21', '31'), 'marker', ['1', '1', 'manufacturer_']],
     ['unknown operator and model: manufacturer cell', at('98', '97', '30'), 'icon', ['2', '5', 'manufacturer_']],
   ])('%s', (_name, location, mode, [x, y, spriteType]) => {
-    expect(getSpriteTypeAndPosition(operators, models, manufacturers, location, mode)).toEqual({ x, y, sprite_type: spriteType });
+    expect(getSpriteTypeAndPosition({ operators, models, manufacturers }, location, mode)).toEqual({ x, y, sprite_type: spriteType });
   });
 
   it('reads plain-object tables the same way as maps', () => {
     const plain = { '30': { id: '30', sprite_x: '3', sprite_y: '4' } };
-    expect(getSpriteTypeAndPosition({}, {}, plain, at('1', '2', '30'), 'icon')).toEqual({ x: '3', y: '4', sprite_type: 'manufacturer_' });
+    expect(getSpriteTypeAndPosition({ operators: {}, models: {}, manufacturers: plain }, at('1', '2', '30'), 'icon')).toEqual({
+      x: '3',
+      y: '4',
+      sprite_type: 'manufacturer_',
+    });
   });
 
   it('fails clearly when no rule applies', () => {
-    expect(() => getSpriteTypeAndPosition(operators, models, manufacturers, at('11', '99', '77'), 'marker')).toThrow(/No sprite for location 1/);
+    expect(() => getSpriteTypeAndPosition({ operators, models, manufacturers }, at('11', '99', '77'), 'marker')).toThrow(/No sprite for location 1/);
   });
 });
 
@@ -574,7 +582,15 @@ describe('DataStore.setCryptosData', () => {
 
 describe('SpriteIconView', () => {
   it('draws the PNG stretched to the icon box, with one data address per icon', async () => {
-    const icon = getSpritePartImageContainer(80, 40, decodeSpriteSheet(GRID_BASE64), 1, 1, 40, 20);
+    const icon = getSpritePartImageContainer({
+      cellWidth: 80,
+      cellHeight: 40,
+      sheet: decodeSpriteSheet(GRID_BASE64),
+      x: 1,
+      y: 1,
+      displayWidth: 40,
+      displayHeight: 20,
+    });
     const uri = spriteIconUri(icon);
     expect(uri).toBe(`data:image/png;base64,${base64Encode(icon.png)}`);
     expect(spriteIconUri(icon)).toBe(uri);

@@ -223,7 +223,7 @@ describe('bottom bar', () => {
     appBox('appVersion').put('versionId', 26);
     await openMainPage();
     const offset = () => {
-      const style = StyleSheet.flatten(screen.getByTestId('bottom-nav-bar').props.style);
+      const style = StyleSheet.flatten(screen.getByTestId('bottom-nav-bar', { includeHiddenElements: true }).props.style);
       return (style.transform as Array<{ translateY?: number }>)[0].translateY;
     };
     expect(offset()).toBe(0);
@@ -232,11 +232,13 @@ describe('bottom bar', () => {
       act(() => store.setNavBarVisibility(false));
       act(() => jest.advanceTimersByTime(1000));
       expect(offset()).toBe(NAV_BAR_HEIGHT);
-      // Still reachable by name while its labels are hidden.
-      expect(screen.getAllByRole('tab', { includeHiddenElements: true })).toHaveLength(4);
+      // Slid away, its tabs are out of screen readers' and the keyboard's reach, still there by name.
+      expect(screen.queryAllByRole('tab')).toHaveLength(0);
+      expect(screen.getAllByRole('tab', { includeHiddenElements: true }).map((t) => t.props.tabIndex)).toEqual([-1, -1, -1, -1]);
       act(() => store.setNavBarVisibility(true));
       act(() => jest.advanceTimersByTime(1000));
       expect(offset()).toBe(0);
+      expect(screen.getAllByRole('tab').map((t) => t.props.tabIndex)).toEqual([0, 0, 0, 0]);
     } finally {
       jest.useRealTimers();
     }

@@ -3,7 +3,7 @@
  * the scripted location service: the framing region, the coordinate rule, `changeMapView` with
  * its near-me check, and `navigateToUserLocation` with every way it can stop.
  */
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { closeTopAlert, openAlertCount } from '@/helpers/alerts';
 import { LOCATION_ACCESS_TEXT } from '@/helpers/ui_helper';
@@ -74,7 +74,7 @@ function fits(): LatLngBounds[] {
 
 /** Waits until the camera has been asked to move `count` times (the move follows a 100 ms pause). */
 async function cameraMoves(count: number): Promise<LatLngBounds[]> {
-  for (let k = 0; k < 100 && fits().length < count; k++) await act(() => new Promise((r) => setTimeout(r, 20)));
+  await waitFor(() => expect(fits().length).toBeGreaterThanOrEqual(count));
   return fits();
 }
 
@@ -270,7 +270,7 @@ describe('changeMapView', () => {
     store.setFilters(1, 7, false, true);
     const state = stateWithMap();
     await state.refreshMap();
-    for (let k = 0; k < 100 && (await nearmeRequests()).length === 0; k++) await new Promise((r) => setTimeout(r, 20));
+    await waitFor(async () => expect((await nearmeRequests()).length).toBeGreaterThan(0));
     expect(await nearmeRequests()).toEqual([
       expect.objectContaining({ lat: '50.5', lng: '14.5', coin_id: '7', direction: '1', is_atm: '0', is_teller: '1' }),
     ]);
@@ -394,7 +394,7 @@ describe('navigateToUserLocation', () => {
     locationScript.position = { kind: 'hang' };
     const state = stateWithMap();
     const run = state.navigateToUserLocation();
-    for (let k = 0; k < 50 && openPositionRequests() === 0; k++) await new Promise((r) => setTimeout(r, 10));
+    await waitFor(() => expect(openPositionRequests()).toBeGreaterThan(0));
     expect(openPositionRequests()).toBe(1);
     expectPositionRequestsExpire();
     await expect(run).rejects.toThrow('Location service is disabled');

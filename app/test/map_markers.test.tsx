@@ -18,7 +18,7 @@ import { WorkSlices, applyMapAnswer, clusterMarkerLabel, getMarkerId, locationMa
 import { getClusterColor, spriteMarkerWidth } from '@/helpers/ui_helper';
 import type { JsonRecord } from '@/models/api_model';
 import { MapPageState } from '@/pages/map_page_state';
-import { customMarker, isMaxZoomFlag, markerSheets, refreshOnlineMapApi } from '@/pages/map_region_refresh';
+import { customMarker, isMaxZoom, markerSheets, refreshOnlineMapApi } from '@/pages/map_region_refresh';
 import { getBytesFromCanvas } from '@/pages/widgets/map/marker_cirlce_widget';
 import { CLUSTER_GLYPH_ATLAS } from '@/platform/cluster_bitmap_glyphs';
 import { PlatformMapView } from '@/platform/map_view';
@@ -35,6 +35,7 @@ let store: DataStore;
 let state: MapPageState;
 
 const WORLD: LatLngBounds = { northeast: { latitude: 85, longitude: 179.9 }, southwest: { latitude: -85, longitude: -179.9 } };
+const ALL_KINDS = { coinId: 1, direction: 1, isAtm: true, isTeller: true };
 
 beforeAll(async () => {
   service = await startReferenceService();
@@ -100,14 +101,14 @@ function shownIds(): string[] {
 
 /** A real answer of the service: a region of one small cluster of the world view, so it holds single locations. */
 async function realRegionAnswer(): Promise<{ region: LatLngBounds; answer: JsonRecord }> {
-  const world = await getOnlineMapApi('1', '1', '1', '0', '1', '85.0', '179.9', '-85.0', '-179.9');
+  const world = await getOnlineMapApi({ region: WORLD, filter: ALL_KINDS, isMaxZoom: false });
   const clusters = (world!.clusters as JsonRecord[]).slice().sort((a, b) => Number(a.cnt) - Number(b.cnt));
   for (const c of clusters) {
     const region = {
       northeast: { latitude: Number(c.ne_lat), longitude: Number(c.ne_lng) },
       southwest: { latitude: Number(c.sw_lat), longitude: Number(c.sw_lng) },
     };
-    const answer = await getOnlineMapApi('1', '1', '1', '0', '1', String(c.ne_lat), String(c.ne_lng), String(c.sw_lat), String(c.sw_lng));
+    const answer = await getOnlineMapApi({ region, filter: ALL_KINDS, isMaxZoom: false });
     if (answer && (answer.markers as unknown[]).length >= 3) return { region, answer };
   }
   throw new Error('no region with single locations');
@@ -161,9 +162,9 @@ describe('the request', () => {
   });
 
   it('without a map view the max-zoom flag is "0"', () => {
-    expect(isMaxZoomFlag(null)).toBe('0');
-    expect(isMaxZoomFlag(19)).toBe('1');
-    expect(isMaxZoomFlag(18.9)).toBe('0');
+    expect(isMaxZoom(null)).toBe(false);
+    expect(isMaxZoom(19)).toBe(true);
+    expect(isMaxZoom(18.9)).toBe(false);
   });
 
   it('a transport failure or an answer that is not JSON fails with "Error getOnlineMapApi", markers kept', async () => {
@@ -273,7 +274,7 @@ describe('the region refresh, answer after answer', () => {
       state,
       { markers: [], clusters: [cluster(58)], operators: [], models: [], manufacturers: [] },
       {
-        addCluster: async (count, lat, lng) => {
+        addCluster: async ({ count, latitude: lat, longitude: lng }) => {
           seen.push([...state.shownMarkers.keys()]);
           await gate;
           return { ...fakeMap.markers[0]!, id: getMarkerId('cluster', count, lat, lng) };
@@ -295,7 +296,9 @@ describe('the region refresh, answer after answer', () => {
     await answerMap({ ...answer, markers: [], clusters: [cluster(5)] });
     await refresh();
     const tables = [answer.operators, answer.models, answer.manufacturers].map(buildLookupTable);
-    const kinds = (answer.markers as JsonRecord[]).map((m) => getSpriteTypeAndPosition(tables[0]!, tables[1]!, tables[2]!, m, 'marker').sprite_type);
+    const kinds = (answer.markers as JsonRecord[]).map(
+      (m) => getSpriteTypeAndPosition({ operators: tables[0]!, models: tables[1]!, manufacturers: tables[2]! }, m, 'marker').sprite_type,
+    );
     const broken = kinds[0]!;
     store.generalData = { ...sheets, [`${broken}marker_sprite_base64`]: 'bm90IGFuIGltYWdl' };
     await answerMap(answer);
@@ -321,7 +324,7 @@ describe('the region refresh, answer after answer', () => {
       state,
       { markers: [], clusters: [cluster(7)], operators: [], models: [], manufacturers: [] },
       {
-        addCluster: async (count, lat, lng) => {
+        addCluster: async ({ count, latitude: lat, longitude: lng }) => {
           await gate;
           return { ...fakeMap.markers[0]!, id: getMarkerId('cluster', count, lat, lng) };
         },
@@ -540,8 +543,16 @@ describe('marker pictures and names', () => {
   it('a teller of an operator with a custom marker uses the teller sheet; the same operator at an ATM the ATM sheet', () => {
     const operators = buildLookupTable([{ id: '5', is_visible: '1', is_custom_marker: '1', x: '2', y: '1' }]);
     const none = new Map<string, JsonRecord>();
-    const teller = getSpriteTypeAndPosition(operators, none, none, { id: '1', id_operator: '5', service_type: '2' }, 'marker');
-    const atm = getSpriteTypeAndPosition(operators, none, none, { id: '2', id_operator: '5', service_type: '1' }, 'marker');
+    const teller = getSpriteTypeAndPosition(
+      { operators, models: none, manufacturers: none },
+      { id: '1', id_operator: '5', service_type: '2' },
+      'marker',
+    );
+    const atm = getSpriteTypeAndPosition(
+      { operators, models: none, manufacturers: none },
+      { id: '2', id_operator: '5', service_type: '1' },
+      'marker',
+    );
     expect(teller.sprite_type).toBe('operator_teller');
     expect(atm.sprite_type).toBe('operator_atm');
     // The two sheets differ, so the same cell gives different pictures.

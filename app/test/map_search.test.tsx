@@ -123,7 +123,7 @@ describe('the search bar against the geocoder', () => {
 
   async function typeAndSettle(input: Awaited<ReturnType<typeof renderBar>>, text: string, requests: number) {
     act(() => fireEvent.changeText(input, text));
-    await waitFor(async () => expect(await photonQueries()).toHaveLength(requests), { timeout: 3000 });
+    await waitFor(async () => expect(await photonQueries()).toHaveLength(requests));
     await waitFor(() => expect(screen.getByTestId('map-search-bar').props.accessibilityState).toEqual({ busy: false }));
   }
 
@@ -139,7 +139,7 @@ describe('the search bar against the geocoder', () => {
     act(() => {
       for (const t of ['B', 'Be', 'Ber', 'Berl', 'Berli', 'Berlin']) fireEvent.changeText(input, t);
     });
-    await waitFor(() => expect(screen.getAllByText('Berlin (city)').length).toBeGreaterThan(1), { timeout: 3000 });
+    await waitFor(() => expect(screen.getAllByText('Berlin (city)').length).toBeGreaterThan(1));
     expect(await photonQueries()).toEqual(['Berlin']);
     await act(async () => new Promise((r) => setTimeout(r, 700)));
     expect(await photonQueries()).toEqual(['Berlin']);
@@ -216,7 +216,7 @@ describe('the search bar against the geocoder', () => {
     const [w, n, e, s] = berlin.properties.extent;
     expect(changeMapView).toHaveBeenCalledWith({ sw_latitude: s, sw_longitude: w, ne_latitude: n, ne_longitude: e, is_search_clicked: true });
     // The bar's own request, the test's direct one, then the empty text once the bar has closed.
-    await waitFor(async () => expect(await photonQueries()).toEqual(['Berlin', 'Berlin', '']), { timeout: 3000 });
+    await waitFor(async () => expect(await photonQueries()).toEqual(['Berlin', 'Berlin', '']));
     await waitFor(() => expect(screen.queryByTestId('search-panel')).toBeNull());
     expect(screen.getByTestId('map-search-input').props.value).toBe('');
   });
@@ -243,7 +243,7 @@ describe('the search bar against the geocoder', () => {
     expect(screen.getByTestId('search-panel')).toBeTruthy();
     act(() => fireEvent(input, 'keyPress', { nativeEvent: { key: 'Escape' } }));
     expect(screen.queryByTestId('search-panel')).toBeNull();
-    await waitFor(async () => expect(await photonQueries()).toEqual(['Berlin', '', 'Rome', '']), { timeout: 3000 });
+    await waitFor(async () => expect(await photonQueries()).toEqual(['Berlin', '', 'Rome', '']));
   });
 
   it('answers race: a slow answer arriving last replaces the newer results and sets its own text', async () => {
@@ -257,9 +257,9 @@ describe('the search bar against the geocoder', () => {
     try {
       const input = await renderBar();
       act(() => fireEvent.changeText(input, 'Paris'));
-      await waitFor(() => expect(gates.has('Paris')).toBe(true), { timeout: 3000 });
+      await waitFor(() => expect(gates.has('Paris')).toBe(true));
       act(() => fireEvent.changeText(input, 'Rome'));
-      await waitFor(() => expect(gates.has('Rome')).toBe(true), { timeout: 3000 });
+      await waitFor(() => expect(gates.has('Rome')).toBe(true));
       await act(async () => gates.get('Rome')!(rome));
       await waitFor(() => expect(screen.getAllByText('Rome (city)').length).toBeGreaterThan(0));
       expect(screen.queryByText('Paris (city)')).toBeNull();

@@ -103,7 +103,7 @@ async function pull() {
 
 /** What the real service answers near the scripted position, to build altered replies from. */
 async function realReply(): Promise<JsonRecord> {
-  const reply = await getNearMeApi('1', '1', '1', '1', '50.0', '14.4');
+  const reply = await getNearMeApi({ filter: { coinId: 1, direction: 1, isAtm: true, isTeller: true }, latitude: 50.0, longitude: 14.4 });
   if (!reply) throw new Error('no reply');
   return reply;
 }

@@ -401,4 +401,10 @@ describe('a manufacturer tile', () => {
     });
     expect(callsTo('launchUrl')).toEqual([['https://maker.example/map']]);
   });
+
+  it.each([null, '', '  '])('a maker whose map address is %p shows no "Go to the Map" (it could do nothing)', async (mapUrl) => {
+    await open(maker({ price: null, site: null, map_url: mapUrl }), new Map());
+    expect(screen.getByText('Builds kiosks.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Go to the Map' })).toBeNull();
+  });
 });

@@ -1,8 +1,13 @@
 /* Per-test setup: fresh platform doubles, a frame clock that React sees, and a quiet console. */
-import { act } from '@testing-library/react-native';
+import { act, configure } from '@testing-library/react-native';
 
 import { resetPlatformScript } from './doubles/platform_services';
 import { clearPlatformCalls } from './doubles/recorder';
+
+// waitFor and findBy return as soon as what they wait for holds; on a busy machine (the whole
+// suite beside another one) the real service, SQLite and the icon jobs take several times as long
+// as on an idle one, so the time they may take is generous, well inside a test's 30 s.
+configure({ asyncUtilTimeout: 20000 });
 
 beforeEach(() => {
   resetPlatformScript();

@@ -15,15 +15,54 @@ export interface AxeViolation {
   id: string;
   impact: string | null;
   help: string;
-  nodes: Array<{ target: string[]; html: string; failureSummary?: string }>;
+  nodes: Array<{ target: string[]; html: string; failureSummary?: string; contrast?: ContrastData }>;
+}
+
+/** What axe's contrast rule measured for one text: colours as lower-case "#rrggbb" (the text's blended over its background). */
+export interface ContrastData {
+  fgColor: string;
+  bgColor: string;
+  contrastRatio: number;
+  expectedContrastRatio: string;
 }
 
 /**
- * Contrast failures that come from the theme colours the app is built with (fixed by design, not
- * by the screens): white on the bar colour #2790A1, the accent #2790A1 on light backgrounds and
- * the raised buttons' #2790A1 on #E0E0E0. They are reported, not failed on.
+ * Text-on-background pairs whose two colours the design gives (the theme table, the accent, the
+ * dialog and button colours), per theme. Their contrast is the design's own: a finding for one of
+ * them is listed, not failed on. Every other contrast finding is a colour of ours and fails.
  */
-export const FIXED_COLOUR_RULES = new Set(['color-contrast']);
+export const DESIGN_COLOUR_PAIRS: ReadonlyArray<{ fg: string; bg: string; what: string }> = [
+  { fg: '#ffffff', bg: '#2790a1', what: 'white on the light bar colour: title bars, the bottom bar' },
+  { fg: '#2790a1', bg: '#e0e0e0', what: 'raised buttons, light: text #2790A1 on #E0E0E0' },
+  { fg: '#7cc2c8', bg: '#616161', what: 'raised buttons, dark: text #7CC2C8 on #616161' },
+  { fg: '#2790a1', bg: '#ffffff', what: 'the accent #2790A1 (links, dialog buttons) on the light primary colour' },
+  { fg: '#bdbdbd', bg: '#ffffff', what: '"ATM"/"Teller" in the light primary colour #BDBDBD on white' },
+];
+
+/** The contrast finding's colour pair when the design gives both colours, else undefined. */
+export function designPair(contrast: ContrastData | undefined) {
+  if (!contrast) return undefined;
+  return DESIGN_COLOUR_PAIRS.find((p) => p.fg === contrast.fgColor && p.bg === contrast.bgColor);
+}
+
+/**
+ * Splits the contrast findings into those of the design's own colour pairs (listed) and those of
+ * our colours (failures); other rules pass through unchanged.
+ */
+export function splitContrastFindings(violations: AxeViolation[]): { own: AxeViolation[]; design: AxeViolation['nodes'] } {
+  const own: AxeViolation[] = [];
+  const design: AxeViolation['nodes'] = [];
+  for (const v of violations) {
+    if (v.id !== 'color-contrast') {
+      own.push(v);
+      continue;
+    }
+    const ours = v.nodes.filter((n) => !designPair(n.contrast));
+    design.push(...v.nodes.filter((n) => designPair(n.contrast)));
+    if (ours.length > 0) own.push({ ...v, nodes: ours });
+  }
+  return { own, design };
+}
 
 export async function runAxe(page: Page): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => typeof (window as { axe?: unknown }).axe !== 'undefined');
@@ -57,17 +96,24 @@ const RUN_AXE = `(async () => {
     id: v.id,
     impact: v.impact,
     help: v.help,
-    nodes: v.nodes.map((n) => ({ target: n.target, html: n.html.slice(0, 200), failureSummary: n.failureSummary })),
+    nodes: v.nodes.map((n) => {
+      const data = (n.any[0] || {}).data;
+      const contrast = v.id === 'color-contrast' && data && data.fgColor ? { fgColor: data.fgColor, bgColor: data.bgColor, contrastRatio: data.contrastRatio, expectedContrastRatio: data.expectedContrastRatio } : undefined;
+      return { target: n.target, html: n.html.slice(0, 200), failureSummary: n.failureSummary, contrast };
+    }),
   }));
 })()`;
 
-/** The critical and serious violations that are the screens' own (not the fixed colours'). */
+/**
+ * The critical and serious violations that are the screens' own: every rule, the contrast rule
+ * included, except contrast findings of the design's own colour pairs.
+ */
 export function ownSeriousViolations(violations: AxeViolation[]): AxeViolation[] {
-  return violations.filter((v) => (v.impact === 'critical' || v.impact === 'serious') && !FIXED_COLOUR_RULES.has(v.id));
+  return splitContrastFindings(violations).own.filter((v) => v.impact === 'critical' || v.impact === 'serious');
 }
 
 export function describeViolations(violations: AxeViolation[]): string {
   return violations
-    .map((v) => `${v.impact} ${v.id} (${v.help}): ${v.nodes.slice(0, 4).map((n) => `${n.target.join(' ')} ${n.html}`).join(' | ')}`)
+    .map((v) => `${v.impact} ${v.id} (${v.help}): ${v.nodes.slice(0, 6).map((n) => `${n.target.join(' ')} ${n.contrast ? `[${n.contrast.fgColor} on ${n.contrast.bgColor}: ${n.contrast.contrastRatio}, needs ${n.contrast.expectedContrastRatio}] ` : ''}${n.html}`).join(' | ')}`)
     .join('\n');
 }

@@ -31,6 +31,8 @@ export interface LaunchOptions {
   geolocation?: { latitude: number; longitude: number };
   permissions?: string[];
   viewport?: { width: number; height: number };
+  /** Device pixels per layout pixel (a phone's 2.625, a zoomed desktop page's 1.25). */
+  deviceScaleFactor?: number;
   /** 'block' runs the app without its service worker (default: allowed, as in any browser). */
   serviceWorkers?: 'allow' | 'block';
 }
@@ -62,6 +64,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   });
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 412, height: 860 },
+    deviceScaleFactor: options.deviceScaleFactor,
     geolocation: options.geolocation,
     permissions: options.permissions ?? [],
     locale: 'en-US',

@@ -1,6 +1,7 @@
 /**
- * Browser conventions: the pages have addresses, the browser's Back walks the app's pages (details
- * back to the list, the filter back to its opener) and on the main page asks the exit question
+ * Browser conventions: the pages have clean addresses (/details, /filter, /settings: the page's
+ * name and nothing else), the browser's Back walks the app's pages (details back to the list, the
+ * filter and the settings back to their opener) and on the main page asks the exit question
  * instead of leaving, Escape leaves the details and filter pages like Back, and a reload on a
  * page's address starts the app properly.
  */
@@ -26,7 +27,11 @@ after(async () => {
   await service.hooks.reset();
 });
 
-const path = (page: Page) => new URL(page.url()).pathname;
+/** The page's address after the host: its path and any query or fragment. */
+const path = (page: Page) => {
+  const url = new URL(page.url());
+  return `${url.pathname}${url.search}${url.hash}`;
+};
 const nearMeRows = (page: Page) => page.getByRole('button', { name: /, .+, / });
 const filterButton = (page: Page) => page.getByRole('button', { name: /^Filter: / });
 
@@ -49,12 +54,19 @@ async function openFilter(page: Page): Promise<void> {
   assert.equal(path(page), '/filter');
 }
 
-/** The pages opened from the near-me list, and the two ways a browser user leaves them. */
+async function openSettings(page: Page): Promise<void> {
+  await page.getByTestId('main-tab-page-1').getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByText('Distance in:').waitFor({ timeout: 15000 });
+  assert.equal(path(page), '/settings');
+}
+
+/** The pages opened from the near-me list, and the ways a browser user leaves them. */
 const LEAVING: Array<{ page: string; open: (page: Page) => Promise<void>; way: string; leave: (page: Page) => Promise<unknown> }> = [
   { page: 'details', open: openDetails, way: 'Back', leave: (page) => page.goBack() },
   { page: 'filter', open: openFilter, way: 'Back', leave: (page) => page.goBack() },
   { page: 'filter', open: openFilter, way: 'Escape', leave: (page) => page.keyboard.press('Escape') },
   { page: 'details', open: openDetails, way: 'Escape', leave: (page) => page.keyboard.press('Escape') },
+  { page: 'settings', open: openSettings, way: 'Back', leave: (page) => page.goBack() },
 ];
 
 for (const { page: name, open, way, leave } of LEAVING) {

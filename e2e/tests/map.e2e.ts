@@ -13,8 +13,8 @@ import { after, before, test } from 'node:test';
 import { cityPosition, dismissPopups, setDarkTheme } from '../support/app_flows.ts';
 import { launchBrowser, screenshot, service, stillScreenshot, type BrowserSession } from '../support/harness.ts';
 import { camera, contains, mapElement, nextRest, waitForMapStill } from '../support/map_camera.ts';
-import { hex, near, pixelsAt as pixelAt } from '../support/map_view_pixels.ts';
-import { waitForStillScreen, waitForValue, waitUntil } from '../support/waits.ts';
+import { drawnLabels, hex, near, pixelsAt as pixelAt } from '../support/map_view_pixels.ts';
+import { waitForSteady, waitForStillScreen, waitForValue, waitUntil } from '../support/waits.ts';
 
 const CITY = 'São Paulo';
 
@@ -95,7 +95,8 @@ test('a location marker reached by keyboard opens the sheet, which drags open, c
   assert.equal(await marker.getAttribute('tabindex'), '0');
   const viewport = page.viewportSize()!;
   const sheetTop = async () => (await page.getByTestId('details-sheet').boundingBox())?.y ?? Number.NaN;
-  const navTop = async () => (await page.getByRole('tab', { name: 'Near Me' }).boundingBox())?.y ?? Number.NaN;
+  // Slid away the bar is hidden from screen readers too: it is found by its name all the same.
+  const navTop = async () => (await page.getByRole('tab', { name: 'Near Me', includeHidden: true }).boundingBox())?.y ?? Number.NaN;
   /** Waits until the sheet's top is at `want` (within 2 px): where its snap animation ends. */
   const settle = (what: string, want: number) => waitForValue(what, sheetTop, (top) => Math.abs(top - want) <= 2);
   assert.ok((await navTop()) < viewport.height, 'the tab bar is shown while the sheet is shut');
@@ -209,7 +210,12 @@ test('the dark theme recolours the basemap in place', async () => {
   const box = (await mapElement(page).boundingBox())!;
   const grid: Array<[number, number]> = [];
   for (let gx = 1; gx < 8; gx++) for (let gy = 3; gy < 9; gy++) grid.push([Math.round((box.width * gx) / 8), Math.round((box.height * gy) / 12)]);
+  // The labels are placed once their glyphs have arrived, which on a busy machine can come after
+  // the map first looks still: both readings wait until the labels drawn stop changing.
+  await waitForSteady('the labels the map draws', () => drawnLabels(page), { interval: 500 });
+  await waitForMapStill(page);
   const light = await pixelAt(page, grid);
+  const lightLabels = await drawnLabels(page);
   await screenshot(page, 'map_light');
   const lightWater = light.filter((p) => near(p, '#b9dde2')).length;
   const lightLand = light.filter((p) => near(p, '#f0f0ec')).length;
@@ -220,17 +226,27 @@ test('the dark theme recolours the basemap in place', async () => {
   // The map takes the dark style's water colour, then redraws; the screen settles once both the
   // basemap and the controls have eased into the dark theme.
   await waitUntil('the map takes the dark water colour', async () => (await mapElement(page).getAttribute('data-map-water'))?.toLowerCase() === '#0e1a1c');
+  await waitForSteady('the labels the map draws', () => drawnLabels(page), { interval: 500 });
   await waitForStillScreen(page);
   const dark = await pixelAt(page, grid);
+  const labels = [...lightLabels, ...(await drawnLabels(page))];
   await screenshot(page, 'map_dark');
   const darkWater = dark.filter((p) => near(p, '#0e1a1c')).length;
   const darkLand = dark.filter((p) => near(p, '#1f2424')).length;
   assert.ok(darkWater > 0 && darkLand > 0, `dark water and land among ${dark.map(hex).join(' ')}`);
   // The same places changed colour: water stayed water, land stayed land, and nothing reloaded.
+  // A label's halo is near the land colour in the light theme and not in the dark one: points under
+  // a label (its text about 7 px a letter, centred on its anchor) say nothing about the basemap.
+  const underLabel = ([x, y]: [number, number]) =>
+    labels.some((l) => l.x !== null && l.y !== null && Math.abs(x - l.x) < l.name.length * 4 + 8 && Math.abs(y - l.y) < 14);
   for (let i = 0; i < grid.length; i++) {
+    if (underLabel(grid[i])) continue;
     if (near(light[i], '#b9dde2')) assert.ok(near(dark[i], '#0e1a1c'), `water at ${grid[i]} turned ${hex(dark[i])}`);
     if (near(light[i], '#f0f0ec')) assert.ok(near(dark[i], '#1f2424'), `land at ${grid[i]} turned ${hex(dark[i])}`);
   }
   assert.equal((await camera(page)).rests, rests, 'the camera did not move');
+  // The map's credits take the dark shade too, rather than a light pill over the dark map.
+  const credits = await mapElement(page).locator('.maplibregl-ctrl-attrib').evaluate((el) => getComputedStyle(el).backgroundColor);
+  assert.match(credits, /^rgba\(33, 33, 33/, `the credits' background ${credits}`);
   await setDarkTheme(page, false);
 });

@@ -26,7 +26,9 @@ let position: { latitude: number; longitude: number };
 const mapAnswers: string[] = [];
 
 const markers = (page: Page) => page.locator('.ordalux-map-marker[data-marker-id^="marker~"]');
-const clusters = (page: Page) => page.locator('.ordalux-map-marker[data-marker-id^="cluster~"]');
+const clusters = (page: Page) => page.locator('.ordalux-map-marker[data-marker-id^="cluster~"]:not([aria-hidden="true"])');
+/** The location markers a person can see and reach: not off the screen, not under the sheet or the tab bar. */
+const reachableMarkers = (page: Page) => page.locator('.ordalux-map-marker[data-marker-id^="marker~"]:not([aria-hidden="true"])');
 
 async function rests(page: Page): Promise<number> {
   return Number(await mapElement(page).getAttribute('data-rests'));
@@ -197,7 +199,7 @@ async function sheetTop(page: Page): Promise<number> {
 test('a marker tap opens the sheet at half height on LOCATION with that location', async () => {
   const { page } = session;
   await zoomUntilMarkers(page);
-  const marker = markers(page).first();
+  const marker = reachableMarkers(page).first();
   const label = (await marker.getAttribute('aria-label'))!;
   const name = label.split(', ')[0]!;
   await marker.click();

@@ -1,10 +1,12 @@
 /**
  * The place search in Chromium against the reference service's geocoder: typing "Berlin" lists
  * its places under the bar, choosing one moves the map there; focusing the field shuts an open
- * details sheet; Escape closes the bar and empties it.
+ * details sheet; Escape closes the bar and empties it; clearing the text keeps the focus in the field.
  */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
 
 import { cityPosition, dismissPopups } from '../support/app_flows.ts';
 import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
@@ -111,4 +113,31 @@ test('closing, the panel shrinks into the bar’s right end as a circle', async 
   assert.ok(radii.length >= 2, `clip circles seen while closing: ${radii.join(', ')}`);
   for (let k = 1; k < radii.length; k++) assert.ok(radii[k]! <= radii[k - 1]!, `the circle shrinks: ${radii.join(', ')}`);
   await panel.waitFor({ state: 'detached', timeout: 5000 });
+});
+
+/** The accessible name of the element that has the keyboard focus. */
+const focusedName = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? null);
+
+test('the clear button keeps the focus in the field: typing goes on after clearing, by mouse and by keyboard', async () => {
+  const { page } = session;
+  const field = page.getByPlaceholder('Search here...');
+  const clear = page.getByRole('button', { name: 'Clear', exact: true });
+  await field.click();
+  await field.pressSequentially('Madr');
+  await clear.click();
+  assert.equal(await field.inputValue(), '');
+  assert.equal(await focusedName(page), 'Search here', 'a click on Clear leaves the focus in the field');
+  await page.keyboard.type('Lis');
+  assert.equal(await field.inputValue(), 'Lis', 'typing went on in the field');
+  // By keyboard: Tab reaches the clear button, Enter clears, and the focus comes back to the field.
+  await page.keyboard.press('Tab');
+  assert.equal(await focusedName(page), 'Clear');
+  await page.keyboard.press('Enter');
+  assert.equal(await field.inputValue(), '');
+  assert.equal(await focusedName(page), 'Search here');
+  await page.keyboard.type('Oslo');
+  assert.equal(await field.inputValue(), 'Oslo');
+  await page.keyboard.press('Escape');
+  await waitUntil('the search field is empty', async () => (await field.inputValue()) === '');
 });

@@ -8,11 +8,18 @@ import { after, before, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { buildManufacturers } from '../../server/src/data/catalogue.ts';
 import { dismissPopups } from '../support/app_flows.ts';
 import { launchBrowser, screenshot, service, type BrowserSession } from '../support/harness.ts';
 import { waitForEqual } from '../support/waits.ts';
 
 let session: BrowserSession;
+
+/** The makers the service's data was built from, with their map addresses. */
+const MAKERS = buildManufacturers().manufacturers;
+/** 1 when the maker has a map address, else 0: the number of "Go to the Map" buttons it should get. */
+const hasMap = (name: string) => (MAKERS.find((m) => m.name === name)?.mapUrl ? 1 : 0);
+const mapButtons = (about: Locator) => about.getByRole('button', { name: 'Go to the Map' }).count();
 
 before(async () => {
   await service.hooks.reset();
@@ -96,12 +103,28 @@ test('the Other tab lists countries with flags, opens a country to its makers an
   assert.equal(await about.getByText('Buy', { exact: true }).count(), 1);
   assert.equal(await about.getByText('Sell', { exact: true }).count(), 1);
   assert.ok((await about.locator('[data-testid^="crypto-row-"]').count()) >= 1, 'at least one crypto row');
-  assert.equal(await about.getByRole('button', { name: 'Go to the Map' }).count(), 1);
+  assert.equal(await mapButtons(about), hasMap(maker), `"Go to the Map" only where ${maker} has a map`);
   assert.equal(await first.getByText('Close', { exact: true }).count(), 1);
   await about.scrollIntoViewIfNeeded();
   await screenshot(page, 'other_service_show');
   await first.getByText('Close', { exact: true }).click();
   await about.waitFor({ state: 'detached', timeout: 5000 });
+
+  // "Go to the Map" stands only where the maker has a map to go to (the data has makers of both kinds).
+  const seen = new Set<number>();
+  for (let k = 0; k < tileCount; k++) {
+    const tile = tiles.nth(k);
+    const name = titles[k].replace(/ \(\d+\), Show$/, '');
+    await tile.getByText('Show', { exact: true }).click();
+    const opened = tile.getByTestId('about-service');
+    await opened.waitFor({ timeout: 5000 });
+    const buttons = await mapButtons(opened);
+    assert.equal(buttons, hasMap(name), `"Go to the Map" for ${name}`);
+    seen.add(buttons);
+    await tile.getByText('Close', { exact: true }).click();
+    await opened.waitFor({ state: 'detached', timeout: 5000 });
+  }
+  assert.deepEqual([...seen].sort(), [0, 1], 'Germany has makers with and without a map');
 
   // The search narrows the list by any part of the name, in any case; clearing shows all again.
   const search = page.getByPlaceholder('Search Country');
@@ -111,6 +134,16 @@ test('the Other tab lists countries with flags, opens a country to its makers an
   await screenshot(page, 'other_search');
   await search.fill('');
   await waitForEqual('every country is listed again', () => countryNames(page), names);
+
+  // The focus shows as a ring around the whole rounded field (the field's corners), not as the
+  // browser's square outline around the text inside it.
+  const field = page.getByTestId('search-input-field');
+  const ring = () => field.evaluate((el) => ({ colour: getComputedStyle(el).borderTopColor, radius: getComputedStyle(el).borderTopLeftRadius }));
+  await search.focus();
+  assert.deepEqual(await ring(), { colour: 'rgb(39, 144, 161)', radius: '8px' });
+  assert.equal(await search.evaluate((el) => getComputedStyle(el).outlineWidth), '0px', 'no outline of its own around the text');
+  await search.blur();
+  assert.equal((await ring()).colour, 'rgba(0, 0, 0, 0)', 'no ring without the focus');
 
   // The tab is built anew on every visit: back from another tab, the search starts empty again,
   // and the fresh local catalogue is used without asking the service.

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 
 import { setDarkTheme } from '../support/app_flows.ts';
 import { launchBrowser, screenshot, service, stillScreenshot, type BrowserSession } from '../support/harness.ts';
-import { waitForEqual } from '../support/waits.ts';
+import { waitForEqual, waitForStillScreen } from '../support/waits.ts';
 
 const MESSAGE = 'The signature of this build has expired. Please update the app.';
 
@@ -93,6 +93,44 @@ test('a service error envelope shows the "Error" dialog, which follows the light
   await page.getByText(MESSAGE, { exact: true }).waitFor({ state: 'detached', timeout: 5000 });
 
   assert.deepEqual(errors.filter((e) => e.startsWith('pageerror')), []);
+});
+
+/**
+ * The first and last column of device pixels of a screenshot, and one inside, at a few rows: in the page,
+ * which decodes PNG (the test runner has no decoder of its own).
+ */
+async function edgeColumns(page: Page, png: Buffer): Promise<{ left: string[]; right: string[]; inside: string[] }> {
+  // Evaluated as text: the test runner's compiler would wrap the named steps in a helper the page does not have.
+  return page.evaluate(`(async () => {
+    const image = new Image();
+    image.src = 'data:image/png;base64,${png.toString('base64')}';
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d');
+    context.drawImage(image, 0, 0);
+    const at = (x, y) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3)).join(',');
+    // Rows above and below the dialog in the middle: dimmed page all the way.
+    const rows = [0.02, 0.1, 0.25, 0.7, 0.8, 0.9, 0.98].map((f) => Math.round(f * (canvas.height - 1)));
+    return { left: rows.map((y) => at(0, y)), right: rows.map((y) => at(canvas.width - 1, y)), inside: rows.map((y) => at(40, y)) };
+  })()`);
+}
+
+test('behind a dialog the whole screen is dimmed, to its last device pixel, at a fractional pixel ratio', async () => {
+  const phone = await launchBrowser({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2.625 });
+  try {
+    const { page } = phone;
+    await service.hooks.override({ path: '/api/mob_general/', body: JSON.stringify({ error: MESSAGE }) });
+    await page.goto(service.url);
+    await page.getByRole('alert', { name: 'Error' }).waitFor({ timeout: 30000 });
+    const png = await waitForStillScreen(page);
+    const { left, right, inside } = await edgeColumns(page, png);
+    assert.deepEqual(right, inside, 'the right edge is as dim as the page inside it');
+    assert.deepEqual(left, inside, 'the left edge too');
+  } finally {
+    await phone.close();
+  }
 });
 
 test('a body with a leading blank is not an envelope: no "Error" dialog shows its text', async () => {

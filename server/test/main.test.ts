@@ -56,7 +56,10 @@ describe('service process', () => {
       const body = new URLSearchParams({ public_key: 'client_id_for_tests1', api_time: time, auth_hash: signature('client_id_for_tests1', time, secret) });
       const res = (await (await fetch(line + 'api/mob_general/', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })).json()) as any;
       assert.ok(res.general.crypto_sprite_url.startsWith(line), 'addresses start with the public address');
-      await new Promise((r) => setTimeout(r, 100));
+      // The request's log line is written by an asynchronous writer: wait until it is there
+      // (a busy machine can take far longer than an idle one), then read every line after the ready line.
+      const deadline = Date.now() + 15000;
+      while (!p.out().includes('"path":"/api/mob_general/"') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       const logLines = p.out().trim().split('\n').slice(1);
       assert.ok(logLines.length >= 1);
       for (const l of logLines) {

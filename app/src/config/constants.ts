@@ -44,6 +44,25 @@ export interface AppTheme {
   /** null keeps the platform's default scroll bar. */
   scrollbarColor: string | null;
   visualDensity: 'standard' | 'adaptive';
+  /** Colours of ours, where the design table names none. */
+  own: OwnColours;
+}
+
+/**
+ * The colours the design leaves to us, per theme. Text among them reaches a contrast of 4.5:1
+ * on the surface it stands on (the primary colour, or the search field's own fill).
+ */
+export interface OwnColours {
+  /** A line under a heading (the city under a place name): dimmer than the heading. */
+  secondaryText: string;
+  /** A switch's knob in the off position: it must stand out from the page in both themes. */
+  switchThumbOff: string;
+  /** The filled country search field: its fill, its text and its hint and icon. */
+  searchFill: string;
+  searchText: string;
+  searchHint: string;
+  /** The keyboard focus ring drawn around a rounded field, following its corners. */
+  focusRing: string;
 }
 
 export const LIGHT_THEME: AppTheme = {
@@ -82,6 +101,14 @@ export const LIGHT_THEME: AppTheme = {
   textButtonPressedOverlay: argb('FFE0E0E0'),
   scrollbarColor: argb('FFF44336'),
   visualDensity: 'standard',
+  own: {
+    secondaryText: argb('FF212121'),
+    switchThumbOff: argb('FFF5F5F5'),
+    searchFill: argb('FFF1F3F4'),
+    searchText: argb('FF000000'),
+    searchHint: argb('FF616161'),
+    focusRing: argb('FF2790A1'),
+  },
 };
 
 export const DARK_THEME: AppTheme = {
@@ -120,6 +147,14 @@ export const DARK_THEME: AppTheme = {
   textButtonPressedOverlay: argb('FF424242'),
   scrollbarColor: null,
   visualDensity: 'adaptive',
+  own: {
+    secondaryText: argb('99FFFFFF'),
+    switchThumbOff: argb('FFBDBDBD'),
+    searchFill: argb('FF3D4545'),
+    searchText: argb('FFFFFFFF'),
+    searchHint: argb('FFBDBDBD'),
+    focusRing: argb('FF7CC2C8'),
+  },
 };
 
 /** The accent colour used across the details, filter and near-me screens. */

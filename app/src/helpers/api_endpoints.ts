@@ -4,9 +4,11 @@
  */
 import { settings } from '@/config/settings';
 import type { JsonRecord } from '@/models/api_model';
+import type { LatLngBounds } from '@/platform/map_view_types';
 import { SqliteService } from '@/services/sqlite_service';
 import { getApiModel, type DataStore } from '@/stores/data_store';
 import { apiUrl, decodeBody, getApiResponse, getFromUrl, isPlainObject } from './api_client';
+import { toShortestDecimal } from './text_helper';
 
 /**
  * The details record of one location (operator contacts, reviews, prices, fees, status), or
@@ -50,38 +52,60 @@ export async function updateDetailsApi(store: DataStore): Promise<void> {
 
 // ---------------------------------------------------------------- near me
 
+/** The filter every location request carries (`DataStore` has these four fields). */
+export interface LocationFilter {
+  coinId: number;
+  direction: number;
+  isAtm: boolean;
+  isTeller: boolean;
+}
+
+/** The filter's form fields, in the order the requests send them after their own first fields. */
+function filterFields(filter: LocationFilter): { coin_id: string; direction: string; is_atm: string; is_teller: string } {
+  return {
+    coin_id: String(filter.coinId),
+    direction: String(filter.direction),
+    is_atm: filter.isAtm ? '1' : '0',
+    is_teller: filter.isTeller ? '1' : '0',
+  };
+}
+
+function decodeObject(text: string): Record<string, unknown> {
+  const decoded: unknown = JSON.parse(text);
+  if (!isPlainObject(decoded)) throw new Error('not an object');
+  return decoded;
+}
+
+export interface NearMeQuery {
+  filter: LocationFilter;
+  latitude: number;
+  longitude: number;
+  /** True only for the map's check after a place search (`is_search` "1"). */
+  isSearch?: boolean;
+}
+
 /**
- * The locations nearest to a point within the filter (`mob_online_nearme/`). All arguments are
- * the texts the form carries; `isSearch` is "1" only for the map's check after a place search.
- * Gives nothing when the request client had nothing usable (offline: its toast is shown), else
- * the decoded reply object. Any failure inside ends with "Error nearMeMapApi".
+ * The locations nearest to a point within the filter (`mob_online_nearme/`); the coordinates
+ * travel as their shortest decimal texts. Gives nothing when the request client had nothing
+ * usable (offline: its toast is shown), else the decoded reply object. Any failure inside ends
+ * with "Error nearMeMapApi".
  */
-export async function getNearMeApi(
-  coinId: string,
-  direction: string,
-  isAtm: string,
-  isTeller: string,
-  latitude: string,
-  longitude: string,
-  isSearch = '0',
-): Promise<Record<string, unknown> | null> {
+export async function getNearMeApi({ filter, latitude, longitude, isSearch = false }: NearMeQuery): Promise<Record<string, unknown> | null> {
   try {
+    const f = filterFields(filter);
     const text = await getApiResponse(apiUrl('mob_online_nearme/'), {
       extraParams: [
-        ['coin_id', coinId],
-        ['direction', direction],
-        ['is_atm', isAtm],
-        ['is_teller', isTeller],
+        ['coin_id', f.coin_id],
+        ['direction', f.direction],
+        ['is_atm', f.is_atm],
+        ['is_teller', f.is_teller],
         ['is_vertical', '1'],
-        ['lat', latitude],
-        ['lng', longitude],
-        ['is_search', isSearch],
+        ['lat', toShortestDecimal(latitude)],
+        ['lng', toShortestDecimal(longitude)],
+        ['is_search', isSearch ? '1' : '0'],
       ],
     });
-    if (text === '') return null;
-    const decoded: unknown = JSON.parse(text);
-    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) throw new Error('not an object');
-    return decoded as Record<string, unknown>;
+    return text === '' ? null : decodeObject(text);
   } catch {
     throw new Error('Error nearMeMapApi');
   }
@@ -89,42 +113,38 @@ export async function getNearMeApi(
 
 // ---------------------------------------------------------------- map region
 
+export interface MapRegionQuery {
+  region: LatLngBounds;
+  filter: LocationFilter;
+  /** The camera is at the map's maximum zoom (`is_max_zoom` "1"). */
+  isMaxZoom: boolean;
+}
+
 /**
- * The service's locations and clusters in a region within the filter (`mob_online_map/`). All
- * arguments are the texts the form carries. Gives nothing when the request client had nothing
- * usable (offline, a bad status, an error answer already shown); any other failure, including
- * an answer that is not a JSON object, ends with "Error getOnlineMapApi".
+ * The service's locations and clusters in a region within the filter (`mob_online_map/`); the
+ * corners travel as their shortest decimal texts. Gives nothing when the request client had
+ * nothing usable (offline, a bad status, an error answer already shown); any other failure,
+ * including an answer that is not a JSON object, ends with "Error getOnlineMapApi".
  */
-export async function getOnlineMapApi(
-  coinId: string,
-  direction: string,
-  isAtm: string,
-  isMaxZoom: string,
-  isTeller: string,
-  neLatitude: string,
-  neLongitude: string,
-  swLatitude: string,
-  swLongitude: string,
-): Promise<Record<string, unknown> | null> {
+export async function getOnlineMapApi({ region, filter, isMaxZoom }: MapRegionQuery): Promise<Record<string, unknown> | null> {
   try {
+    const f = filterFields(filter);
+    const { southwest: sw, northeast: ne } = region;
     const text = await getApiResponse(apiUrl('mob_online_map/'), {
       extraParams: [
-        ['sw_lat', swLatitude],
-        ['sw_lng', swLongitude],
-        ['ne_lat', neLatitude],
-        ['ne_lng', neLongitude],
-        ['is_atm', isAtm],
-        ['is_teller', isTeller],
+        ['sw_lat', toShortestDecimal(sw.latitude)],
+        ['sw_lng', toShortestDecimal(sw.longitude)],
+        ['ne_lat', toShortestDecimal(ne.latitude)],
+        ['ne_lng', toShortestDecimal(ne.longitude)],
+        ['is_atm', f.is_atm],
+        ['is_teller', f.is_teller],
         ['is_vertical', '1'],
-        ['coin_id', coinId],
-        ['direction', direction],
-        ['is_max_zoom', isMaxZoom],
+        ['coin_id', f.coin_id],
+        ['direction', f.direction],
+        ['is_max_zoom', isMaxZoom ? '1' : '0'],
       ],
     });
-    if (text === '') return null;
-    const decoded: unknown = JSON.parse(text);
-    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) throw new Error('not an object');
-    return decoded as Record<string, unknown>;
+    return text === '' ? null : decodeObject(text);
   } catch {
     throw new Error('Error getOnlineMapApi');
   }

@@ -74,7 +74,7 @@ function decodePngSheet(bytes: Uint8Array): DecodedSheet {
     return checkedSheet(width, height, data as Uint8Array, 'PNG');
   }
   if (palette) return checkedSheet(width, height, paletteToRgba8(png), 'PNG');
-  return checkedSheet(width, height, toRgba8(png.width, png.height, depth, channels, data, transparency), 'PNG');
+  return checkedSheet(width, height, toRgba8(png), 'PNG');
 }
 
 /** An indexed image's colours (with alpha when the image has a tRNS chunk) as 8-bit RGBA. */
@@ -92,14 +92,7 @@ function paletteToRgba8(png: ReturnType<typeof decodePng>): Uint8Array {
 }
 
 /** Converts any PNG grey or colour type and bit depth (not indexed) to 8-bit RGBA. */
-function toRgba8(
-  width: number,
-  height: number,
-  depth: number,
-  channels: number,
-  data: Uint8Array | Uint8ClampedArray | Uint16Array,
-  transparency: Uint16Array | undefined,
-): Uint8Array {
+function toRgba8({ width, height, depth, channels, data, transparency }: ReturnType<typeof decodePng>): Uint8Array {
   const out = new Uint8Array(width * height * 4);
   const maxValue = (1 << depth) - 1;
   const packed = depth < 8;

@@ -15,7 +15,7 @@
  * Pure TypeScript on purpose: the benchmark and the tests drive it without a screen.
  */
 import type { JsonRecord } from '@/models/api_model';
-import type { MapMarker, MapMarkerImage } from '@/platform/map_view_types';
+import type { LatLngBounds, MapMarker, MapMarkerImage } from '@/platform/map_view_types';
 import { type DecodedSheet, decodeSpriteSheet } from './image_codec';
 import { type SpriteType, buildLookupTable, getSpriteTypeAndPosition, parseIntegerField, parseSpritePosition } from './sprite_choice';
 import { type MarkerBitmap, cutMarkerBitmap } from './sprite_cut';
@@ -96,6 +96,20 @@ interface SheetEntry {
   cuts: Map<string, MapMarkerImage>;
 }
 
+/** One cell of a marker sheet, as a marker picture. */
+export interface MarkerCellRequest {
+  /** The general record's column holding the sheet; the sheet is decoded once per key and text. */
+  sheetKey: string;
+  sheetText: unknown;
+  /** 1-based column and row of the cell. */
+  x: number;
+  y: number;
+  /** Width of the picture in pixels (height in proportion). */
+  width: number;
+  /** Pixels to layout units (1 / device pixel ratio); default 1. */
+  displayScale?: number;
+}
+
 /**
  * Decoded marker sheets and the pictures cut from them. A sheet whose text changes (a new
  * synchronisation) is decoded again and its cuts are dropped. A sheet that cannot be decoded
@@ -107,11 +121,8 @@ export class MarkerSheetCache {
   decodes = 0;
   cuts = 0;
 
-  /**
-   * The picture of the cell at 1-based column `x`, row `y` of the sheet, `width` px wide;
-   * `displayScale` maps pixels to layout units (1 / device pixel ratio).
-   */
-  markerImage(sheetKey: string, sheetText: unknown, x: number, y: number, width: number, displayScale = 1): MapMarkerImage {
+  /** The picture of one cell of a marker sheet (see `MarkerCellRequest`). */
+  markerImage({ sheetKey, sheetText, x, y, width, displayScale = 1 }: MarkerCellRequest): MapMarkerImage {
     if (typeof sheetText !== 'string' || sheetText === '') throw new Error(`The marker sheet ${sheetKey} is missing`);
     let entry = this.sheets.get(sheetKey);
     if (!entry || entry.text !== sheetText) {
@@ -241,27 +252,31 @@ export interface MarkerHost {
   redraw(): void;
 }
 
+/** A cluster of the answer as read: its count, where it is drawn and the region it covers. */
+export interface ClusterSpec {
+  count: number;
+  latitude: number;
+  longitude: number;
+  bounds: LatLngBounds;
+}
+
+/** A location of the answer as read: its id and position, its marker cell and its records. */
+export interface LocationMarkerSpec {
+  locationId: number;
+  latitude: number;
+  longitude: number;
+  /** 1-based cell of the sprite type's marker sheet. */
+  column: number;
+  row: number;
+  spriteType: SpriteType;
+  location: JsonRecord;
+  operator: JsonRecord | null;
+}
+
 /** What the refresh starts for a new marker; each gives the finished marker, or fails alone. */
 export interface MarkerMakers {
-  addCluster(
-    count: number,
-    latitude: number,
-    longitude: number,
-    swLatitude: number,
-    swLongitude: number,
-    neLatitude: number,
-    neLongitude: number,
-  ): Promise<MapMarker>;
-  addCustomMarker(
-    locationId: number,
-    column: number,
-    row: number,
-    latitude: number,
-    longitude: number,
-    spriteType: SpriteType,
-    location: JsonRecord,
-    operator: JsonRecord | null,
-  ): Promise<MapMarker>;
+  addCluster(cluster: ClusterSpec): Promise<MapMarker>;
+  addCustomMarker(marker: LocationMarkerSpec): Promise<MapMarker>;
   /** The last step ran: stale markers were removed. */
   onFinished?(): void;
 }
@@ -414,11 +429,12 @@ export function applyMapAnswer(host: MarkerHost, answer: unknown, makers: Marker
       const id = getMarkerId('marker', locationId, latitude, longitude);
       remember(locationIds, raw, id);
       if (alreadyThere(id)) continue;
-      const choice = getSpriteTypeAndPosition(operators, models, manufacturers, item, 'marker');
+      const choice = getSpriteTypeAndPosition({ operators, models, manufacturers }, item, 'marker');
       const column = parseSpritePosition(choice.x, 'x');
       const row = parseSpritePosition(choice.y, 'y');
       const operator = item.id_operator === undefined || item.id_operator === null ? undefined : operators.get(String(item.id_operator));
-      start(id, () => makers.addCustomMarker(locationId, column, row, latitude, longitude, choice.sprite_type, item, operator ?? null));
+      const spec = { locationId, latitude, longitude, column, row, spriteType: choice.sprite_type, location: item, operator: operator ?? null };
+      start(id, () => makers.addCustomMarker(spec));
     }
     for (const item of answer.clusters as unknown[]) {
       if (!isRecord(item)) throw new Error('A cluster of the map answer is not a record');
@@ -431,11 +447,17 @@ export function applyMapAnswer(host: MarkerHost, answer: unknown, makers: Marker
       const id = getMarkerId('cluster', count, latitude, longitude);
       remember(clusterIds, raw, id);
       if (alreadyThere(id)) continue;
-      const swLatitude = parseRealField(item.sw_lat, 'The cluster south-west latitude');
-      const swLongitude = parseRealField(item.sw_lng, 'The cluster south-west longitude');
-      const neLatitude = parseRealField(item.ne_lat, 'The cluster north-east latitude');
-      const neLongitude = parseRealField(item.ne_lng, 'The cluster north-east longitude');
-      start(id, () => makers.addCluster(count, latitude, longitude, swLatitude, swLongitude, neLatitude, neLongitude));
+      const bounds: LatLngBounds = {
+        southwest: {
+          latitude: parseRealField(item.sw_lat, 'The cluster south-west latitude'),
+          longitude: parseRealField(item.sw_lng, 'The cluster south-west longitude'),
+        },
+        northeast: {
+          latitude: parseRealField(item.ne_lat, 'The cluster north-east latitude'),
+          longitude: parseRealField(item.ne_lng, 'The cluster north-east longitude'),
+        },
+      };
+      start(id, () => makers.addCluster({ count, latitude, longitude, bounds }));
     }
   } catch (e) {
     error = e instanceof Error ? e : new Error(String(e));

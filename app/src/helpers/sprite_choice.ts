@@ -7,6 +7,13 @@ import type { JsonRecord } from '@/models/api_model';
 /** A lookup table of the map and near-me answers: record `id` as text → record. */
 export type LookupTable = ReadonlyMap<string, JsonRecord> | Readonly<Record<string, JsonRecord>>;
 
+/** The three lookup tables of an answer that the sprite choice reads. */
+export interface LookupTables {
+  operators: LookupTable;
+  models: LookupTable;
+  manufacturers: LookupTable;
+}
+
 export type SpriteType = 'operator_atm' | 'operator_teller' | 'operator_' | 'manufacturer_';
 
 export interface SpriteChoice {
@@ -50,9 +57,7 @@ function textOr1(value: unknown): string {
  * model with a full position; then the manufacturer's cell.
  */
 export function getSpriteTypeAndPosition(
-  operators: LookupTable,
-  models: LookupTable,
-  manufacturers: LookupTable,
+  { operators, models, manufacturers }: LookupTables,
   location: JsonRecord,
   mode: 'marker' | 'icon',
 ): SpriteChoice {

@@ -28,6 +28,19 @@ export const ICON_PIXEL_WIDTH = 100;
 export const MARKER_CELL_WIDTH = 26;
 export const MARKER_CELL_HEIGHT = 36;
 
+/** A cell's box on its sheet, in pixels. */
+interface CellBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The box of the cell at 1-based column `x`, row `y` of a sheet of `width` × `height` cells. */
+function cellBox(x: number, y: number, width: number, height: number): CellBox {
+  return { left: (x - 1) * width, top: (y - 1) * height, width, height };
+}
+
 /**
  * Crops a cell out of the sheet and scales it to `targetWidth` px wide, nearest-neighbour.
  * Edge rules: a cell reaching past the right or bottom edge is cut short there; a cell whose
@@ -35,10 +48,7 @@ export const MARKER_CELL_HEIGHT = 36;
  */
 function cutCell(
   sheet: DecodedSheet,
-  left: number,
-  top: number,
-  cellWidth: number,
-  cellHeight: number,
+  { left, top, width: cellWidth, height: cellHeight }: CellBox,
   targetWidth: number,
 ): { width: number; height: number; rgba: Uint8Array } {
   const sheetW = sheet.width;
@@ -90,24 +100,30 @@ function checkPosition(value: number, name: string): void {
   if (!Number.isInteger(value)) throw new Error(`Sprite position ${name} is not an integer: ${String(value)}`);
 }
 
+/** One cell of a sprite sheet and the box its icon is drawn into. */
+export interface SpriteCellRequest {
+  sheet: DecodedSheet;
+  /** The sheet's cell size in pixels. */
+  cellWidth: number;
+  cellHeight: number;
+  /** 1-based column and row of the cell. */
+  x: number;
+  y: number;
+  /** The display box, in layout units. */
+  displayWidth: number;
+  displayHeight: number;
+}
+
 /**
  * Cuts the cell at 1-based column `x`, row `y` out of a decoded sheet, scales it to 100 px wide
  * (height in proportion) and encodes it as PNG, to be drawn stretched into the given box.
  */
-export function getSpritePartImageContainer(
-  cellWidth: number,
-  cellHeight: number,
-  sheet: DecodedSheet,
-  x: number,
-  y: number,
-  displayWidth: number,
-  displayHeight: number,
-): SpriteIcon {
+export function getSpritePartImageContainer({ sheet, cellWidth, cellHeight, x, y, displayWidth, displayHeight }: SpriteCellRequest): SpriteIcon {
   checkCellSize(cellWidth, 'width');
   checkCellSize(cellHeight, 'height');
   checkPosition(x, 'x');
   checkPosition(y, 'y');
-  const cut = cutCell(sheet, (x - 1) * cellWidth, (y - 1) * cellHeight, cellWidth, cellHeight, ICON_PIXEL_WIDTH);
+  const cut = cutCell(sheet, cellBox(x, y, cellWidth, cellHeight), ICON_PIXEL_WIDTH);
   return Object.freeze({
     png: encodeRgbaPng(cut.width, cut.height, cut.rgba),
     pixelWidth: cut.width,
@@ -122,6 +138,6 @@ export function cutMarkerBitmap(sheet: DecodedSheet, x: number, y: number, targe
   checkPosition(x, 'x');
   checkPosition(y, 'y');
   if (!Number.isInteger(targetWidth) || targetWidth <= 0) throw new Error(`The marker width is not a positive integer: ${String(targetWidth)}`);
-  const cut = cutCell(sheet, (x - 1) * MARKER_CELL_WIDTH, (y - 1) * MARKER_CELL_HEIGHT, MARKER_CELL_WIDTH, MARKER_CELL_HEIGHT, targetWidth);
+  const cut = cutCell(sheet, cellBox(x, y, MARKER_CELL_WIDTH, MARKER_CELL_HEIGHT), targetWidth);
   return Object.freeze({ png: encodeRgbaPng(cut.width, cut.height, cut.rgba), width: cut.width, height: cut.height });
 }

@@ -1,16 +1,6 @@
 /**
- * Text helpers shared by the screens and the database statements.
+ * Text helpers of the screens: location details texts, coordinates and distances.
  */
-
-/**
- * Whether the text is a comma-separated list of decimal ids: not empty, no leading, trailing or
- * doubled comma, nothing but digits and commas. Guards the one statement built from text.
- */
-export function isCorrectIdList(text: string): boolean {
-  const t = text.trim();
-  if (t === '' || t.startsWith(',') || t.endsWith(',') || t.includes(',,')) return false;
-  return /^[0-9,]+$/.test(t);
-}
 
 // ---------------------------------------------------------------- location details texts
 

@@ -24,8 +24,8 @@ export function processCryptoImages(args: [cellWidth: number, cellHeight: number
     const y = parseSpritePosition(record.y, 'y');
     result.set(key, {
       ...record,
-      image_data: getSpritePartImageContainer(cellWidth, cellHeight, sheet, x, y, 24, 24),
-      image_data_small: getSpritePartImageContainer(cellWidth, cellHeight, sheet, x, y, 12, 12),
+      image_data: getSpritePartImageContainer({ cellWidth, cellHeight, sheet, x, y, displayWidth: 24, displayHeight: 24 }),
+      image_data_small: getSpritePartImageContainer({ cellWidth, cellHeight, sheet, x, y, displayWidth: 12, displayHeight: 12 }),
     });
   }
   return result;

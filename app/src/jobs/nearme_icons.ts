@@ -68,11 +68,11 @@ export function processNearmeImages(args: NearmeJobArgs): JsonRecord[] {
   };
   const result: JsonRecord[] = [];
   for (const location of locations) {
-    const choice = getSpriteTypeAndPosition(operators, models, manufacturers, location, 'icon');
+    const choice = getSpriteTypeAndPosition({ operators, models, manufacturers }, location, 'icon');
     const x = parseSpritePosition(choice.x, 'x');
     const y = parseSpritePosition(choice.y, 'y');
     const { sheet, cellWidth, cellHeight } = choice.sprite_type === 'operator_' ? prepared.operator_ : prepared.manufacturer_;
-    result.push({ ...location, img_data: getSpritePartImageContainer(cellWidth, cellHeight, sheet, x, y, 50, 50) });
+    result.push({ ...location, img_data: getSpritePartImageContainer({ cellWidth, cellHeight, sheet, x, y, displayWidth: 50, displayHeight: 50 }) });
   }
   return result;
 }

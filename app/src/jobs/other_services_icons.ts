@@ -65,7 +65,18 @@ function prepareSheet(record: unknown, base64Key: string, widthKey: string, heig
 function cutRow(p: PreparedSheet, row: JsonRecord, boxWidth: number, boxHeight: number): JsonRecord {
   const x = parseSpritePosition(row.sprite_x, 'sprite_x');
   const y = parseSpritePosition(row.sprite_y, 'sprite_y');
-  return { ...row, image_data: getSpritePartImageContainer(p.cellWidth, p.cellHeight, p.sheet, x, y, boxWidth, boxHeight) };
+  return {
+    ...row,
+    image_data: getSpritePartImageContainer({
+      cellWidth: p.cellWidth,
+      cellHeight: p.cellHeight,
+      sheet: p.sheet,
+      x,
+      y,
+      displayWidth: boxWidth,
+      displayHeight: boxHeight,
+    }),
+  };
 }
 
 /**

@@ -1,5 +1,5 @@
-import { isCorrectIdList } from '@/helpers/text_helper';
 import { SqliteService, type SqlRow, type SqlValue, type Transaction } from '@/services/sqlite_service';
+import { isCorrectIdList } from './id_list';
 
 /** Rows of one crypto INSERT: well inside SQLite's limit of bound parameters (6 a row). */
 const CRYPTO_ROWS_PER_INSERT = 100;

@@ -8,10 +8,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { appVersionText } from '@/config/app_version';
 import { settings } from '@/config/settings';
 import { openUrl } from '@/helpers/url_helper';
-import { pushRoute } from '@/navigation';
 import { useAppTheme } from '@/stores/use_theme';
 import { NAV_BAR_HEIGHT } from './widgets/bottom_nav_bar';
 import { Button } from './widgets/button';
+import { readableColumn } from './widgets/readable_column';
 import { SettingsButton } from './widgets/settings_button';
 import { TitleBar } from './widgets/title_bar';
 
@@ -37,9 +37,9 @@ export function AboutPage() {
       <TitleBar rowStyle={styles.titleRow}>
         <Image source={WHITE_LOGO} accessibilityIgnoresInvertColors style={styles.smallLogo} testID="about-small-logo" />
         <Text style={styles.titleText}>Ordalux</Text>
-        <SettingsButton onPress={() => void pushRoute('/settings')} />
+        <SettingsButton />
       </TitleBar>
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 30 + NAV_BAR_HEIGHT + insets.bottom }]}>
+      <ScrollView contentContainerStyle={[styles.content, readableColumn, { paddingBottom: 30 + NAV_BAR_HEIGHT + insets.bottom }]}>
         <Image
           source={MAIN_LOGO}
           accessibilityIgnoresInvertColors
@@ -57,7 +57,7 @@ export function AboutPage() {
             {email}
           </Text>
         </Text>
-        <Text style={[styles.website, text]}>
+        <Text style={[styles.website, { color: theme.highlightColor }]}>
           <Text style={styles.bold}>{'Website: '}</Text>
           <Text accessibilityRole="link" accessibilityLabel={website} onPress={() => open(website)} style={styles.link}>
             {website}

@@ -9,6 +9,7 @@ import { popRoute } from '@/navigation';
 import { getDataStore } from '@/stores/data_store';
 import { useAppTheme } from '@/stores/use_theme';
 import { DetailsPanel, TabController } from './widgets/details/details_panel';
+import { readableColumn } from './widgets/readable_column';
 import { BackButton, TitleBar, TitleText } from './widgets/title_bar';
 
 /** What closing the page does to the store, in order. */
@@ -43,7 +44,7 @@ export function DetailPage() {
         <BackButton onPress={() => popRoute()} width={56} iconSize={24} />
         <TitleText style={styles.title}>Details</TitleText>
       </TitleBar>
-      <View style={[styles.panel, { backgroundColor: theme.primaryColor }]}>
+      <View style={[styles.panel, readableColumn, { backgroundColor: theme.primaryColor }]}>
         <DetailsPanel scrollRef={scrollRef} tabController={tabController} isDetailPage onTabTap={onTabTap} />
       </View>
     </View>

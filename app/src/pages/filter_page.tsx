@@ -15,6 +15,7 @@ import { useAppTheme } from '@/stores/use_theme';
 import { CurrentFilterSelection } from './widgets/current_filter_selection';
 import { Button } from './widgets/button';
 import { isSpriteIcon, SpriteIconView } from './widgets/sprite_icon_view';
+import { readableColumn } from './widgets/readable_column';
 import { SwitchRow } from './widgets/switch_row';
 import { BackButton, TitleBar, TitleBarSpacer } from './widgets/title_bar';
 import { MaterialIcons } from './widgets/icons';
@@ -156,7 +157,7 @@ export function FilterPage() {
         </View>
         <TitleBarSpacer />
       </TitleBar>
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={[styles.content, readableColumn]}>
         <Text style={headingStyle}>Direction: </Text>
         <SwitchRow left="Buy" right="Sell" value={copy.isSell} onChange={(v) => update({ isSell: v })} label="Sell" />
         <Text style={headingStyle}>Crypto Currency :</Text>

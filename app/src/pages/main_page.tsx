@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { createContext, useContext, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useContext, useEffect, useRef, useState, type ComponentType } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { appVersionId } from '@/config/app_version';
@@ -17,6 +17,7 @@ import { AboutPage } from './about_page';
 import { MapPage } from './map_page';
 import { NearmePage } from './nearme_page';
 import { OtherPage } from './other_page';
+import { MainTabContext } from './main_tab_context';
 import { BottomNavBar, MAIN_NAV_ITEMS } from './widgets/bottom_nav_bar';
 
 /** A server message comes back this long after it was last shown. */
@@ -28,18 +29,6 @@ export const FIRST_RATE_DELAY_SECONDS = 604800;
 const TAB_PAGES: readonly ComponentType[] = [MapPage, NearmePage, OtherPage, AboutPage];
 /** Tabs that keep their state while another is shown (built on their first visit). */
 const KEPT_ALIVE_TABS = new Set([0, 1]);
-
-/** What a tab page may ask of the pager: whether it is the one on screen now. */
-export interface MainTabInfo {
-  index: number;
-  visible: boolean;
-}
-export const MainTabContext = createContext<MainTabInfo>({ index: 0, visible: true });
-
-/** Whether the calling tab page is the one shown (a kept page stays mounted while hidden). */
-export function useIsMainTabVisible(): boolean {
-  return useContext(MainTabContext).visible;
-}
 
 export type StartPopup = { kind: 'changeLog' } | { kind: 'message'; record: BoxRecord } | null;
 

@@ -9,19 +9,22 @@ import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'reac
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PlatformMapView } from '@/platform/map_view';
-import { pushRoute } from '@/navigation';
+import { currentRouteName, pushRoute } from '@/navigation';
+import { onEscapeKey } from '@/platform/back_button';
 import { getDataStore, useDataStore } from '@/stores/data_store';
 import { useAppTheme } from '@/stores/use_theme';
 import { refreshOnlineMapApi } from './map_region_refresh';
+import { useIsMainTabVisible } from './main_tab_context';
 import { MAP_TOP_PADDING, MapPageState } from './map_page_state';
-import { CurrentFilterSelection, filterButtonLabel } from './widgets/current_filter_selection';
+import { FilterButton } from './widgets/filter_button';
 import { Button } from './widgets/button';
+import { NAV_BAR_HEIGHT } from './widgets/bottom_nav_bar';
 import { CircleButton } from './widgets/map/general_map_widgets';
 import { MapSearchBar } from './widgets/map/map_search_bar';
+import { useWideScreen } from './widgets/readable_column';
 import { SNAP_HALF, SNAP_SHUT } from './widgets/map/sheet_controller';
 import { SnappingPanel } from './widgets/map/snapping_panel_loader';
 import { MaterialIcons } from './widgets/icons';
-import { NAV_BAR_HEIGHT } from './widgets/bottom_nav_bar';
 
 export const SEARCH_SLIDE_MS = 500;
 export const TOP_BAR_MS = 200;
@@ -36,12 +39,6 @@ export async function onMapCameraIdle(state: MapPageState): Promise<void> {
   // A refresh that fails leaves the loading flag set until a later one completes.
   await refreshOnlineMapApi(state, northeast, southwest);
   getDataStore().stopMapLoading();
-}
-
-/** Opens the filter and re-frames the map when it changed. */
-export async function openMapFilter(state: MapPageState): Promise<void> {
-  const result = await pushRoute<{ isReload?: boolean }>('/filter');
-  if (result?.isReload === true) await state.refreshMap();
 }
 
 function swallow(promise: Promise<unknown>): void {
@@ -63,22 +60,26 @@ function useSlide(target: number, durationMs: number): Animated.Value {
 
 function FilterChip({ state, hidden }: { state: MapPageState; hidden: boolean }) {
   const theme = useAppTheme();
-  const store = useDataStore();
+  const wide = useWideScreen();
   const [chipHeight, setChipHeight] = useState(0);
   const translateY = useSlide(hidden ? -6 * chipHeight : 0, SEARCH_SLIDE_MS);
-  const coinName = String(store.cryptosData.get(String(store.coinId))?.name ?? '');
   return (
     <Animated.View pointerEvents="box-none" style={[styles.chipSlot, { transform: [{ translateY }] }]}>
-      <Button
-        look="plain"
+      <FilterButton
         testID="map-filter-chip"
-        label={filterButtonLabel(String(store.direction) === '2', store.isAtm, store.isTeller, coinName)}
-        pressableProps={{ onLayout: (e: LayoutChangeEvent) => setChipHeight(e.nativeEvent.layout.height) }}
-        onPress={() => swallow(openMapFilter(state))}
+        // The small variant's 10-px words suit a phone held close; a wide screen shows the large one.
+        isLarge={wide}
+        textColor={theme.highlightColor}
+        // Slid away above the screen, it is out of the keyboard's and screen readers' reach too.
+        pressableProps={{
+          onLayout: (e: LayoutChangeEvent) => setChipHeight(e.nativeEvent.layout.height),
+          focusable: !hidden,
+          tabIndex: hidden ? -1 : 0,
+          'aria-hidden': hidden,
+        }}
+        onFilterChanged={() => state.refreshMap()}
         style={[styles.filterChip, { backgroundColor: theme.primaryColor }]}
-      >
-        <CurrentFilterSelection isLarge={false} textColor={theme.highlightColor} />
-      </Button>
+      />
     </Animated.View>
   );
 }
@@ -134,26 +135,27 @@ export function MapPage() {
   const store = useDataStore();
   const [initialCamera] = useState(() => state.initialCamera());
   const [initialTab] = useState(() => store.tabIndex);
+  const insets = useSafeAreaInsets();
 
   useEffect(() => () => state.dispose(), [state]);
+
+  // Escape shuts the open sheet, but only while the map is what the person looks at.
+  const tabVisible = useIsMainTabVisible();
+  useEffect(() => {
+    if (!tabVisible) return undefined;
+    return onEscapeKey(() => {
+      if (currentRouteName() === '/main') swallow(state.shutSheetFromKeyboard());
+    });
+  }, [state, tabVisible]);
 
   const transparent = store.isMapButtonTransparent;
   return (
     <View style={styles.page} testID="map-page">
-      <View style={styles.page}>
-        <PlatformMapView
-          testID="map-view"
-          initialCamera={initialCamera}
-          topPadding={MAP_TOP_PADDING}
-          bottomInset={NAV_BAR_HEIGHT}
-          markers={[...state.shownMarkers.values()]}
-          showsUserLocation
-          userPosition={state.userPosition}
-          styleJson={store.isDark ? store.darkMapStyle : store.lightMapStyle}
-          onMapCreated={(handle) => swallow(state.onMapCreated(handle))}
-          onCameraMoveStarted={() => state.onCameraMoveStarted()}
-          onCameraIdle={() => swallow(onMapCameraIdle(state))}
-        />
+      {/* The keyboard takes these in the order a person reads them: the search bar, the filter
+          chip, the round buttons, then the map and its markers (and then the sheet and the bottom
+          bar, which come later in the page). They are drawn over the map by their layers. */}
+      <View style={[styles.page, styles.layers]}>
+        <SearchBarSlot state={state} hidden={store.isSearchBoxHidden} />
         <FilterChip state={state} hidden={store.isSearchBoxHidden} />
         <CircleButton
           transparent={transparent}
@@ -183,7 +185,21 @@ export function MapPage() {
           text={ZOOM_OUT_TEXT}
           label="Zoom out"
         />
-        <SearchBarSlot state={state} hidden={store.isSearchBoxHidden} />
+        <PlatformMapView
+          testID="map-view"
+          initialCamera={initialCamera}
+          topPadding={MAP_TOP_PADDING}
+          bottomInset={NAV_BAR_HEIGHT}
+          markers={[...state.shownMarkers.values()]}
+          selectedMarkerId={state.selectedMarkerId}
+          coveredBottom={Math.max(state.sheetRestPixels, store.isNavBarVisible ? NAV_BAR_HEIGHT + insets.bottom : 0)}
+          showsUserLocation
+          userPosition={state.userPosition}
+          styleJson={store.isDark ? store.darkMapStyle : store.lightMapStyle}
+          onMapCreated={(handle) => swallow(state.onMapCreated(handle))}
+          onCameraMoveStarted={() => state.onCameraMoveStarted()}
+          onCameraIdle={() => swallow(onMapCameraIdle(state))}
+        />
       </View>
       {/* Nothing can open the sheet before the map exists: its code loads after the map's. */}
       {state.mapView ? (
@@ -198,9 +214,12 @@ export function MapPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  chipSlot: { position: 'absolute', top: 107, left: 0, right: 0, alignItems: 'center' },
+  // Its own stacking of layers: the map at the bottom, the round buttons and the chip above it,
+  // the search bar with its results on top; the sheet, after this, covers all of them.
+  layers: { zIndex: 0 },
+  chipSlot: { position: 'absolute', top: 107, left: 0, right: 0, alignItems: 'center', zIndex: 1 },
   filterChip: { paddingHorizontal: 10, paddingVertical: 3, borderWidth: 1, borderColor: '#9E9E9E', borderRadius: 16 },
-  searchSlot: { position: 'absolute', top: 0, left: 0, right: 0 },
+  searchSlot: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 },
   topBar: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
   lowerButton: { position: 'absolute', left: 25, bottom: 0 },
 });

@@ -8,14 +8,13 @@ import type { RefObject } from 'react';
 import { RedrawableState } from './redrawable_state';
 
 import { getNearMeApi } from '@/helpers/api_endpoints';
-import { toShortestDecimal } from '@/helpers/text_helper';
 import { showLocationPermissionRequired } from '@/helpers/ui_helper';
 import { locationService as platformLocationService, type LocationService } from '@/platform/location';
 import type { LatLng, LatLngBounds, MapCamera, MapMarker, MapViewHandle } from '@/platform/map_view_types';
 import { showToast } from '@/platform/toast';
 import { getDataStore } from '@/stores/data_store';
 import type { PanelScrollHandle } from './widgets/details/details_panel';
-import { SheetController } from './widgets/map/sheet_controller';
+import { SheetController, SNAP_DRAG_SHUT } from './widgets/map/sheet_controller';
 
 /** Where the camera starts when no position is known yet. */
 export const DEFAULT_MAP_TARGET: LatLng = { latitude: 39.95081559276613, longitude: -98.74652416127435 };
@@ -90,11 +89,38 @@ export class MapPageState extends RedrawableState {
   userPosition: LatLng | null = null;
   /** The live map view, once created (also stored in `DataStore.mapController`). */
   mapView: MapViewHandle | null = null;
+  /** The marker whose location the details sheet shows; none while the sheet is shut. */
+  selectedMarkerId: string | null = null;
+  /** The sheet's height where it last came to rest, in pixels (0: shut). */
+  sheetRestPixels = 0;
 
   private readonly pendingMoves = new Set<ReturnType<typeof setTimeout>>();
+  private readonly stopListening: () => void;
 
   constructor(readonly location: LocationService = platformLocationService) {
     super();
+    this.stopListening = this.sheetController.onRest((pixels) => {
+      this.sheetRestPixels = pixels;
+      if (pixels === 0) this.selectedMarkerId = null;
+      this.redraw();
+    });
+  }
+
+  /** A location marker was tapped: its sheet opens, and the marker is the selected one meanwhile. */
+  selectMarker(id: string): void {
+    this.selectedMarkerId = id;
+    this.redraw();
+  }
+
+  /**
+   * Escape on the map: the open sheet shuts as a drag to the bottom shuts it, and the keyboard's
+   * focus goes back to the marker that opened it. Nothing happens while the sheet is shut.
+   */
+  async shutSheetFromKeyboard(): Promise<void> {
+    if (this.sheetController.currentPixels <= 0) return;
+    const marker = this.selectedMarkerId;
+    await this.sheetController.snapToPosition(SNAP_DRAG_SHUT.target, SNAP_DRAG_SHUT.curve, SNAP_DRAG_SHUT.durationMs);
+    if (marker !== null) this.mapView?.focusMarker(marker);
   }
 
   /** The camera the map view starts with. */
@@ -123,6 +149,7 @@ export class MapPageState extends RedrawableState {
   dispose(): void {
     for (const t of this.pendingMoves) clearTimeout(t);
     this.pendingMoves.clear();
+    this.stopListening();
     this.mapView = null;
     this.panelScrollController.current = null;
     this.listeners.clear();
@@ -186,15 +213,7 @@ export class MapPageState extends RedrawableState {
       try {
         if (!isNumber(latitude) || !isNumber(longitude)) throw new Error('Latitude or Longitude cant be detected for nearme API');
         const store = getDataStore();
-        const reply = await getNearMeApi(
-          String(store.coinId),
-          String(store.direction),
-          store.isAtm ? '1' : '0',
-          store.isTeller ? '1' : '0',
-          toShortestDecimal(latitude),
-          toShortestDecimal(longitude),
-          is_search_clicked ? '1' : '0',
-        );
+        const reply = await getNearMeApi({ filter: store, latitude, longitude, isSearch: is_search_clicked });
         const locations = reply?.locations;
         if (!Array.isArray(locations) || locations.length === 0) {
           showToast(NEARBY_NOT_RETRIEVED);

@@ -16,6 +16,8 @@ import type { SpriteType } from '@/helpers/sprite_choice';
 import {
   ClusterPictureCache,
   MarkerSheetCache,
+  type ClusterSpec,
+  type LocationMarkerSpec,
   WorkSlices,
   applyMapAnswer,
   clusterMarkerLabel,
@@ -23,7 +25,6 @@ import {
   locationMarkerLabel,
   markerSheetColumn,
 } from '@/helpers/map_markers';
-import { toShortestDecimal } from '@/helpers/text_helper';
 import { spriteMarkerWidth } from '@/helpers/ui_helper';
 import type { JsonRecord } from '@/models/api_model';
 import { DEFAULT_MARKER_ANCHOR, MAX_MAP_ZOOM, type LatLng, type MapMarker, type MapMarkerImage } from '@/platform/map_view_types';
@@ -46,29 +47,27 @@ function displayScale(): number {
   return ratio > 0 ? 1 / ratio : 1;
 }
 
-/** "1" only when the camera is at the map's maximum zoom (19; fractions below it, such as 18.9, are "0"). */
-export function isMaxZoomFlag(zoom: number | null): '1' | '0' {
-  return zoom !== null && Math.round(zoom * 1000) / 1000 >= MAX_MAP_ZOOM ? '1' : '0';
+/** Whether the camera is at the map's maximum zoom (19; fractions below it, such as 18.9, are not). */
+export function isMaxZoom(zoom: number | null): boolean {
+  return zoom !== null && Math.round(zoom * 1000) / 1000 >= MAX_MAP_ZOOM;
 }
 
 /** The bitmap of a location marker: cell (column, row) of the sprite type's marker sheet at `spriteMarkerWidth`. */
 export function customMarker(column: number, row: number, spriteType: SpriteType): MapMarkerImage {
   const general = getDataStore().generalData ?? {};
   const key = markerSheetColumn(spriteType);
-  return markerSheets.markerImage(key, general[key], column, row, spriteMarkerWidth(), displayScale());
+  return markerSheets.markerImage({
+    sheetKey: key,
+    sheetText: general[key],
+    x: column,
+    y: row,
+    width: spriteMarkerWidth(),
+    displayScale: displayScale(),
+  });
 }
 
 /** A cluster marker; its tap frames exactly the region the cluster covers (no near-me check). */
-export async function addCluster(
-  state: MapPageState,
-  count: number,
-  latitude: number,
-  longitude: number,
-  swLatitude: number,
-  swLongitude: number,
-  neLatitude: number,
-  neLongitude: number,
-): Promise<MapMarker> {
+export async function addCluster(state: MapPageState, { count, latitude, longitude, bounds }: ClusterSpec): Promise<MapMarker> {
   const image = await clusterPictures.picture(count, displayScale());
   const position = toMapCoordinate(latitude, longitude);
   return {
@@ -82,10 +81,10 @@ export async function addCluster(
     onPress: () => {
       state
         .changeMapView({
-          sw_latitude: swLatitude,
-          sw_longitude: swLongitude,
-          ne_latitude: neLatitude,
-          ne_longitude: neLongitude,
+          sw_latitude: bounds.southwest.latitude,
+          sw_longitude: bounds.southwest.longitude,
+          ne_latitude: bounds.northeast.latitude,
+          ne_longitude: bounds.northeast.longitude,
           is_check_nearme: false,
         })
         .catch(() => undefined);
@@ -99,8 +98,13 @@ function copyRecord(record: JsonRecord): JsonRecord {
 }
 
 /** A tap on a location marker: the details sheet rises to half height on the first tab with the location. */
-export async function onLocationMarkerTap(state: MapPageState, locationId: number, location: JsonRecord, operator: JsonRecord | null): Promise<void> {
+export async function onLocationMarkerTap(
+  state: MapPageState,
+  markerId: string,
+  { locationId, location, operator }: Pick<LocationMarkerSpec, 'locationId' | 'location' | 'operator'>,
+): Promise<void> {
   const store = getDataStore();
+  state.selectMarker(markerId);
   store.resetLocationItemDetails();
   store.setOnlineDetails({}, false);
   store.setTabIndex(0);
@@ -117,21 +121,13 @@ export async function onLocationMarkerTap(state: MapPageState, locationId: numbe
 }
 
 /** A location marker drawn from the marker sheet of its sprite choice. */
-export async function addCustomMarker(
-  state: MapPageState,
-  locationId: number,
-  column: number,
-  row: number,
-  latitude: number,
-  longitude: number,
-  spriteType: SpriteType,
-  location: JsonRecord,
-  operator: JsonRecord | null,
-): Promise<MapMarker> {
+export async function addCustomMarker(state: MapPageState, spec: LocationMarkerSpec): Promise<MapMarker> {
+  const { locationId, column, row, latitude, longitude, spriteType, location } = spec;
   const image = await pictureSlices.run(() => customMarker(column, row, spriteType));
   const position = toMapCoordinate(latitude, longitude);
+  const id = getMarkerId('marker', locationId, latitude, longitude);
   return {
-    id: getMarkerId('marker', locationId, latitude, longitude),
+    id,
     latitude: position.latitude,
     longitude: position.longitude,
     image,
@@ -139,7 +135,7 @@ export async function addCustomMarker(
     consumesTap: false,
     accessibilityLabel: locationMarkerLabel(location, locationId),
     onPress: () => {
-      onLocationMarkerTap(state, locationId, location, operator).catch(() => undefined);
+      onLocationMarkerTap(state, id, spec).catch(() => undefined);
     },
   };
 }
@@ -153,21 +149,10 @@ export async function addCustomMarker(
 export async function refreshOnlineMapApi(state: MapPageState, northeast: LatLng, southwest: LatLng): Promise<void> {
   const store = getDataStore();
   const zoom = state.mapView ? await state.mapView.getZoomLevel() : null;
-  const answer = await getOnlineMapApi(
-    String(store.coinId),
-    String(store.direction),
-    store.isAtm ? '1' : '0',
-    isMaxZoomFlag(zoom),
-    store.isTeller ? '1' : '0',
-    toShortestDecimal(northeast.latitude),
-    toShortestDecimal(northeast.longitude),
-    toShortestDecimal(southwest.latitude),
-    toShortestDecimal(southwest.longitude),
-  );
+  const answer = await getOnlineMapApi({ region: { northeast, southwest }, filter: store, isMaxZoom: isMaxZoom(zoom) });
   const outcome = applyMapAnswer(state, answer, {
-    addCluster: (count, lat, lng, swLat, swLng, neLat, neLng) => addCluster(state, count, lat, lng, swLat, swLng, neLat, neLng),
-    addCustomMarker: (id, column, row, lat, lng, spriteType, location, operator) =>
-      addCustomMarker(state, id, column, row, lat, lng, spriteType, location, operator),
+    addCluster: (cluster) => addCluster(state, cluster),
+    addCustomMarker: (marker) => addCustomMarker(state, marker),
     onFinished: () => store.stopMapLoading(),
   });
   if (outcome.error) throw outcome.error;

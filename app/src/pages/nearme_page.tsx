@@ -24,7 +24,6 @@ import { getNearMeApi } from '@/helpers/api_endpoints';
 import { buildLookupTable } from '@/helpers/sprite_choice';
 import { assignStoredRating } from '@/helpers/rate_app';
 import { showRatePopup } from './widgets/rate_question';
-import { toShortestDecimal } from '@/helpers/text_helper';
 import type { JsonRecord } from '@/models/api_model';
 import { locationService as platformLocationService, type LocationService } from '@/platform/location';
 import { showToast } from '@/platform/toast';
@@ -38,6 +37,7 @@ import { EmptyState } from './widgets/empty_state';
 import { LoadingState } from './widgets/loading_state';
 import { NAV_BAR_HEIGHT } from './widgets/bottom_nav_bar';
 import { NearmeLocationRow } from './widgets/nearme/nearme_location_row';
+import { readableColumn } from './widgets/readable_column';
 import { NoLocationServicePage, NoPermissionPage } from './widgets/nearme/no_permission_page';
 import { FilterTitleBar } from './widgets/title_bar';
 
@@ -129,14 +129,7 @@ export class NearmePageState extends RedrawableState {
   async getNearMe(latitude: number, longitude: number): Promise<void> {
     const store = getDataStore();
     try {
-      const reply = await getNearMeApi(
-        String(store.coinId),
-        String(store.direction),
-        store.isAtm ? '1' : '0',
-        store.isTeller ? '1' : '0',
-        toShortestDecimal(latitude),
-        toShortestDecimal(longitude),
-      );
+      const reply = await getNearMeApi({ filter: store, latitude, longitude });
       if (reply && REPLY_KEYS.every((k) => k in reply) && Array.isArray(reply.locations)) {
         const raw = reply.locations as JsonRecord[];
         const operators = buildLookupTable(reply.operators);
@@ -171,12 +164,6 @@ export class NearmePageState extends RedrawableState {
     }
     void pushRoute('/details');
   }
-
-  /** The title bar's summary: opens the filter and checks again only when it changed. */
-  async openFilter(): Promise<void> {
-    const result = await pushRoute<{ isReload?: boolean }>('/filter');
-    if (result?.isReload === true) await this.startCheck(true);
-  }
 }
 
 function LoadingBody() {
@@ -202,7 +189,7 @@ function ListBody({ state }: { state: NearmePageState }) {
         keyExtractor={(item, index) => `${String(item.id)}-${index}`}
         renderItem={({ item }) => <NearmeLocationRow location={item} onPress={(row) => state.selectLocation(row)} />}
         // The tab bar floats over the page: the last row must still scroll clear of it.
-        contentContainerStyle={{ paddingTop: 5, paddingBottom: 5 + NAV_BAR_HEIGHT + insets.bottom }}
+        contentContainerStyle={[readableColumn, { paddingTop: 5, paddingBottom: 5 + NAV_BAR_HEIGHT + insets.bottom }]}
         alwaysBounceVertical
         refreshControl={refreshControl}
       />
@@ -231,7 +218,7 @@ export function NearmePage() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colorScheme.background }]}>
-      <FilterTitleBar onOpenFilter={() => void state.openFilter()} />
+      <FilterTitleBar onFilterChanged={() => state.startCheck(true)} />
       <View style={styles.page}>{body}</View>
     </View>
   );

@@ -8,7 +8,6 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { pushRoute } from '@/navigation';
 import { sessionHasInternet } from '@/services/boxes';
 import { useAppTheme } from '@/stores/use_theme';
 import { OtherPageState } from './other_page_state';
@@ -17,15 +16,10 @@ import { EmptyState } from './widgets/empty_state';
 import { LoadingState } from './widgets/loading_state';
 import { CountryCard } from './widgets/others/country_card';
 import { SearchInput } from './widgets/others/search_input';
+import { readableColumn } from './widgets/readable_column';
 import { FilterTitleBar } from './widgets/title_bar';
 
 export const OTHER_LOADING_TEXT = 'Retrieving other services ...';
-
-/** The title bar's summary: opens the filter and reloads only when it changed. */
-async function openFilter(state: OtherPageState): Promise<void> {
-  const result = await pushRoute<{ isReload?: boolean }>('/filter');
-  if (result?.isReload === true) await state.reload();
-}
 
 function LoadingBody() {
   const insets = useSafeAreaInsets();
@@ -80,8 +74,8 @@ export function OtherPage() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colorScheme.background }]}>
-      <FilterTitleBar onOpenFilter={() => void openFilter(state)} />
-      <View style={styles.content}>
+      <FilterTitleBar onFilterChanged={() => state.reload()} />
+      <View style={[styles.content, readableColumn]}>
         <SearchInput value={state.searchText} hintText="Search Country" onChanged={(text) => state.searchData(text)} />
         <View style={styles.page}>{body}</View>
       </View>
@@ -91,6 +85,7 @@ export function OtherPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { flex: 1, margin: 8, gap: 10 },
+  // Padding rather than margin: the column is as wide as the screen (up to the readable width).
+  content: { flex: 1, padding: 8, gap: 10 },
   grow: { flexGrow: 1 },
 });

@@ -23,8 +23,8 @@ const BLANK_SHEET: DecodedSheet = { width: 1, height: 1, rgba: new Uint8Array(4)
  * show every cryptocurrency by name, and every screen gets the icon type it expects.
  */
 export function cryptosWithBlankIcons(rows: CryptoTable): CryptoTable {
-  const large = getSpritePartImageContainer(1, 1, BLANK_SHEET, 1, 1, 24, 24);
-  const small = getSpritePartImageContainer(1, 1, BLANK_SHEET, 1, 1, 12, 12);
+  const large = getSpritePartImageContainer({ cellWidth: 1, cellHeight: 1, sheet: BLANK_SHEET, x: 1, y: 1, displayWidth: 24, displayHeight: 24 });
+  const small = getSpritePartImageContainer({ cellWidth: 1, cellHeight: 1, sheet: BLANK_SHEET, x: 1, y: 1, displayWidth: 12, displayHeight: 12 });
   const result: CryptoTable = new Map();
   for (const [key, row] of rows) result.set(key, { ...row, image_data: large, image_data_small: small });
   return result;

@@ -16,6 +16,7 @@ import { argb } from '@/config/constants';
 import { popRoute } from '@/navigation';
 import { getDataStore, useDataStore } from '@/stores/data_store';
 import { useAppTheme } from '@/stores/use_theme';
+import { readableColumn } from './widgets/readable_column';
 import { SwitchRow } from './widgets/switch_row';
 import { BackButton, TitleBar, TitleBarSpacer, TitleText } from './widgets/title_bar';
 
@@ -116,7 +117,7 @@ export function SettingsPage() {
         <TitleText style={styles.centredTitle}>Settings</TitleText>
         <TitleBarSpacer />
       </TitleBar>
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={[styles.content, readableColumn]}>
         <Text style={title}>Distance in:</Text>
         <SwitchRow left="Miles" right="KM" value={shown.isKm} onChange={changeKm} label="Distance in KM" style={styles.switchRow} />
         <Text style={[title, styles.secondTitle]}>Theme:</Text>

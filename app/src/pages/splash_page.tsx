@@ -10,6 +10,7 @@ import { getDataStore } from '@/stores/data_store';
 import { useAppTheme } from '@/stores/use_theme';
 import { Button } from './widgets/button';
 import { MaterialIcons, OutlinedMapIcon } from './widgets/icons';
+import { readableColumn } from './widgets/readable_column';
 
 /** The picture's type from its first bytes, for its data address. */
 function imageMimeType(base64: string): string {
@@ -38,7 +39,7 @@ function SplashLayout({ splash }: { splash: JsonRecord }) {
   const iconColor = theme.primaryColorDark;
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colorScheme.background }]}>
-      <View style={styles.column}>
+      <View style={[styles.column, readableColumn]}>
         <Button
           look="plain"
           label="Splash picture"
@@ -77,7 +78,8 @@ export function SplashPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { flex: 1, margin: 8, justifyContent: 'center', gap: 8 },
+  // Padding rather than margin: the column is as wide as the screen (up to the readable width).
+  column: { flex: 1, padding: 8, justifyContent: 'center', gap: 8 },
   picture: { width: '100%', borderRadius: 15, overflow: 'hidden' },
   image: { width: '100%', height: '100%' },
   buttons: { flex: 1, flexDirection: 'row', alignItems: 'center', columnGap: 8 },

@@ -7,18 +7,35 @@ import type { AppShellModule } from './contracts';
 
 /**
  * English (United States) only, left to right; the loading face that index.html draws before
- * any script has arrived gives way, now that the app draws its own loading screen; and the icon
- * font starts loading.
+ * any script has arrived gives way, now that the app draws its own loading screen; the page itself
+ * never scrolls; and the icon font starts loading.
  */
 export function prepareAppShell(): void {
   if (typeof document === 'undefined') return;
   document.documentElement.lang = 'en-US';
   document.documentElement.dir = 'ltr';
+  keepPageInPlace();
   document.getElementById('ordalux-face')?.remove();
   // The main page's icon font (its face rule is in index.html under the icon library's family
   // name): fetched now, while the loading screen waits on the database and the overview answer,
   // not beside the script, whose download it would slow on a slow line.
   void document.fonts?.load('24px "material"').catch(() => undefined);
+}
+
+let keptInPlace = false;
+
+/**
+ * The app fills the window and scrolls inside its own lists, never as a whole page. The browser
+ * still scrolls the page by itself to show an element that takes the focus outside the window (a
+ * control of a panel sliding away, the slid-away tab bar): the title bars would leave the top of
+ * the screen until a reload. Such a scroll is put back at once.
+ */
+function keepPageInPlace(): void {
+  if (keptInPlace || typeof window === 'undefined') return;
+  keptInPlace = true;
+  window.addEventListener('scroll', () => {
+    if (window.scrollX !== 0 || window.scrollY !== 0) window.scrollTo(0, 0);
+  });
 }
 
 const SWITCHING_CLASS = 'ordalux-theme-switching';

@@ -16,14 +16,11 @@ export type Contour = readonly Point[];
 export function fillCoverage(width: number, height: number, contours: readonly Contour[]): Float32Array {
   // One spare cell: a line ending at the right edge writes just past the row, into the next
   // row's first cell, which the running sum then carries correctly.
-  const acc = new Float32Array(width * height + 2);
+  const grid: Grid = { acc: new Float32Array(width * height + 2), width, height };
   for (const contour of contours) {
-    for (let k = 0; k < contour.length; k++) {
-      const a = contour[k]!;
-      const b = contour[(k + 1) % contour.length]!;
-      accumulateLine(acc, width, height, a[0], a[1], b[0], b[1]);
-    }
+    for (let k = 0; k < contour.length; k++) accumulateLine(grid, contour[k]!, contour[(k + 1) % contour.length]!);
   }
+  const acc = grid.acc;
   const out = new Float32Array(width * height);
   let sum = 0;
   for (let i = 0; i < out.length; i++) {
@@ -33,7 +30,14 @@ export function fillCoverage(width: number, height: number, contours: readonly C
   return out;
 }
 
-function accumulateLine(acc: Float32Array, w: number, h: number, px0: number, py0: number, px1: number, py1: number): void {
+/** The signed-area accumulator of a `width` × `height` grid (one spare cell, see `fillCoverage`). */
+interface Grid {
+  acc: Float32Array;
+  width: number;
+  height: number;
+}
+
+function accumulateLine({ acc, width: w, height: h }: Grid, [px0, py0]: Point, [px1, py1]: Point): void {
   if (py0 === py1) return;
   let dir: number;
   let x0: number, y0: number, x1: number, y1: number;
@@ -101,8 +105,13 @@ export function circleContour(cx: number, cy: number, r: number, segments = 720)
   return points;
 }
 
-/** Splits quadratic and cubic curves of a glyph outline into short lines. */
-export function flattenQuadratic(out: Point[], x0: number, y0: number, cx: number, cy: number, x1: number, y1: number, steps = 16): void {
+/** A quadratic curve: start, control point, end. */
+export type QuadraticCurve = readonly [from: Point, control: Point, to: Point];
+/** A cubic curve: start, two control points, end. */
+export type CubicCurve = readonly [from: Point, control1: Point, control2: Point, to: Point];
+
+/** Splits quadratic and cubic curves of a glyph outline into short lines (the end points, after the start). */
+export function flattenQuadratic(out: Point[], [[x0, y0], [cx, cy], [x1, y1]]: QuadraticCurve, steps = 16): void {
   for (let i = 1; i <= steps; i++) {
     const t = i / steps;
     const u = 1 - t;
@@ -110,18 +119,7 @@ export function flattenQuadratic(out: Point[], x0: number, y0: number, cx: numbe
   }
 }
 
-export function flattenCubic(
-  out: Point[],
-  x0: number,
-  y0: number,
-  c1x: number,
-  c1y: number,
-  c2x: number,
-  c2y: number,
-  x1: number,
-  y1: number,
-  steps = 24,
-): void {
+export function flattenCubic(out: Point[], [[x0, y0], [c1x, c1y], [c2x, c2y], [x1, y1]]: CubicCurve, steps = 24): void {
   for (let i = 1; i <= steps; i++) {
     const t = i / steps;
     const u = 1 - t;

@@ -43,7 +43,14 @@ function parseStyle(styleJson: string | null | undefined): MapStyleElement[] {
   }
 }
 
-const DeviceMarker = memo(function DeviceMarker({ marker }: { marker: MapMarker }) {
+interface DeviceMarkerProps {
+  marker: MapMarker;
+  selected: boolean;
+  /** The view's own reaction to a tap on a marker that does not keep it: centre the camera there. */
+  centreOn: (marker: MapMarker) => void;
+}
+
+const DeviceMarker = memo(function DeviceMarker({ marker, selected, centreOn }: DeviceMarkerProps) {
   const anchor = marker.anchor ?? DEFAULT_MARKER_ANCHOR;
   return (
     <Marker
@@ -52,10 +59,12 @@ const DeviceMarker = memo(function DeviceMarker({ marker }: { marker: MapMarker 
       anchor={anchor}
       image={{ uri: markerDataUri(marker.image) }}
       tracksViewChanges={false}
+      zIndex={selected ? 1 : 0}
       accessibilityLabel={marker.accessibilityLabel}
       onPress={(event) => {
         if (marker.consumesTap) event.stopPropagation();
         marker.onPress?.();
+        if (!marker.consumesTap) centreOn(marker);
       }}
     />
   );
@@ -96,9 +105,17 @@ export const PlatformMapView = function PlatformMapView(props: MapViewProps) {
       setMapStyle(styleJson) {
         setStyle(parseStyle(styleJson));
       },
+      // No keyboard focus on the phone's map.
+      focusMarker() {},
     }),
     [],
   );
+
+  // Google's own move on a marker tap would be taken for every marker alike (Android has one switch
+  // for the whole map), so it stays off and the markers that do not keep their tap centre here.
+  const centreOn = useCallback((marker: MapMarker) => {
+    mapRef.current?.animateCamera({ center: { latitude: marker.latitude, longitude: marker.longitude } });
+  }, []);
 
   const onReady = useCallback(() => {
     if (created.current) return;
@@ -144,7 +161,7 @@ export const PlatformMapView = function PlatformMapView(props: MapViewProps) {
       onRegionChangeComplete={() => props.onCameraIdle()}
     >
       {props.markers.map((marker) => (
-        <DeviceMarker key={marker.id} marker={marker} />
+        <DeviceMarker key={marker.id} marker={marker} selected={marker.id === props.selectedMarkerId} centreOn={centreOn} />
       ))}
     </MapView>
   );

@@ -98,6 +98,8 @@ export const PlatformMapView = function PlatformMapView(props: MapViewProps) {
         return;
       }
       map.current = created;
+      created.setCoveredBottom(latest.current.coveredBottom ?? 0);
+      created.setSelectedMarker(latest.current.selectedMarkerId ?? null);
       created.setMarkers(latest.current.markers);
       created.setUserPosition(latest.current.showsUserLocation ? (latest.current.userPosition ?? null) : null);
     })().catch((error: unknown) => logDebug('Map', error));
@@ -111,6 +113,14 @@ export const PlatformMapView = function PlatformMapView(props: MapViewProps) {
   useEffect(() => {
     map.current?.setMarkers(props.markers);
   }, [props.markers]);
+
+  useEffect(() => {
+    map.current?.setSelectedMarker(props.selectedMarkerId ?? null);
+  }, [props.selectedMarkerId]);
+
+  useEffect(() => {
+    map.current?.setCoveredBottom(props.coveredBottom ?? 0);
+  }, [props.coveredBottom]);
 
   const lat = props.userPosition?.latitude;
   const lng = props.userPosition?.longitude;

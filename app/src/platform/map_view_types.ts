@@ -63,8 +63,8 @@ export interface MapMarker {
   onPress?: () => void;
   /**
    * True: the tap is the marker's alone and the map does nothing else with it (clusters, whose
-   * tap moves the camera itself). False or absent: the view's own reaction to a marker tap (e.g.
-   * centring on it) is left on as far as the platform has one.
+   * tap moves the camera itself). False or absent: the view's own reaction to a marker tap stays
+   * on, as Google Maps has it by default: the camera moves to centre the marker.
    */
   consumesTap?: boolean;
   /** What a screen reader says, and the label of the marker's button in the browser. */
@@ -87,6 +87,11 @@ export interface MapViewHandle {
   zoomOut(): Promise<void>;
   /** Style JSON text (the app's light.json / dark.json), or null for the view's default look. */
   setMapStyle(styleJson: string | null): void;
+  /**
+   * Gives the keyboard focus to a marker (the browser's map; a view without a keyboard does
+   * nothing), unless a text field has the focus meanwhile.
+   */
+  focusMarker(id: string): void;
 }
 
 export interface MapViewProps {
@@ -109,6 +114,13 @@ export interface MapViewProps {
   userPosition?: LatLng | null;
   /** Style JSON text applied when the view is created; later changes go through the handle. */
   styleJson?: string | null;
+  /** The marker whose location is open in the details sheet: drawn above the other markers. */
+  selectedMarkerId?: string | null;
+  /**
+   * Layout units at the bottom of the view that another layer covers (the details sheet at rest).
+   * Markers there, like those off the screen, are out of the keyboard's reach.
+   */
+  coveredBottom?: number;
   onMapCreated(handle: MapViewHandle): void;
   /** A camera movement started (gesture or animation). */
   onCameraMoveStarted(): void;

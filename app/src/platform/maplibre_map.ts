@@ -12,22 +12,14 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import { basemapColoursFromStyle } from './map_basemap_style';
 import type { BasemapSource, TileSourceSettings } from './map_tile_source';
 import { Basemap, basemapStyle } from './maplibre_basemap';
-import {
-  DEFAULT_MARKER_ANCHOR,
-  MAX_MAP_ZOOM,
-  MIN_MAP_ZOOM,
-  type LatLng,
-  type LatLngBounds,
-  type MapCamera,
-  type MapMarker,
-  type MapMarkerImage,
-  type MapViewHandle,
-} from './map_view_types';
-import { base64Encode } from './base64';
+import { WebMarkers } from './maplibre_markers';
+import { MAX_MAP_ZOOM, MIN_MAP_ZOOM, type LatLng, type LatLngBounds, type MapCamera, type MapMarker, type MapViewHandle } from './map_view_types';
 
 /** MapLibre's level for the same scale as Google's `zoom`. */
 const ZOOM_SHIFT = -1;
 const ZOOM_ANIMATION_MS = 300;
+/** Google Maps' own camera move to a tapped marker takes about this long. */
+const MARKER_CENTRE_MS = 300;
 const FIT_ANIMATION_MS = 600;
 
 export interface WebMapFiles {
@@ -81,69 +73,33 @@ function userPositionData(position: LatLng | null): GeoJSON.FeatureCollection {
   };
 }
 
+/**
+ * MapLibre draws its credits on a light pill; over the dark basemap they take the map's own shade, so they
+ * neither glare nor read as a hole in the map.
+ */
+const DARK_CREDITS_CSS = `
+[data-map-shade='dark'] .maplibregl-ctrl-attrib { background-color: rgba(33, 33, 33, 0.85); color: #e0e0e0; }
+[data-map-shade='dark'] .maplibregl-ctrl-attrib a { color: #e0e0e0; }
+[data-map-shade='dark'] .maplibregl-ctrl-attrib-button { filter: invert(1); }
+`;
+
+function installDarkCreditsStyle(): void {
+  if (document.querySelector('style[data-ordalux="map-credits"]')) return;
+  const style = document.createElement('style');
+  style.setAttribute('data-ordalux', 'map-credits');
+  style.textContent = DARK_CREDITS_CSS;
+  document.head.appendChild(style);
+}
+
+/** 'dark' when the land colour is dark (relative luminance below one half). */
+function shadeOf(hex: string): 'dark' | 'light' {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b! < 0.5 ? 'dark' : 'light';
+}
+
 function wrapLongitude(lng: number): number {
   const w = ((((lng + 180) % 360) + 360) % 360) - 180;
   return Object.is(w, -0) ? 0 : w;
-}
-
-const imageUris = new WeakMap<MapMarkerImage, string>();
-
-function imageUri(image: MapMarkerImage): string {
-  if (image.dataUri) return image.dataUri;
-  let uri = imageUris.get(image);
-  if (!uri) {
-    uri = `data:image/png;base64,${base64Encode(image.png ?? new Uint8Array())}`;
-    imageUris.set(image, uri);
-  }
-  return uri;
-}
-
-interface ShownMarker {
-  data: MapMarker;
-  marker: maplibregl.Marker;
-  element: HTMLDivElement;
-  img: HTMLImageElement;
-}
-
-/** One DOM marker: a focusable button holding the picture; Enter or Space taps it. */
-function markerElement(entry: () => ShownMarker): { element: HTMLDivElement; img: HTMLImageElement } {
-  const element = document.createElement('div');
-  element.className = 'ordalux-map-marker';
-  element.setAttribute('role', 'button');
-  element.tabIndex = 0;
-  element.style.cursor = 'pointer';
-  element.style.lineHeight = '0';
-  const img = document.createElement('img');
-  img.alt = '';
-  img.draggable = false;
-  img.style.pointerEvents = 'none';
-  element.appendChild(img);
-  const tap = (event: Event) => {
-    const { data } = entry();
-    event.stopPropagation();
-    if (data.consumesTap) event.preventDefault();
-    data.onPress?.();
-  };
-  element.addEventListener('click', tap);
-  element.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' || event.key === ' ') tap(event);
-  });
-  return { element, img };
-}
-
-function applyMarker(shown: ShownMarker, data: MapMarker): void {
-  const { element, img } = shown;
-  const width = data.image.displayWidth ?? data.image.width;
-  const height = data.image.displayHeight ?? data.image.height;
-  const anchor = data.anchor ?? DEFAULT_MARKER_ANCHOR;
-  element.setAttribute('aria-label', data.accessibilityLabel);
-  element.dataset.markerId = data.id;
-  img.src = imageUri(data.image);
-  img.width = width;
-  img.height = height;
-  shown.marker.setLngLat([data.longitude, data.latitude]);
-  shown.marker.setOffset([(0.5 - anchor.x) * width, (0.5 - anchor.y) * height]);
-  shown.data = data;
 }
 
 /**
@@ -169,7 +125,9 @@ function exposeRenderedLabels(map: maplibregl.Map): void {
 
 export class WebMap {
   private readonly map: maplibregl.Map;
-  private readonly markers = new Map<string, ShownMarker>();
+  private readonly markers: WebMarkers;
+  /** The credits' corner (bottom left, above the tab bar). */
+  private readonly credits: HTMLElement | null;
   private readonly compass: HTMLElement | null;
   private readonly basemap: Basemap;
   private readonly resizeObserver: ResizeObserver;
@@ -206,14 +164,18 @@ export class WebMap {
     // The credits of the tiles, as a compact button at the bottom left, where none of the map's own buttons
     // are (they sit on the right); a keyboard reaches it like any other control.
     this.map.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-left');
+    installDarkCreditsStyle();
+    container.dataset.mapShade = shadeOf(basemapColoursFromStyle(options.styleJson).land);
     const bottomLeft = container.querySelector<HTMLElement>('.maplibregl-ctrl-bottom-left');
     if (bottomLeft) bottomLeft.style.bottom = `${options.bottomInset}px`;
+    this.credits = bottomLeft;
     this.basemap = new Basemap(this.map, options.source, options.styleJson, options.tileSettings, (source) => this.markSource(source));
     this.markSource(options.source);
     this.shownSize = { width: container.clientWidth, height: container.clientHeight };
     this.resizeObserver = new ResizeObserver(() => this.followSize());
     this.resizeObserver.observe(container);
     this.map.setPadding({ top: options.topPadding, right: 0, bottom: 0, left: 0 });
+    this.markers = new WebMarkers(this.map, options.container, (data) => this.onMarkerTap(data));
     const navigation = new maplibregl.NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true });
     this.map.addControl(navigation, 'top-left');
     this.compass = options.container.querySelector('.maplibregl-ctrl-top-left');
@@ -230,6 +192,7 @@ export class WebMap {
       zoomIn: () => this.zoomBy(1),
       zoomOut: () => this.zoomBy(-1),
       setMapStyle: (styleJson) => this.setMapStyle(styleJson),
+      focusMarker: (id) => this.markers.focus(id),
     };
     this.handle = handle;
 
@@ -239,6 +202,7 @@ export class WebMap {
     this.map.on('moveend', () => {
       if (this.removed) return;
       this.publishCamera();
+      this.markers.updateKeyboardOrder();
       options.onIdle();
     });
     this.map.on('style.load', () => addUserPositionLayers(this.map, this.userPosition));
@@ -261,7 +225,9 @@ export class WebMap {
   setMapStyle(styleJson: string | null): void {
     if (this.removed) return;
     this.basemap.setStyleJson(styleJson);
-    this.options.container.dataset.mapWater = basemapColoursFromStyle(styleJson).water;
+    const colours = basemapColoursFromStyle(styleJson);
+    this.options.container.dataset.mapWater = colours.water;
+    this.options.container.dataset.mapShade = shadeOf(colours.land);
   }
 
   setUserPosition(position: LatLng | null): void {
@@ -272,27 +238,32 @@ export class WebMap {
 
   /** Shows exactly these markers; one kept under the same id and object is left alone. */
   setMarkers(markers: readonly MapMarker[]): void {
-    const wanted = new Set(markers.map((m) => m.id));
-    for (const [id, shown] of this.markers) {
-      if (!wanted.has(id)) {
-        shown.marker.remove();
-        this.markers.delete(id);
-      }
-    }
-    for (const data of markers) {
-      const shown = this.markers.get(data.id);
-      if (shown) {
-        if (shown.data !== data) applyMarker(shown, data);
-        continue;
-      }
-      let entry: ShownMarker | null = null;
-      const { element, img } = markerElement(() => entry!);
-      const marker = new maplibregl.Marker({ element, anchor: 'center' });
-      entry = { data, marker, element, img };
-      applyMarker(entry, data);
-      marker.addTo(this.map);
-      this.markers.set(data.id, entry);
-    }
+    this.markers.set(markers);
+  }
+
+  /** The marker whose location is open: raised above the others. */
+  setSelectedMarker(id: string | null): void {
+    this.markers.setSelected(id);
+  }
+
+  /**
+   * Layout pixels at the bottom that the details sheet or the tab bar covers: the markers there,
+   * and the credits once more than the tab bar covers them, are out of the keyboard's reach.
+   */
+  setCoveredBottom(pixels: number): void {
+    this.markers.setCoveredBottom(pixels);
+    if (this.credits) this.credits.inert = pixels > this.options.bottomInset;
+  }
+
+  /**
+   * A tap (click, Enter or Space) on a marker: its action, then, unless the marker keeps the tap
+   * to itself, the view's own reaction, as on the phone: the camera moves to centre the marker
+   * (in the part of the view the top padding leaves).
+   */
+  private onMarkerTap(data: MapMarker): void {
+    data.onPress?.();
+    if (data.consumesTap || this.removed) return;
+    this.map.easeTo({ center: [data.longitude, data.latitude], duration: MARKER_CENTRE_MS });
   }
 
   remove(): void {

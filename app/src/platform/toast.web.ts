@@ -40,7 +40,7 @@ export function showToast(message: string): void {
     borderRadius: '18px',
     fontFamily: 'sans-serif',
     fontSize: '14px',
-    maxWidth: '80%',
+    maxWidth: 'min(80%, 560px)',
     textAlign: 'center',
     transition: 'opacity 300ms',
   } as Partial<CSSStyleDeclaration>);

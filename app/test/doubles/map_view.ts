@@ -9,7 +9,8 @@
  *   camera-move-started then camera-idle. `fakeMap.move(...)` plays a user's gesture.
  * - The visible region follows the camera: exactly the bounds of the last fit, halved or doubled
  *   around its centre by the zoom buttons.
- * - `fakeMap.markers` are the markers of the last draw; `fakeMap.tapMarker(id)` taps one.
+ * - `fakeMap.markers` are the markers of the last draw; `fakeMap.tapMarker(id)` taps one (a
+ *   marker that does not keep its tap also centres the camera on it, as the real views do).
  */
 import { createElement, useEffect } from 'react';
 import { View } from 'react-native';
@@ -29,6 +30,8 @@ export type FakeMapCall =
   | { kind: 'zoomIn' }
   | { kind: 'zoomOut' }
   | { kind: 'setMapStyle'; styleJson: string | null }
+  | { kind: 'centreOn'; latitude: number; longitude: number }
+  | { kind: 'focusMarker'; id: string }
   | { kind: 'getVisibleRegion' }
   | { kind: 'getZoomLevel' };
 
@@ -123,6 +126,9 @@ const handle: MapViewHandle = {
     fakeMap.calls.push({ kind: 'setMapStyle', styleJson });
     fakeMap.styleJson = styleJson;
   },
+  focusMarker(id) {
+    fakeMap.calls.push({ kind: 'focusMarker', id });
+  },
 };
 
 export const fakeMap: FakeMapState = {
@@ -157,9 +163,21 @@ export const fakeMap: FakeMapState = {
     const marker = fakeMap.markers.find((m) => m.id === id);
     if (!marker) throw new Error(`No marker ${id} on the map`);
     marker.onPress?.();
+    if (marker.consumesTap) return;
+    // The view's own reaction to a tap it is left: the camera centres the marker, the span kept.
+    fakeMap.calls.push({ kind: 'centreOn', latitude: marker.latitude, longitude: marker.longitude });
+    const c = centreOf(fakeMap.region);
+    const dLat = marker.latitude - c.latitude;
+    const dLng = marker.longitude - c.longitude;
+    const r = fakeMap.region;
+    fakeMap.region = {
+      southwest: { latitude: r.southwest.latitude + dLat, longitude: r.southwest.longitude + dLng },
+      northeast: { latitude: r.northeast.latitude + dLat, longitude: r.northeast.longitude + dLng },
+    };
+    moved();
   },
   cameraCalls() {
-    return fakeMap.calls.filter((c) => c.kind === 'animateToBounds' || c.kind === 'zoomIn' || c.kind === 'zoomOut');
+    return fakeMap.calls.filter((c) => c.kind === 'animateToBounds' || c.kind === 'zoomIn' || c.kind === 'zoomOut' || c.kind === 'centreOn');
   },
 };
 

@@ -42,13 +42,7 @@ function AlertDialog({ alert }: { alert: OpenAlert }) {
       <View style={styles.frame}>
         {/* The browser's focus trap puts the first focus here; it is not a place to tab to or
             to outline (keyboards close the dialog with Escape or its buttons). */}
-        <Button
-          look="plain"
-          label="Close dialog"
-          pressableProps={{ focusable: false, tabIndex: -1 }}
-          onPress={alert.close}
-          style={[StyleSheet.absoluteFill, styles.barrier]}
-        />
+        <Button look="plain" label="Close dialog" pressableProps={{ focusable: false, tabIndex: -1 }} onPress={alert.close} style={styles.barrier} />
         {/* The dialog element: modal and named by its title. The alert inside it announces
             the dialog when it opens and is how tests find it by its title. */}
         <View
@@ -80,10 +74,23 @@ function AlertDialog({ alert }: { alert: OpenAlert }) {
   );
 }
 
+const BARRIER_OVERHANG = 4;
+
 const styles = StyleSheet.create({
   alertText: { fontSize: 17 },
   frame: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 40, paddingVertical: 24 },
-  barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)', outlineStyle: 'solid', outlineWidth: 0 },
+  // A little past every edge: a window whose width is not a whole number of device pixels
+  // (a zoomed page, a fractional pixel ratio) would otherwise show an undimmed sliver at its edge.
+  barrier: {
+    position: 'absolute',
+    top: -BARRIER_OVERHANG,
+    left: -BARRIER_OVERHANG,
+    right: -BARRIER_OVERHANG,
+    bottom: -BARRIER_OVERHANG,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   dialog: {
     borderRadius: 15,
     minWidth: 280,

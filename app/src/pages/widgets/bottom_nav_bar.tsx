@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '@/stores/use_theme';
 import { MaterialIcons } from './icons';
+import { readableColumn } from './readable_column';
 
 export interface NavBarItem {
   label: string;
@@ -64,9 +65,14 @@ export function BottomNavBar({ items = MAIN_NAV_ITEMS, selectedIndex, onSelect, 
       onLayout={onLayout}
       accessibilityRole="tablist"
       testID="bottom-nav-bar"
+      // Slid away below the screen, the bar is out of the keyboard's and screen readers' reach:
+      // focusing a hidden tab would also scroll the whole page up to show it.
+      aria-hidden={!visible}
+      accessibilityElementsHidden={!visible}
+      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
       style={[styles.bar, { transform: [{ translateY: offset }], backgroundColor: theme.barColor, paddingBottom: insets.bottom }]}
     >
-      <View style={styles.row}>
+      <View style={[styles.row, readableColumn]}>
         {items.map((item, index) => {
           const selected = index === selectedIndex;
           return (
@@ -76,6 +82,8 @@ export function BottomNavBar({ items = MAIN_NAV_ITEMS, selectedIndex, onSelect, 
               accessibilityLabel={item.label}
               accessibilityState={{ selected }}
               aria-selected={selected}
+              focusable={visible}
+              tabIndex={visible ? 0 : -1}
               onPress={() => onSelect(index)}
               android_ripple={{ color: 'rgba(255,255,255,0.2)', borderless: true }}
               style={styles.tab}

@@ -10,6 +10,7 @@ import { ACCENT_COLOR } from '@/config/constants';
 import { openUrl } from '@/helpers/url_helper';
 import { useAppTheme } from '@/stores/use_theme';
 import { crlfToBreaks, IGNORED_HTML_TAGS, isOpenableLink } from './html_markup';
+import { readableWidth } from './readable_column';
 
 function openMarkupLink(href: string): void {
   const address = href.trim();
@@ -40,7 +41,7 @@ export default function HtmlCodeView({ text }: { text: string }) {
   return (
     <RenderHTML
       source={source}
-      contentWidth={width}
+      contentWidth={readableWidth(width)}
       baseStyle={baseStyle}
       tagsStyles={tagsStyles}
       renderersProps={renderersProps}

@@ -27,7 +27,7 @@ export function SwitchRow({ left, right, value, onChange, label, style }: Switch
         value={value}
         onValueChange={onChange}
         trackColor={{ true: 'rgba(39, 144, 161, 0.5)', false: theme.primaryColorLight }}
-        thumbColor={value ? ACCENT_COLOR : theme.cardColor}
+        thumbColor={value ? ACCENT_COLOR : theme.own.switchThumbOff}
         // The browser's switch takes the on colour of its thumb separately.
         {...({ activeThumbColor: ACCENT_COLOR } as object)}
         style={styles.switch}

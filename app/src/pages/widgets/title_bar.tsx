@@ -1,16 +1,16 @@
 /**
- * The title bars of the screens: a 56-high row in the bar colour below the status bar, and the
+ * The title bars of the screens: a 56-high row in the bar colour below the status bar (the bar
+ * spans the screen, its row stays in the readable column), and the
  * pieces they are made of (the back arrow, the white title, the filter summary of the tabs).
  */
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { pushRoute } from '@/navigation';
-import { useDataStore } from '@/stores/data_store';
 import { useAppTheme } from '@/stores/use_theme';
 import { Button } from './button';
-import { CurrentFilterSelection, filterButtonLabel } from './current_filter_selection';
+import { FilterButton } from './filter_button';
+import { readableColumn } from './readable_column';
 import { SettingsButton } from './settings_button';
 import { MaterialIcons } from './icons';
 
@@ -27,7 +27,7 @@ export function TitleBar({ children, raised = false, rowStyle }: TitleBarProps) 
   const insets = useSafeAreaInsets();
   return (
     <View style={[{ paddingTop: insets.top, backgroundColor: theme.barColor }, raised ? styles.raised : null]}>
-      <View style={[styles.row, rowStyle]}>{children}</View>
+      <View style={[styles.row, readableColumn, rowStyle]}>{children}</View>
     </View>
   );
 }
@@ -60,20 +60,15 @@ export function TitleBarSpacer() {
 }
 
 /**
- * The bar of the Near Me and Other tabs: the filter summary in the middle (a tap runs
- * `onOpenFilter`, which opens the filter) and the settings button at the right.
+ * The bar of the Near Me and Other tabs: the filter summary in the middle (a tap opens the
+ * filter; `onFilterChanged` runs when the user changed it) and the settings button at the right.
  */
-export function FilterTitleBar({ onOpenFilter }: { onOpenFilter: () => void }) {
-  const store = useDataStore();
-  const coinName = String(store.cryptosData.get(String(store.coinId))?.name ?? '');
-  const label = filterButtonLabel(String(store.direction) === '2', store.isAtm, store.isTeller, coinName);
+export function FilterTitleBar({ onFilterChanged }: { onFilterChanged: () => unknown }) {
   return (
     <TitleBar rowStyle={styles.spread}>
       <TitleBarSpacer />
-      <Button look="plain" label={label} onPress={onOpenFilter} style={({ pressed }) => [styles.summary, pressed ? styles.summaryPressed : null]}>
-        <CurrentFilterSelection isLarge />
-      </Button>
-      <SettingsButton onPress={() => void pushRoute('/settings')} />
+      <FilterButton isLarge onFilterChanged={onFilterChanged} style={({ pressed }) => [styles.summary, pressed ? styles.summaryPressed : null]} />
+      <SettingsButton />
     </TitleBar>
   );
 }

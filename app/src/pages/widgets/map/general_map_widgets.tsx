@@ -45,7 +45,7 @@ export function CircleButton({ transparent, onTap, right, bottom, top, size = 50
     <Animated.View
       testID={testID}
       pointerEvents={transparent ? 'none' : 'box-none'}
-      style={{ position: 'absolute', right, top, bottom, width: size, height: size, opacity }}
+      style={{ position: 'absolute', right, top, bottom, width: size, height: size, opacity, zIndex: 1 }}
     >
       <Button
         look="plain"

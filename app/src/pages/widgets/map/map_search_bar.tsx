@@ -32,6 +32,7 @@ import { useAppTheme } from '@/stores/use_theme';
 import type { ChangeMapViewArgs } from '@/pages/map_page_state';
 import { NAV_BAR_HEIGHT } from '@/pages/widgets/bottom_nav_bar';
 import { Button } from '@/pages/widgets/button';
+import { readableWidth } from '@/pages/widgets/readable_column';
 import { SearchResultItemsBlock, selectionOf, type SearchFeature } from './search_result_items_block';
 import { MaterialIcons } from '@/pages/widgets/icons';
 
@@ -236,7 +237,12 @@ export function MapSearchBar({ changeMapView, onFocus }: MapSearchBarProps) {
   const closedLandscape = landscape && !open;
 
   return (
-    <View pointerEvents="box-none" style={styles.slot}>
+    <View
+      pointerEvents="box-none"
+      // Closed in landscape the bar keeps to the screen's left edge; otherwise it and its results
+      // stand centred in the readable column.
+      style={[styles.slot, closedLandscape ? null : { alignSelf: 'center', width: readableWidth(width) - 2 * BAR_SIDE, marginHorizontal: 0 }]}
+    >
       <View
         testID="map-search-bar"
         accessibilityState={{ busy: loading }}
@@ -256,12 +262,17 @@ export function MapSearchBar({ changeMapView, onFocus }: MapSearchBarProps) {
           testID="map-search-input"
           accessibilityLabel="Search here"
           placeholder={SEARCH_HINT}
-          placeholderTextColor={ICON_GREY}
+          placeholderTextColor={theme.own.searchHint}
           value={fieldText}
           onChangeText={onTextChanged}
           onFocus={() => {
             openBar();
             onFocus();
+          }}
+          // Left empty (the keyboard passing through on its way down the page), the bar closes again;
+          // with text in it, it stays open for its results.
+          onBlur={() => {
+            if (fieldText === '') closeBar();
           }}
           onKeyPress={onKeyPress}
           onSubmitEditing={() => undefined}
@@ -282,7 +293,11 @@ export function MapSearchBar({ changeMapView, onFocus }: MapSearchBarProps) {
           <Button
             look="plain"
             label="Clear"
-            onPress={() => onTextChanged('')}
+            onPress={() => {
+              onTextChanged('');
+              // Typing goes on in the field after clearing, by mouse, touch or keyboard alike.
+              input.current?.focus();
+            }}
             style={styles.action}
             hitSlop={8}
             icon={<MaterialIcons name="clear" size={24} color={ICON_GREY} />}
@@ -292,6 +307,8 @@ export function MapSearchBar({ changeMapView, onFocus }: MapSearchBarProps) {
             look="plain"
             label="Search"
             onPress={() => input.current?.focus()}
+            // It only puts the focus in the field, where the keyboard already is: no Tab stop of its own.
+            pressableProps={{ focusable: false, tabIndex: -1 }}
             style={styles.action}
             hitSlop={8}
             icon={<MaterialIcons name="search" size={24} color={ICON_GREY} />}
@@ -342,6 +359,7 @@ const styles = StyleSheet.create({
   field: { flex: 1, height: BAR_HEIGHT - 4, fontSize: 16, paddingVertical: 0, outlineStyle: 'solid', outlineWidth: 0 },
   slot24: { width: 24, height: 24, marginHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
   ring: { width: 24, height: 24, borderRadius: 12, borderWidth: 4, borderColor: RING_COLOUR, borderTopColor: 'transparent' },
-  action: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  // Round, so a keyboard's focus outline follows the bar's rounded end instead of a square.
+  action: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   panel: { marginTop: 10, paddingVertical: 16, borderRadius: 20, overflow: 'hidden' },
 });

@@ -20,6 +20,18 @@ export interface SheetDriver {
 
 export class SheetController {
   private driver: SheetDriver | null = null;
+  private readonly restListeners = new Set<(pixels: number) => void>();
+
+  /** Listens to the sheet coming to rest (a snap completed) at a height in pixels; gives the stop function. */
+  onRest(listener: (pixels: number) => void): () => void {
+    this.restListeners.add(listener);
+    return () => this.restListeners.delete(listener);
+  }
+
+  /** Called by the sheet widget when a snap has completed at `pixels`. */
+  rested(pixels: number): void {
+    for (const l of [...this.restListeners]) l(pixels);
+  }
 
   /** Called by the sheet widget; gives the detach function. */
   attach(driver: SheetDriver): () => void {
@@ -52,3 +64,5 @@ export class SheetController {
 export const SNAP_HALF = { target: { factor: 0.5 }, curve: 'easeOutSine', durationMs: 250 } as const;
 /** Snap used when the search field gains focus. */
 export const SNAP_SHUT = { target: { factor: 0 }, curve: 'easeOutSine', durationMs: 250 } as const;
+/** The snap of a drag released towards the bottom: the sheet shuts (Escape shuts it the same way). */
+export const SNAP_DRAG_SHUT = { target: { pixels: 0 }, curve: 'ease', durationMs: 100 } as const;

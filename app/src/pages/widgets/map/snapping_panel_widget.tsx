@@ -13,7 +13,7 @@
  * map page, so the first script does not carry them.
  */
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { ScrollView, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent, type ScrollViewProps } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent, type ScrollViewProps } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
   Easing,
@@ -29,7 +29,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { getDataStore, useDataStore } from '@/stores/data_store';
 import { useAppTheme } from '@/stores/use_theme';
 import { DetailsPanel, NO_OWN_LAYER, TabController, type PanelScrollHandle } from '@/pages/widgets/details/details_panel';
-import type { SheetController, SnapCurve, SnapTarget } from './sheet_controller';
+import { readableWidth } from '@/pages/widgets/readable_column';
+import { SNAP_DRAG_SHUT, type SheetController, type SnapCurve, type SnapTarget } from './sheet_controller';
 import { onSheetPositionChanged, onSheetSnapComplete, onSheetSnapStart, sheetTabAction } from './snapping_panel_rules';
 
 const CURVES: Record<SnapCurve, ReturnType<typeof Easing.bezier>> = {
@@ -39,10 +40,12 @@ const CURVES: Record<SnapCurve, ReturnType<typeof Easing.bezier>> = {
 
 /** The three resting places with the curve and duration of a snap after a drag. */
 const RELEASE_SNAPS: ReadonlyArray<{ curve: SnapCurve; durationMs: number }> = [
-  { curve: 'ease', durationMs: 100 },
+  { curve: SNAP_DRAG_SHUT.curve, durationMs: SNAP_DRAG_SHUT.durationMs },
   { curve: 'easeOutSine', durationMs: 100 },
   { curve: 'ease', durationMs: 100 },
 ];
+/** The sheet's rise to open when the keyboard's focus enters its hidden lower part (as a tab tap's). */
+const OPEN_FOR_FOCUS_MS = 250;
 /** How far ahead a release's speed carries the sheet when its resting place is chosen. */
 const RELEASE_PROJECTION_S = 0.12;
 
@@ -87,6 +90,7 @@ export function SnappingPanelWidget({ sheetController, panelScrollController, in
   const insets = useSafeAreaInsets();
   const { height: screenHeight } = useWindowDimensions();
   const [area, setArea] = useState(0);
+  const [areaWidth, setAreaWidth] = useState(0);
   const [isOpen, setIsOpen] = useState(false);
   const [tabController] = useState(() => new TabController(5, initialTab));
 
@@ -132,8 +136,9 @@ export function SnappingPanelWidget({ sheetController, panelScrollController, in
       if (!finished) return;
       setIsOpen(target === live.current.openPixels && target > 0);
       onSheetSnapComplete(getDataStore(), relative(target));
+      sheetController.rested(target);
     },
-    [relative],
+    [relative, sheetController],
   );
 
   const snapToPixels = useCallback(
@@ -208,19 +213,37 @@ export function SnappingPanelWidget({ sheetController, panelScrollController, in
 
   const sheetStyle = useAnimatedStyle(() => ({ transform: [{ translateY: areaValue.value - height.value }] }));
 
-  const onLayout = (e: LayoutChangeEvent) => setArea(e.nativeEvent.layout.height);
+  /**
+   * A control of the sheet that takes the keyboard's focus below the screen's edge (the lower
+   * part of a half-open sheet) brings the sheet up to open, as a tap on a tab does, so the focus
+   * is never on something out of sight.
+   */
+  const onFocusWithin = (event: { target?: unknown }) => {
+    const target = event.target as { getBoundingClientRect?: () => { bottom: number } } | undefined;
+    if (Platform.OS !== 'web' || typeof target?.getBoundingClientRect !== 'function') return;
+    if (target.getBoundingClientRect().bottom <= screenHeight || height.value >= live.current.openPixels) return;
+    void snapToPixels(live.current.openPixels, 'ease', OPEN_FOR_FOCUS_MS);
+  };
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    setArea(e.nativeEvent.layout.height);
+    setAreaWidth(e.nativeEvent.layout.width);
+  };
+  // On a wide screen the sheet stands in the readable column, centred over the full-width map.
+  const sheetWidth = readableWidth(areaWidth);
 
   return (
-    <View style={[StyleSheet.absoluteFill, styles.clip]} pointerEvents="box-none" onLayout={onLayout}>
+    <View testID="details-sheet-area" style={[StyleSheet.absoluteFill, styles.clip]} pointerEvents="box-none" onLayout={onLayout}>
       {area > 0 ? (
         <GestureDetector gesture={pan}>
           <Animated.View
             testID="details-sheet"
+            onFocus={onFocusWithin}
             style={[
               {
                 position: 'absolute',
-                left: 0,
-                right: 0,
+                left: (areaWidth - sheetWidth) / 2,
+                width: sheetWidth,
                 top: 0,
                 height: area,
                 backgroundColor: theme.primaryColor,
@@ -251,5 +274,8 @@ export function SnappingPanelWidget({ sheetController, panelScrollController, in
 export default SnappingPanelWidget;
 
 const styles = StyleSheet.create({
-  clip: { overflow: 'hidden' },
+  // In a browser "clip", not "hidden": a hidden overflow can still be scrolled by the browser,
+  // which does so to show a focused control of the sheet below the screen, and the shut sheet
+  // would then stand half-way up the screen.
+  clip: { overflow: Platform.OS === 'web' ? ('clip' as 'hidden') : 'hidden' },
 });

@@ -41,11 +41,11 @@ export function NearmeLocationRow({ location, onPress }: NearmeLocationRowProps)
       <View style={styles.row}>
         <View style={styles.iconColumn}>
           {isSpriteIcon(icon) ? <SpriteIconView icon={icon} testID="nearme-row-icon" /> : <View style={styles.noIcon} />}
-          <Text style={[styles.distance, { color: theme.primaryColorDark }]}>{distance}</Text>
+          <Text style={[styles.distance, { color: theme.own.secondaryText }]}>{distance}</Text>
         </View>
         <View style={styles.texts}>
           <Text style={[styles.place, { color: theme.highlightColor }]}>{place}</Text>
-          <Text style={{ color: theme.primaryColorDark }}>{city}</Text>
+          <Text style={{ color: theme.own.secondaryText }}>{city}</Text>
         </View>
         <View style={styles.arrow}>
           <MaterialIcons name="arrow-forward-ios" size={16} color={theme.primaryColorDark} />

@@ -7,13 +7,14 @@ import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { LocationService } from '@/platform/location';
 import { useAppTheme } from '@/stores/use_theme';
 import { Button } from '@/pages/widgets/button';
+import { readableWidth } from '@/pages/widgets/readable_column';
 
 function CentredMessage({ message, button }: { message: string; button: React.ReactNode }) {
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
   return (
     <View style={styles.column}>
-      <View style={{ width: Math.round((width * 2) / 3) }}>
+      <View style={{ width: Math.round((readableWidth(width) * 2) / 3) }}>
         <Text style={[styles.message, { color: theme.primaryColorDark }]}>{message}</Text>
       </View>
       {button}

@@ -2,6 +2,10 @@
  * What a manufacturer's tile shows when opened: the description, the price list and the website
  * (each only when there is one), the button to the maker's map, and the plain table of the
  * cryptos this service buys and sells.
+ *
+ * "Go to the Map" is shown only for a maker that has a map address: for one without, the button
+ * could do nothing (the link opener ignores a missing address), and a button that does nothing
+ * when pressed reads as broken. It is left out the way the missing pricing and website are.
  */
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -22,7 +26,8 @@ function present(value: unknown): value is string | number {
 
 export interface AboutServiceProps {
   about: unknown;
-  mapAction: () => void;
+  /** Opens the maker's map; absent when the maker has none. */
+  mapAction?: () => void;
   price: unknown;
   name: unknown;
   site: unknown;
@@ -57,9 +62,11 @@ export function AboutService({ about, mapAction, price, name, site, cryptos }: A
             </View>
           </View>
         ) : null}
-        <View style={styles.centred}>
-          <Button label="Go to the Map" onPress={mapAction} />
-        </View>
+        {mapAction ? (
+          <View style={styles.centred}>
+            <Button label="Go to the Map" onPress={mapAction} />
+          </View>
+        ) : null}
         <View style={styles.table}>
           <CurrenciesTable showFees={false} showFiats={false} location={{ crypto: cryptos }} />
         </View>

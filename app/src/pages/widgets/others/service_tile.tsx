@@ -31,10 +31,9 @@ export function ServiceTile({ manufacturers, service, cryptos }: ServiceTileProp
   const title = serviceTitle(m, service);
   const logo = m.image_data;
   const toggle = expanded ? 'Close' : 'Show';
-  const openMap = () => {
-    // Started without waiting: a map address the platform cannot open reaches no screen.
-    openUrl(m.map_url === null || m.map_url === undefined ? null : String(m.map_url)).catch(() => undefined);
-  };
+  const mapUrl = m.map_url === null || m.map_url === undefined ? '' : String(m.map_url).trim();
+  // Started without waiting: a map address the platform cannot open reaches no screen.
+  const openMap = mapUrl === '' ? undefined : () => void openUrl(mapUrl).catch(() => undefined);
   return (
     <View style={styles.tile} testID={`service-tile-${String(service.id_manufacturer)}`}>
       <Button
