@@ -27,7 +27,8 @@ let buildMs: number;
 if (side === 'ours') {
   // what the engine does for a filter not yet built: its members, then every index over them
   const t0 = process.hrtime.bigint();
-  const idx = new FilterIndex(filterMembers(columns, DEFAULT_FILTER), buildIndexArrays(columns, DEFAULT_FILTER));
+  const arrays = buildIndexArrays(columns, DEFAULT_FILTER);
+  const idx = new FilterIndex(arrays.members as Int32Array, arrays);
   buildMs = ms(t0);
   points = idx.members.length;
   answer = (r) => regionAnswer(idx, r, true, false);
