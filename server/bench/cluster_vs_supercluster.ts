@@ -1,23 +1,25 @@
 /**
  * Our clustering beside supercluster 9.1 (the library most would pick), on the same locations (the default filter of
  * the 200,000 and 1,000,000 location data files) with the same settings (radius 60, extent 512, zoom 0–16): the
- * build, and city, country, world and random views at the zoom each region is shown at, the two asked in turn
- * query by query. Ours cuts clusters exactly at the region's edge (counts plus singles equal the locations in the
- * region); supercluster answers the clusters whose centre lies inside, so its totals are also printed against the
- * truth. Prints figures and ratios (ours / supercluster: below 1 is faster); nothing is asserted.
+ * build, and city, country, world and random views at the zoom each region is shown at, the same region asked of
+ * the two in turn, query by query (each first every other time), after 50 unmeasured queries per view. Each side
+ * runs on a thread of its own (bench/cluster_side.ts), so each has its own heap: supercluster keeps a million GeoJSON
+ * features, whose collection would otherwise fall on whichever side happened to allocate. A region is handed over
+ * through shared memory to a thread that spins while it waits, so each side answers warm, as in one thread (the
+ * caller sleeps meanwhile). Only the clustering call is timed on either side (no answer is kept, none is
+ * serialised). Ours cuts clusters exactly at the region's edge
+ * (counts plus singles equal the locations in the region); supercluster answers the clusters whose centre lies
+ * inside, so its totals are also printed against the truth. Prints figures and ratios (ours / supercluster: below 1
+ * is faster); nothing is asserted.
  *
  *   npx tsx bench/cluster_vs_supercluster.ts   (ORDALUX_BENCH_SIZES=200000,1000000 ORDALUX_CLUSTER_QUERIES=600)
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import path from 'node:path';
-import Supercluster from 'supercluster';
+import { Worker } from 'node:worker_threads';
 import { buildDataset } from '../src/data/builder.ts';
-import { Engine } from '../src/engine.ts';
-import { DEFAULT_FILTER } from '../src/filter_index.ts';
 import { type Region, zoomForRegion } from '../src/region.ts';
-import { regionAnswer } from '../src/region_answer.ts';
-import { Store } from '../src/store.ts';
 
 const benchDir = process.env.ORDALUX_BENCH_DIR ?? '/tmp/ordalux-bench';
 const sizes = (process.env.ORDALUX_BENCH_SIZES ?? '200000,1000000').split(',').map(Number);
@@ -50,63 +52,73 @@ function quantile(s: number[], q: number): number {
   return a[Math.min(a.length - 1, Math.floor(a.length * q))]!;
 }
 
-const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
+interface Answer {
+  took: number;
+  total: number;
+}
+
+/** One side on a thread of its own (under tsx, the thread registers the TypeScript loader first), once built. */
+async function startSide(side: 'ours' | 'supercluster', file: string) {
+  const entry = new URL('./cluster_side.ts', import.meta.url).href;
+  const source = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); });`;
+  const shared = new SharedArrayBuffer(8 + 7 * 8);
+  const state = new Int32Array(shared, 0, 1);
+  const slots = new Float64Array(shared, 8, 7);
+  const worker = new Worker(source, { eval: true, workerData: { side, file, shared } });
+  const built = await new Promise<{ buildMs: number; points: number }>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  /** Hands the thread one region and waits for its answer. */
+  const ask = (q: { r: Region; zoom: number }): Answer => {
+    slots.set([q.r.south, q.r.west, q.r.north, q.r.east, q.zoom]);
+    Atomics.store(state, 0, 1);
+    Atomics.notify(state, 0);
+    while (Atomics.load(state, 0) !== 2) Atomics.wait(state, 0, 1);
+    Atomics.store(state, 0, 0);
+    return { took: slots[5]!, total: slots[6]! };
+  };
+  const stop = async () => {
+    Atomics.store(state, 0, 3);
+    Atomics.notify(state, 0);
+    await new Promise((r) => worker.once('exit', r));
+  };
+  return { ask, stop, ...built };
+}
+
 const rows: string[][] = [];
 for (const n of sizes) {
   mkdirSync(benchDir, { recursive: true });
   const file = path.join(benchDir, `l${n}.db`);
   if (!existsSync(file)) buildDataset({ locations: n, out: file });
-  const store = new Store(file);
-  const engine = new Engine(store);
-  let t0 = process.hrtime.bigint();
-  const idx = engine.index(DEFAULT_FILTER);
-  const ourBuild = ms(t0);
-  const points = idx.members.length;
-  const features = Array.from(idx.members, (i) => ({ type: 'Feature' as const, properties: {}, geometry: { type: 'Point' as const, coordinates: [store.lng[i]!, store.lat[i]!] } }));
-  t0 = process.hrtime.bigint();
-  const sc = new Supercluster({ radius: 60, extent: 512, maxZoom: 16 }).load(features);
-  const theirBuild = ms(t0);
-  rows.push([String(n), `build (${points.toLocaleString('en-US')} locations)`, `${(ourBuild / 1000).toFixed(2)} s`, `${(theirBuild / 1000).toFixed(2)} s`, `${(ourBuild / theirBuild).toFixed(2)}×`, '', `load ${loadavg()[0]!.toFixed(1)}`]);
+  const ours = await startSide('ours', file);
+  const theirs = await startSide('supercluster', file);
+  rows.push([String(n), `build (${ours.points.toLocaleString('en-US')} locations)`, `${(ours.buildMs / 1000).toFixed(2)} s`, `${(theirs.buildMs / 1000).toFixed(2)} s`, `${(ours.buildMs / theirs.buildMs).toFixed(2)}×`, '', `load ${loadavg()[0]!.toFixed(1)}`]);
   for (const [name, make] of views) {
-    const ours: number[] = [];
-    const theirs: number[] = [];
+    const ourTimes: number[] = [];
+    const theirTimes: number[] = [];
     let truth = 0;
     let counted = 0;
     for (let k = 0; k < QUERIES + 50; k++) {
-      const r = make();
-      const zoom = zoomForRegion(r, true);
-      // the two in turn, each first every other time
-      const run = [
-        () => {
-          const t = process.hrtime.bigint();
-          const a = regionAnswer(idx, r, true, false);
-          const took = ms(t);
-          if (k >= 50) ours.push(took);
-          return a.singles.length + a.clusters.reduce((s, c) => s + c.count, 0);
-        },
-        () => {
-          const t = process.hrtime.bigint();
-          const f = sc.getClusters([r.west, r.south, r.east, r.north], Math.min(zoom, 17));
-          const took = ms(t);
-          if (k >= 50) theirs.push(took);
-          return f.reduce((s, x) => s + ((x.properties as { point_count?: number }).point_count ?? 1), 0);
-        },
-      ];
-      let a: number;
-      let b: number;
+      const q = { r: make(), zoom: 0 };
+      q.zoom = zoomForRegion(q.r, true);
+      let a: Answer;
+      let b: Answer;
       if (k % 2 === 0) {
-        a = run[0]!();
-        b = run[1]!();
+        a = ours.ask(q);
+        b = theirs.ask(q);
       } else {
-        b = run[1]!();
-        a = run[0]!();
+        b = theirs.ask(q);
+        a = ours.ask(q);
       }
       if (k >= 50) {
-        truth += a;
-        counted += b;
+        ourTimes.push(a.took);
+        theirTimes.push(b.took);
+        truth += a.total;
+        counted += b.total;
       }
     }
-    const [o50, o99, t50, t99] = [quantile(ours, 0.5), quantile(ours, 0.99), quantile(theirs, 0.5), quantile(theirs, 0.99)];
+    const [o50, o99, t50, t99] = [quantile(ourTimes, 0.5), quantile(ourTimes, 0.99), quantile(theirTimes, 0.5), quantile(theirTimes, 0.99)];
     rows.push([
       String(n),
       `${name} view`,
@@ -117,7 +129,8 @@ for (const n of sizes) {
       `load ${loadavg()[0]!.toFixed(1)}`,
     ]);
   }
-  store.close();
+  await ours.stop();
+  await theirs.stop();
 }
 
 const header = ['locations', 'measure', 'ours (p50 / p99)', 'supercluster (p50 / p99)', 'ours / supercluster', "supercluster's total / the truth", 'machine'];

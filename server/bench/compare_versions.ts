@@ -9,7 +9,7 @@
  * sample imported again must print 0 too).
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -45,7 +45,13 @@ async function start(dir: string, dataFile = db): Promise<{ base: string; stop: 
   return { base: port ? `http://127.0.0.1:${port}/` : base, stop: async () => (child.kill('SIGTERM'), void (await done)) };
 }
 
-const [now, then] = [await start(serverDir), await start(path.resolve(beforeDir), otherDb)];
+// each version reads its own copy of the data file: the index files each writes beside it are its own layout's
+const beforeCopy = path.join(benchDir, 'compare-before', path.basename(db));
+if (!otherDb && (!existsSync(beforeCopy) || statSync(beforeCopy).mtimeMs < statSync(db).mtimeMs)) {
+  mkdirSync(path.dirname(beforeCopy), { recursive: true });
+  copyFileSync(db, beforeCopy);
+}
+const [now, then] = [await start(serverDir), await start(path.resolve(beforeDir), otherDb ?? beforeCopy)];
 const raw = new Database(db, { readonly: true });
 const cryptos = (raw.prepare('SELECT id FROM cryptos').all() as { id: number }[]).map((r) => r.id);
 const names = raw.prepare('SELECT name FROM gazetteer ORDER BY id').pluck().all() as string[];

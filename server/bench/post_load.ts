@@ -7,6 +7,8 @@
  * With `random:FILE`, each request asks for a city-sized region (0.05° to 0.4° across) around a random point of
  * FILE (a JSON list of [lat, lng]), moved by a random offset: fresh regions all over the map, each with its own
  * answer. `signed:ID:SECRET` signs each request anew (a run longer than the signature's 5 minutes stays valid).
+ * The line also says how much CPU time (`cpuSeconds`) this load process spent, so a benchmark can tell the load's
+ * share of the machine from the service's.
  * Usage: tsx bench/post_load.ts URL BODY SECONDS CONNECTIONS [vary | random:FILE] [signed:ID:SECRET]
  */
 import { readFileSync } from 'node:fs';
@@ -54,6 +56,7 @@ function nextBody(): string {
 }
 
 const perRequest = mode !== undefined || signing !== undefined;
+const cpuAtStart = process.cpuUsage();
 const result = await autocannon({
   url,
   connections: Number(connections ?? 10),
@@ -73,5 +76,6 @@ console.log(
     errors: result.errors,
     timeouts: result.timeouts,
     non2xx: result.non2xx,
+    cpuSeconds: ((c) => (c.user + c.system) / 1e6)(process.cpuUsage(cpuAtStart)),
   }),
 );

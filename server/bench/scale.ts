@@ -73,6 +73,45 @@ function memoryBelow(pid: number): Memory {
   return mem;
 }
 
+/** CPU seconds spent so far by every serving process below pid (user and system time, from /proc). */
+function cpuBelow(pid: number): number {
+  const ticks = 100; // USER_HZ
+  let total = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (!isBelow(Number(name), pid) || !readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('src/main.ts')) continue;
+      total += (Number(f[11]) + Number(f[12])) / ticks;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total;
+}
+
+function isBelow(child: number, pid: number): boolean {
+  for (let p = child, hops = 0; p > 1 && hops < 10; hops++) {
+    if (p === pid) return true;
+    try {
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+      p = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}
+
+/** The machine's busy and total CPU time so far (seconds, all cores), from /proc/stat. */
+function machineCpu(): { busy: number; total: number } {
+  const f = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.split(/\s+/).slice(1).map(Number);
+  const total = f.slice(0, 8).reduce((a, b) => a + b, 0) / 100;
+  const idle = (f[3]! + f[4]!) / 100;
+  return { busy: total - idle, total };
+}
+
 const logFile = path.join(benchDir, `scale-${process.pid}.log`);
 
 async function startService(dbFile: string, workers: number, admin = false) {
@@ -119,6 +158,7 @@ async function startService(dbFile: string, workers: number, admin = false) {
     base,
     readyMs: Date.now() - started,
     adminUrl,
+    err: () => err,
     stop: async () => {
       child.kill('SIGTERM');
       await exited;
@@ -127,6 +167,8 @@ async function startService(dbFile: string, workers: number, admin = false) {
 }
 
 interface Load {
+  /** CPU seconds the load processes spent */
+  cpuSeconds: number;
   rps: number;
   p50: number;
   p99: number;
@@ -157,7 +199,7 @@ async function load(base: string, duration: number, centersFile: string): Promis
   const all = await Promise.all(runs);
   const sum = (k: keyof Load) => all.reduce((s, r) => s + r[k], 0);
   const worst = (k: keyof Load) => Math.max(...all.map((r) => r[k]));
-  return { rps: sum('rps'), p50: worst('p50'), p99: worst('p99'), max: worst('max'), non2xx: sum('non2xx'), errors: sum('errors'), timeouts: sum('timeouts') };
+  return { cpuSeconds: sum('cpuSeconds'), rps: sum('rps'), p50: worst('p50'), p99: worst('p99'), max: worst('max'), non2xx: sum('non2xx'), errors: sum('errors'), timeouts: sum('timeouts') };
 }
 
 mkdirSync(benchDir, { recursive: true });
@@ -174,6 +216,16 @@ const centersFile = path.join(benchDir, `centers-${process.pid}.json`);
   raw.close();
 }
 
+// Every filter's index file is made before the runs (once per data version): a run must not share the machine
+// with the fill that makes them in the background after a first start.
+{
+  const t = Date.now();
+  const svc = await startService(dbFile, 1);
+  while (!/every filter has its index file/.test(svc.err()) && Date.now() - t < 600_000) await new Promise((r) => setTimeout(r, 200));
+  await svc.stop();
+  console.error(`index files ready after ${((Date.now() - t) / 1000).toFixed(1)} s`);
+}
+
 const gb = (b: number) => `${(b / 1024 ** 3).toFixed(2)} GB`;
 const load1 = () => loadavg()[0]!.toFixed(1);
 const rows: string[][] = [];
@@ -184,8 +236,14 @@ for (let round = 1; round <= rounds; round++) {
     try {
       await load(svc.base, 3, centersFile); // warm-up: JIT, caches
       const before = load1();
+      const [ours0, machine0, t0] = [cpuBelow(svc.child.pid!), machineCpu(), Date.now()];
       const r = await load(svc.base, seconds, centersFile);
+      const [ours1, machine1, took] = [cpuBelow(svc.child.pid!), machineCpu(), (Date.now() - t0) / 1000];
       const mem = memoryBelow(svc.child.pid!);
+      // cores busy during the run: the service's, the load processes', and all else on the machine
+      const cores = (cpu: number) => (cpu / took).toFixed(1);
+      const machineCores = (machine1.busy - machine0.busy) / took;
+      const cpu = `${cores(ours1 - ours0)} / ${cores(r.cpuSeconds)} / ${Math.max(0, machineCores - (ours1 - ours0 + r.cpuSeconds) / took).toFixed(1)} of ${((machine1.total - machine0.total) / took).toFixed(0)}`;
       perCount.set(workers, [...(perCount.get(workers) ?? []), r.rps]);
       const one = perCount.get(workerCounts[0]!)?.at(-1);
       rows.push([
@@ -198,6 +256,7 @@ for (let round = 1; round <= rounds; round++) {
         gb(mem.rss),
         gb(mem.pss),
         `${(svc.readyMs / 1000).toFixed(1)} s`,
+        cpu,
         `${before} → ${load1()}`,
       ]);
       console.error(`round ${round}, ${workers} processes: ${r.rps.toFixed(0)} req/s, load average ${load1()}`);
@@ -240,7 +299,7 @@ if (swapWorkers > 0) {
 rmSync(centersFile, { force: true });
 rmSync(logFile, { force: true });
 
-const header = ['round', 'processes', 'req/s', 'vs one process', 'latency p50 / p99', 'failed', 'total RSS', 'total PSS', 'start to ready', 'load average'];
+const header = ['round', 'processes', 'req/s', 'vs one process', 'latency p50 / p99', 'failed', 'total RSS', 'total PSS', 'start to ready', 'cores busy: service / load / other', 'load average'];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
 const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
 console.log(

@@ -26,6 +26,9 @@ const SINGLES_UNIT = 100;
 /** Bytes of map answers kept as text by default. */
 export const ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
 
+/** Keys of kept answers and rows that were set only once are remembered this long (this many keys later). */
+export const ADMISSION_MEMORY = 65_536;
+
 /** Map answers with at least this many single locations are sent with an ETag. */
 const LARGE_ANSWER_SINGLES = 300;
 
@@ -41,7 +44,8 @@ export class Api {
     private publicUrl: () => string,
     answerCacheBytes = ANSWER_CACHE_BYTES,
   ) {
-    this.mapAnswers = new Lru({ maxSize: answerCacheBytes, maxEntries: answerCacheBytes > 0 ? Infinity : 0 });
+    // a region asked for once (most are: every pan and zoom is a new one) is not kept; one asked for again is
+    this.mapAnswers = new Lru({ maxSize: answerCacheBytes, maxEntries: answerCacheBytes > 0 ? Infinity : 0, admitSecond: ADMISSION_MEMORY });
   }
 
   private url(path: string): string {

@@ -1,6 +1,6 @@
 import { Lru } from './lru.ts';
 import type { IndexArrays } from './cluster_tree.ts';
-import { buildIndexArrays, DEFAULT_FILTER, EMPTY_ARRAYS, type Filter, FilterIndex, filterKey, filterMembers } from './filter_index.ts';
+import { buildIndexArrays, DEFAULT_FILTER, EMPTY_ARRAYS, type Filter, FilterIndex, filterKey } from './filter_index.ts';
 import { IndexPool } from './index_pool.ts';
 import { type Near, NEARME_LIMIT, nearestAnswer } from './nearest.ts';
 import type { Region } from './region.ts';
@@ -69,7 +69,8 @@ export class Engine {
   index(f: Filter): FilterIndex {
     const hit = this.cached(f);
     if (hit) return hit;
-    const idx = new FilterIndex(filterMembers(this.store, f), buildIndexArrays(this.store, f));
+    const arrays = buildIndexArrays(this.store, f);
+    const idx = new FilterIndex(arrays.members as Int32Array, arrays);
     this.remember(filterKey(f), idx);
     return idx;
   }

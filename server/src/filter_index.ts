@@ -1,6 +1,6 @@
 import KDBush from 'kdbush';
-import { ClusterTree, type IndexArrays, MAX_CLUSTER_ZOOM } from './cluster_tree.ts';
-import { NODE_SIZE } from './kd_walk.ts';
+import { CLUSTER, ClusterTree, COUNT_WORD, type IndexArrays, LINK_WORD, MAX_CLUSTER_ZOOM, POINT } from './cluster_tree.ts';
+import { kdBush } from './kd_walk.ts';
 
 /** Which locations a request asks for: kinds (ATM, teller), one coin, buy (1) or sell (2). */
 export interface Filter {
@@ -35,12 +35,8 @@ export function filterMembers(src: { kind: Uint8Array; buyMask: Uint32Array; sel
 }
 
 /** The members by longitude and latitude (exact coordinates), for the nearest search and single locations. */
-function nearestTree(lat: Float64Array, lng: Float64Array, members: Int32Array): KDBush {
-  const kd = new KDBush(Math.max(1, members.length), NODE_SIZE, Float64Array);
-  for (let k = 0; k < members.length; k++) kd.add(lng[members[k]!]!, lat[members[k]!]!);
-  if (members.length === 0) kd.add(0, 0);
-  kd.finish();
-  return kd;
+function nearestTree(plat: Float64Array, plng: Float64Array): KDBush {
+  return kdBush(plng, plat, plat.length);
 }
 
 /** Every index of one filter, built from the store's columns (runs in an index worker thread, or inline). */
@@ -56,7 +52,7 @@ export function buildIndexArrays(
     plng[k] = src.lng[members[k]!]!;
   }
   const tree = new ClusterTree(plat, plng);
-  const kd = nearestTree(src.lat, src.lng, members);
+  const kd = nearestTree(plat, plng);
   return { members, ...tree.toArrays(), kd: new Uint8Array(kd.data) };
 }
 
@@ -83,22 +79,54 @@ export class FilterIndex {
    */
   static checked(members: Int32Array, arrays: IndexArrays): FilterIndex {
     const n = members.length;
-    const clusters = arrays.size?.length ?? -1;
-    const agree =
-      arrays.plat?.length === n &&
-      arrays.plng?.length === n &&
-      clusters >= 0 &&
-      arrays.clat?.length === clusters &&
-      arrays.clng?.length === clusters &&
-      arrays.box?.length === 4 * clusters &&
-      arrays.childStart?.length === clusters + 1 &&
-      arrays.children !== undefined &&
-      arrays.kd instanceof Uint8Array;
-    if (!agree) throw new Error('array lengths that do not agree');
+    const nodes = arrays.nodes;
+    if (!(nodes instanceof Float64Array) || !(arrays.reach instanceof Float64Array) || arrays.reach.length !== MAX_CLUSTER_ZOOM + 1 || !(arrays.kd instanceof Uint8Array))
+      throw new Error('array lengths that do not agree');
+    // the records, read one after another: where each starts, and the last record of the group each is in
+    const words = new Int32Array(nodes.buffer, nodes.byteOffset, 2 * nodes.length);
+    const sizeAt = (p: number) => (words[2 * p + COUNT_WORD] === 1 ? POINT : CLUSTER);
+    let records = 0;
+    let p = 0;
+    for (; p < nodes.length; p += sizeAt(p)) {
+      if (words[2 * p + COUNT_WORD]! < 1) throw new Error(`record ${p} counts no location`);
+      records++;
+    }
+    if (p !== nodes.length || records < n) throw new Error('records that do not fill their array');
+    const starts = new Int32Array(records);
+    for (let k = 0, q = 0; k < records; k++, q += sizeAt(q)) starts[k] = q;
+    const lastOfGroup = new Int32Array(records);
+    for (let k = records - 1, last = -1; k >= 0; k--) lastOfGroup[k] = words[2 * starts[k]! + LINK_WORD]! < 0 ? (last = starts[k]!) : last;
+    if (records > 0 && lastOfGroup[records - 1] !== starts[records - 1]) throw new Error('the last group of records does not end');
+    /** The index of the record starting at offset p, or −1. */
+    const recordAt = (q: number) => {
+      let lo = 0;
+      let hi = records - 1;
+      while (lo <= hi) {
+        const mid = (lo + hi) >> 1;
+        if (starts[mid]! === q) return mid;
+        if (starts[mid]! < q) lo = mid + 1;
+        else hi = mid - 1;
+      }
+      return -1;
+    };
+    // every walk down a cluster ends: a cluster's children are a whole group of records, all before its own record
+    for (let k = 0; k < records; k++) {
+      const at = starts[k]!;
+      const raw = words[2 * at + LINK_WORD]!;
+      const link = raw < 0 ? ~raw : raw;
+      let whole: boolean;
+      if (words[2 * at + COUNT_WORD] === 1) whole = link < n;
+      else {
+        const g = recordAt(link);
+        whole = g >= 0 && (g === 0 || words[2 * starts[g - 1]! + LINK_WORD]! < 0) && lastOfGroup[g]! < at;
+      }
+      if (!whole) throw new Error(`record ${at} links outside the index`);
+    }
     for (let z = 0; z <= MAX_CLUSTER_ZOOM; z++) {
       const coords = arrays[`levelCoords${z}`];
       const node = arrays[`levelNode${z}`];
-      if (!coords || !node || coords.length !== 2 * node.length) throw new Error(`zoom level ${z} is missing or uneven`);
+      if (!(coords instanceof Float32Array) || !(node instanceof Int32Array) || coords.length !== 2 * node.length) throw new Error(`zoom level ${z} is missing or uneven`);
+      for (const q of node) if (recordAt(q) < 0) throw new Error(`zoom level ${z} names a record that is not there`);
     }
     const idx = new FilterIndex(members, arrays);
     if (idx.kd.numItems !== Math.max(1, n)) throw new Error('a nearest-search tree of another size');

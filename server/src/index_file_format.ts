@@ -1,4 +1,4 @@
-import { closeSync, fsyncSync, openSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -13,12 +13,14 @@ import { type Filter, filterKey } from './filter_index.ts';
  * (a power cut can leave a file whose header is intact and whose data is zeros) is told from a good one and
  * never answered from.
  *
- * Layout: "ORDALUXIDX2\n", the length of a JSON header as 8 decimal digits, the header
+ * Layout: "ORDALUXIDX3\n", the length of a JSON header as 8 decimal digits, the header
  * ({ version, filter, arrays: [{ name, type, offset, length, crc }] }), the CRC-32 of the header text as 8 hex
  * digits, then the arrays' bytes, each at an offset that is a multiple of 8 from the start of the data part.
  */
-const MAGIC = 'ORDALUXIDX2\n';
-const TYPES = { Int32Array, Float64Array, Uint32Array, Uint16Array, Uint8Array } as const;
+const MAGIC = 'ORDALUXIDX3\n';
+/** how every layout's files begin (the digit after it is the layout) */
+const FAMILY = 'ORDALUXIDX';
+const TYPES = { Int32Array, Float64Array, Float32Array, Uint32Array, Uint16Array, Uint8Array } as const;
 type TypeName = keyof typeof TYPES;
 
 interface Header {
@@ -106,8 +108,9 @@ function syncFolder(dir: string): void {
 
 /** Where each array of an index file lies, or why the file is not one for this version and filter. */
 function layout(head: Buffer, version: string, key: string): { start: number; header: Header } | { wrong: string } | { damaged: string } {
+  // an index file of another layout of this program (an older version wrote it) is made again in this one
+  if (isOtherLayout(head)) return { wrong: 'it is of another layout' };
   if (head.length < MAGIC.length + 8) return { damaged: 'it is cut short' };
-  // an index file of an earlier layout (no checksums) is not read: it is made again
   if (head.toString('latin1', 0, MAGIC.length) !== MAGIC) return { damaged: 'it does not start like an index file of this layout' };
   const jsonText = head.toString('latin1', MAGIC.length, MAGIC.length + 8);
   const jsonLength = Number(jsonText);
@@ -125,6 +128,28 @@ function layout(head: Buffer, version: string, key: string): { start: number; he
   if (!Array.isArray(header.arrays) || !header.arrays.every((a) => Object.hasOwn(TYPES, a.type) && Number.isSafeInteger(a.length) && a.length >= 0))
     return { damaged: 'its header names arrays it cannot hold' };
   return { start: Math.ceil((jsonEnd + 8) / 8) * 8, header };
+}
+
+function isOtherLayout(head: Buffer): boolean {
+  return head.length >= MAGIC.length && head.toString('latin1', 0, FAMILY.length) === FAMILY && /^\d\n$/.test(head.toString('latin1', FAMILY.length, MAGIC.length)) && head.toString('latin1', 0, MAGIC.length) !== MAGIC;
+}
+
+/** Whether the file is there and not of an older layout (which is to be made again, not used); a damaged one is found when read. */
+export function indexFileFound(file: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    const head = Buffer.alloc(MAGIC.length);
+    return readSync(fd, head, 0, head.length, 0) === head.length && !isOtherLayout(head);
+  } catch {
+    return false;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Bytes read at the start of a file to find its header (headers are a few hundred bytes). */

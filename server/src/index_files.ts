@@ -1,10 +1,10 @@
-import { existsSync, lstatSync, realpathSync, renameSync } from 'node:fs';
+import { lstatSync, realpathSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import type { IndexArrays } from './cluster_tree.ts';
 import { Engine, type EngineOptions } from './engine.ts';
 import { type Filter, filterKey, FilterIndex } from './filter_index.ts';
 import { CLAIM_STALE_MS, cleanLeftovers, releaseClaim, takeClaim, touch } from './index_claims.ts';
-import { readIndexFile, writeIndexFile } from './index_file_format.ts';
+import { indexFileFound, readIndexFile, writeIndexFile } from './index_file_format.ts';
 import { IndexPool } from './index_pool.ts';
 import type { Store } from './store.ts';
 
@@ -172,7 +172,8 @@ export class SharedIndexEngine extends Engine {
     for (const f of this.allFilters()) {
       if (this.closed) return undefined;
       const file = this.file(f);
-      if (existsSync(file)) {
+      // a file of an older layout counts as missing: it is made again (and replaces it)
+      if (indexFileFound(file)) {
         found++;
         continue;
       }

@@ -118,11 +118,84 @@ export function kdWithin(coords: Float64Array, nodeSize: number, qx: number, qy:
   return count;
 }
 
-/** kd-sorts the items; returns the sorted coordinates and, for each sorted position, the item's original index. */
-export function kdSort(xs: Float64Array, ys: Float64Array, count: number, nodeSize = NODE_SIZE): { coords: Float64Array; order: Uint32Array | Uint16Array } {
-  const kd = new KDBush(Math.max(1, count), nodeSize, Float64Array);
-  for (let i = 0; i < count; i++) kd.add(xs[i]!, ys[i]!);
-  if (count === 0) kd.add(0, 0);
-  kd.finish();
-  return { coords: count === 0 ? new Float64Array(0) : kd.coords as Float64Array, order: kd.ids };
+/**
+ * kd-sorts items in place: coords (x, y interleaved) and ids move together, exactly as KDBush's finish() moves
+ * them (the same Floyd–Rivest selection step for step, so the same order for the same input, ties included).
+ * Written here for typed arrays of one kind each, which keeps the sort monomorphic and about a fifth faster.
+ */
+export function kdSortInPlace(ids: Int32Array, coords: Float64Array, count: number, nodeSize = NODE_SIZE): void {
+  if (count > 0) sortRange(ids, coords, nodeSize, 0, count - 1, 0);
+}
+
+function sortRange(ids: Int32Array, coords: Float64Array, nodeSize: number, left: number, right: number, axis: number): void {
+  if (right - left <= nodeSize) return;
+  const m = (left + right) >> 1;
+  select(ids, coords, m, left, right, axis);
+  sortRange(ids, coords, nodeSize, left, m - 1, 1 - axis);
+  sortRange(ids, coords, nodeSize, m + 1, right, 1 - axis);
+}
+
+function select(ids: Int32Array, coords: Float64Array, k: number, left: number, right: number, axis: number): void {
+  while (right > left) {
+    if (right - left > 600) {
+      const n = right - left + 1;
+      const m = k - left + 1;
+      const z = Math.log(n);
+      const s = 0.5 * Math.exp((2 * z) / 3);
+      const sd = 0.5 * Math.sqrt((z * s * (n - s)) / n) * (m - n / 2 < 0 ? -1 : 1);
+      const newLeft = Math.max(left, Math.floor(k - (m * s) / n + sd));
+      const newRight = Math.min(right, Math.floor(k + ((n - m) * s) / n + sd));
+      select(ids, coords, k, newLeft, newRight, axis);
+    }
+    const t = coords[2 * k + axis]!;
+    let i = left;
+    let j = right;
+    swapItem(ids, coords, left, k);
+    if (coords[2 * right + axis]! > t) swapItem(ids, coords, left, right);
+    while (i < j) {
+      swapItem(ids, coords, i, j);
+      i++;
+      j--;
+      while (coords[2 * i + axis]! < t) i++;
+      while (coords[2 * j + axis]! > t) j--;
+    }
+    if (coords[2 * left + axis] === t) swapItem(ids, coords, left, j);
+    else {
+      j++;
+      swapItem(ids, coords, j, right);
+    }
+    if (j <= k) left = j + 1;
+    if (k <= j) right = j - 1;
+  }
+}
+
+function swapItem(ids: Int32Array, coords: Float64Array, i: number, j: number): void {
+  const id = ids[i]!;
+  ids[i] = ids[j]!;
+  ids[j] = id;
+  const a = 2 * i;
+  const b = 2 * j;
+  const x = coords[a]!;
+  coords[a] = coords[b]!;
+  coords[b] = x;
+  const y = coords[a + 1]!;
+  coords[a + 1] = coords[b + 1]!;
+  coords[b + 1] = y;
+}
+
+/** A KDBush index over the points, sorted by kdSortInPlace (the same bytes as KDBush's own finish()). */
+export function kdBush(xs: ArrayLike<number>, ys: ArrayLike<number>, count: number, nodeSize = NODE_SIZE): KDBush {
+  const n = Math.max(1, count);
+  const ids = new Int32Array(n);
+  const coords = new Float64Array(2 * n);
+  for (let i = 0; i < count; i++) {
+    ids[i] = i;
+    coords[2 * i] = xs[i]!;
+    coords[2 * i + 1] = ys[i]!;
+  }
+  kdSortInPlace(ids, coords, count, nodeSize);
+  const kd = new KDBush(n, nodeSize, Float64Array);
+  kd.ids.set(ids);
+  (kd.coords as Float64Array).set(coords);
+  return KDBush.from(kd.data);
 }

@@ -5,11 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { ANSWER_CACHE_BYTES } from './api.ts';
 import { RATING_LIMITS, RATING_TOTAL_LIMITS } from './api_routes.ts';
 import { runPrimary, serveProcess, targetOfWorker, workerCount } from './cluster.ts';
-import { buildDataset } from './data/builder.ts';
 import { DEFAULT_MAP_DATA_DIR, ensureMapData, mapDataFiles } from './map_data/map_data_files.ts';
 import { checkDataFile, dataVersion } from './snapshot_data.ts';
 import { DEFAULT_FILTER } from './filter_index.ts';
-import { indexFilePath } from './index_file_format.ts';
+import { indexFileFound, indexFilePath } from './index_file_format.ts';
 import { COST_LIMITS, CostLimiter, type CostLimits } from './limits.ts';
 import { LineWriter } from './log_writer.ts';
 import { PgRatingStore } from './pg_ratings.ts';
@@ -125,6 +124,8 @@ if (workers > 1 && env.ORDALUX_TEST_HOOKS === '1') fail('ORDALUX_TEST_HOOKS need
 
 if (cluster.isPrimary && !existsSync(dbFile)) {
   note(`building the data file ${dbFile} with ${sample} locations`);
+  // loaded only here: the builder's renderer brings threads and memory that serving never uses
+  const { buildDataset } = await import('./data/builder.ts');
   buildDataset({ locations: sample, out: dbFile, log: note });
 }
 if (cluster.isPrimary) {
@@ -180,7 +181,7 @@ function firstTarget(): { target: SnapshotTarget; check: Promise<unknown> } {
 
 if (cluster.isPrimary && workers > 1) {
   const { target, check } = firstTarget();
-  const indexReady = (t: SnapshotTarget) => existsSync(indexFilePath(t.file, t.version, DEFAULT_FILTER));
+  const indexReady = (t: SnapshotTarget) => indexFileFound(indexFilePath(t.file, t.version, DEFAULT_FILTER));
   await runPrimary({ workers, host, adminPort, adminToken, target, check, nextTarget, note, fail, indexReady });
 } else {
   const own = targetOfWorker(env);

@@ -60,21 +60,6 @@ export function inRegion(lat: number, lng: number, r: Region): boolean {
   return lat >= r.south && lat <= r.north && lngInside(lng, r);
 }
 
-/** 0: the box lies outside the region, 1: inside it, 2: across its edge. */
-export function boxPlace(box: Float64Array, b: number, r: Region): 0 | 1 | 2 {
-  const w = box[b]!;
-  const e = box[b + 1]!;
-  const s = box[b + 2]!;
-  const n = box[b + 3]!;
-  if (n < r.south || s > r.north) return 0;
-  if (r.west <= r.east) {
-    if (e < r.west || w > r.east) return 0;
-    return s >= r.south && n <= r.north && w >= r.west && e <= r.east ? 1 : 2;
-  }
-  if (e < r.west && w > r.east) return 0;
-  return s >= r.south && n <= r.north && (w >= r.west || e <= r.east) ? 1 : 2;
-}
-
 export function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
 }

@@ -40,6 +40,9 @@ export interface CryptoRow {
   usd: number;
 }
 
+/** Ids of rows read only once are remembered this long (this many reads later): a second read keeps the row. */
+const ROW_ADMISSION_MEMORY = 65_536;
+
 /** The location columns of a data file: what the clustering and the nearest search work on. */
 export interface LocationColumns {
   count: number;
@@ -155,7 +158,8 @@ export class Store {
    * opening a large file does not hold up the event loop).
    */
   constructor(file: string, opts: { rowCacheSize?: number; loaded?: { columns: LocationColumns; counts?: Int32Array } } = {}) {
-    this.rowCache = new Lru({ maxEntries: opts.rowCacheSize ?? 50_000 });
+    // a row read once is not kept (a map of somewhere new reads rows nobody asks for again); one read again is
+    this.rowCache = new Lru({ maxEntries: opts.rowCacheSize ?? 50_000, admitSecond: ROW_ADMISSION_MEMORY });
     this.db = openDataFile(file);
     for (const r of this.db.prepare('SELECT key, value FROM meta').all() as { key: string; value: string }[])
       this.meta.set(r.key, JSON.parse(r.value));

@@ -237,16 +237,20 @@ describe('map answers sent again from the answer cache', () => {
   it('are the bytes a fresh answer has, for every field of the request', async () => {
     const first = [];
     for (const f of forms) first.push(await rawPost(url(kept), f));
+    // asked again, an answer is kept; asked a third time, it is sent from the cache
     const again = [];
     for (const f of [...forms].reverse()) again.unshift(await rawPost(url(kept), f));
+    const cached = [];
+    for (const f of forms) cached.push(await rawPost(url(kept), f));
     const distinct = new Set(first.map((a) => a.body.toString()));
     assert.equal(distinct.size, forms.length, 'each form has an answer of its own');
     for (let k = 0; k < forms.length; k++) {
       const made = await rawPost(url(fresh), forms[k]!);
       assert.ok(!made.body.includes('"error"'), made.body.toString());
       assert.deepEqual(first[k]!.body, made.body, `form ${k}, first time`);
-      assert.deepEqual(again[k]!.body, made.body, `form ${k}, from the cache`);
-      assert.equal(again[k]!.headers.etag, made.headers.etag, `form ${k}: an ETag only on large answers, and the same one`);
+      assert.deepEqual(again[k]!.body, made.body, `form ${k}, asked again`);
+      assert.deepEqual(cached[k]!.body, made.body, `form ${k}, from the cache`);
+      assert.equal(cached[k]!.headers.etag, made.headers.etag, `form ${k}: an ETag only on large answers, and the same one`);
       // written piece by piece, the text is still exactly what JSON.stringify makes of it
       assert.equal(made.body.toString(), JSON.stringify(JSON.parse(made.body.toString())), `form ${k}: canonical JSON`);
     }

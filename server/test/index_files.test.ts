@@ -46,7 +46,7 @@ function arrayBytes(file: string, name: string): { start: number; end: number } 
   const header = JSON.parse(bytes.toString('utf8', 20, 20 + jsonLength)) as { arrays: { name: string; type: string; offset: number; length: number }[] };
   const dataStart = Math.ceil((20 + jsonLength + 8) / 8) * 8;
   const a = header.arrays.find((x) => x.name === name)!;
-  const size = { Int32Array: 4, Float64Array: 8, Uint32Array: 4, Uint16Array: 2, Uint8Array: 1 }[a.type]!;
+  const size = { Int32Array: 4, Float64Array: 8, Float32Array: 4, Uint32Array: 4, Uint16Array: 2, Uint8Array: 1 }[a.type]!;
   return { start: dataStart + a.offset, end: dataStart + a.offset + a.length * size };
 }
 
@@ -55,6 +55,12 @@ function spoil(file: string, name: string, change: (bytes: Buffer, start: number
   const { start, end } = name === 'all' ? { start: arrayBytes(file, 'members').start, end: bytes.length } : arrayBytes(file, name);
   change(bytes, start, end);
   writeFileSync(file, bytes);
+}
+
+/** Changes the link (the second 32-bit word) of an index file's first record, whose bytes start at s. */
+function changeLink(bytes: Buffer, s: number): void {
+  const at = s + 4;
+  bytes.writeInt32LE(bytes.readInt32LE(at) + 1, at);
 }
 
 /** A pid that no process of this host has now (one that just ended). */
@@ -91,6 +97,8 @@ describe('filter index files', () => {
     ['a file that is not an index', (file) => writeFileSync(file, 'hello'), '', DEFAULT_FILTER, 'damaged'],
     ['a file whose header is intact and whose data is zeros', (file) => spoil(file, 'all', (b, s, e) => b.fill(0, s, e)), '', DEFAULT_FILTER, 'damaged'],
     ['a file with one bit of its header changed', (file) => spoil(file, 'members', (b) => (b[40] ^= 1)), '', DEFAULT_FILTER, 'damaged'],
+    // what an earlier version of the service wrote: made again in this layout, without alarm
+    ['a file of an earlier layout', (file) => spoil(file, 'members', (b) => b.write('ORDALUXIDX2\n', 0, 'latin1')), '', DEFAULT_FILTER, 'missing'],
   ];
   for (const [name, change, otherVersion, f, expected] of wrong) {
     it(`is not taken from ${name} (${expected})`, async () => {
@@ -108,8 +116,8 @@ describe('filter index files', () => {
     ["the default filter's file, its data zeroed behind an intact header", DEFAULT_FILTER, 'all', (b, s, e) => b.fill(0, s, e)],
     ["another filter's nearest-search tree zeroed", SELL_TELLERS, 'kd', (b, s, e) => b.fill(0, s, e)],
     ["another filter's members out of range", SELL_TELLERS, 'members', (b, s) => b.writeInt32LE(1_000_000_000, s)],
-    ["a cluster's children changed", DEFAULT_FILTER, 'children', (b, s) => b.writeInt32LE(b.readInt32LE(s) + 1, s)],
-    ["a cluster's box moved", DEFAULT_FILTER, 'box', (b, s) => b.writeDoubleLE(b.readDoubleLE(s) + 3, s)],
+    ["a record's link changed", DEFAULT_FILTER, 'nodes', changeLink],
+    ["a record's position moved", DEFAULT_FILTER, 'nodes', (b, s) => b.writeDoubleLE(b.readDoubleLE(s + 8) + 3, s + 8)],
   ];
   for (const [name, f, array, change] of damage) {
     it(`sets aside and rebuilds ${name}, and answers as before`, async () => {
@@ -363,7 +371,7 @@ describe('a service whose index files were damaged while it was stopped', () => 
     const file = (f: Filter) => indexFilePath(data, served, f);
     spoil(file(DEFAULT_FILTER), 'all', (b, s, e) => b.fill(0, s, e));
     spoil(file(SELL_TELLERS), 'kd', (b, s, e) => b.fill(0, s, e));
-    spoil(file({ atm: true, teller: false, coinId: 1, direction: 1 }), 'children', (b, s) => b.writeInt32LE(b.readInt32LE(s) + 1, s));
+    spoil(file({ atm: true, teller: false, coinId: 1, direction: 1 }), 'nodes', changeLink);
     const second = await startService(env);
     try {
       const after = await answersOf(second);

@@ -23,6 +23,11 @@ describe('Lru', () => {
     ['the entry count has its own limit', { maxEntries: 2 }, [['a', 1], ['b', 1], ['c', 1]], ['b', 'c']],
     ['setting a key again replaces its size', { maxSize: 10 }, [['a', 4], ['b', 4], ['a', 1], ['c', 5]], ['a', 'b', 'c']],
     ['no entries at all with a limit of 0 entries', { maxEntries: 0 }, [['a', 1]], []],
+    ['with admission, a key set once is not stored', { admitSecond: 100 }, [['a', 1], ['b', 1], ['c', 1]], []],
+    ['with admission, a key set twice is', { admitSecond: 100 }, [['a', 1], ['b', 1], ['a', 1]], ['a']],
+    ['with admission, a kept key is stored at once', { admitSecond: 100, keep: (k) => k === 'big' }, [['big', 1], ['a', 1]], ['big']],
+    ['with admission, a key set again long after is not', { admitSecond: 2 }, [['a', 1], ['b', 1], ['c', 1], ['d', 1], ['a', 1]], []],
+    ['with admission, the limits still hold', { admitSecond: 100, maxSize: 10 }, [['a', 4], ['a', 4], ['b', 4], ['b', 4], ['c', 4], ['c', 4]], ['b', 'c']],
   ];
   for (const [name, limits, steps, expected] of cases) it(name, () => assert.deepEqual(held(limits, steps), expected));
 
