@@ -1,8 +1,8 @@
 import { SqliteService, type SqlRow, type SqlValue, type Transaction } from '@/services/sqlite_service';
 import { isCorrectIdList } from './id_list';
 
-/** Rows of one crypto INSERT: well inside SQLite's limit of bound parameters (6 a row). */
-const CRYPTO_ROWS_PER_INSERT = 100;
+/** Rows of one multi-row INSERT: well inside SQLite's limit of bound parameters (at most 8 a row here). */
+const ROWS_PER_INSERT = 100;
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -190,45 +190,48 @@ export class ApiModel {
       if (!isCorrectIdList(joined)) return false;
       await tx.execute(`DELETE FROM crypto WHERE id IN (${joined})`);
     }
-    // Many rows to a statement: on the web every statement is a round trip to the database's
-    // worker, and one per cryptocurrency added about a second to a slow phone's first start.
-    for (let start = 0; start < cryptos.length; start += CRYPTO_ROWS_PER_INSERT) {
-      const rows = cryptos.slice(start, start + CRYPTO_ROWS_PER_INSERT);
-      await tx.execute(
-        `INSERT INTO crypto (id, code, name, x, y, ord) values ${rows.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
-        rows.flatMap((c) => [sqlArg(c.id), sqlArg(c.code), sqlArg(c.name), sqlArg(c.x), sqlArg(c.y), sqlArg(c.order)]),
-      );
-    }
+    await insertRows(
+      tx,
+      'crypto (id, code, name, x, y, ord)',
+      cryptos.map((c) => [sqlArg(c.id), sqlArg(c.code), sqlArg(c.name), sqlArg(c.x), sqlArg(c.y), sqlArg(c.order)]),
+    );
     return true;
   }
 
   // ---- the other-services catalogue ----
 
-  /** Replaces the manufacturers of the catalogue: one batch after the delete. */
+  /** Replaces the manufacturers of the catalogue. */
   async insertOtherManufacturers(tx: Transaction, list: unknown[]): Promise<boolean> {
     await tx.execute('DELETE FROM other_manufacturers');
-    await tx.batch(
+    await insertRows(
+      tx,
+      'other_manufacturers (id, name, about, price, site, sprite_x, sprite_y, map_url)',
       list.map((element) => {
         const m = catalogueEntry(element, 'manufacturer');
         return [
-          'INSERT INTO other_manufacturers (id, name, about, price, site, sprite_x, sprite_y, map_url) values (?, ?, ?, ?, ?, ?, ?, ?)',
-          [sqlArg(m.id), sqlArg(m.name), sqlArg(m.about), sqlArg(m.price), sqlArg(m.site), sqlArg(m.sprite_x), sqlArg(m.sprite_y), sqlArg(m.map_url)],
+          sqlArg(m.id),
+          sqlArg(m.name),
+          sqlArg(m.about),
+          sqlArg(m.price),
+          sqlArg(m.site),
+          sqlArg(m.sprite_x),
+          sqlArg(m.sprite_y),
+          sqlArg(m.map_url),
         ];
       }),
     );
     return true;
   }
 
-  /** Replaces the countries of the catalogue: one batch after the delete. */
+  /** Replaces the countries of the catalogue. */
   async insertOtherCountries(tx: Transaction, list: unknown[]): Promise<boolean> {
     await tx.execute('DELETE FROM other_countries');
-    await tx.batch(
+    await insertRows(
+      tx,
+      'other_countries (id, name, sprite_x, sprite_y)',
       list.map((element) => {
         const c = catalogueEntry(element, 'country');
-        return [
-          'INSERT INTO other_countries (id, name, sprite_x, sprite_y) values (?, ?, ?, ?)',
-          [sqlArg(c.id), sqlArg(c.name), sqlArg(c.sprite_x), sqlArg(c.sprite_y)],
-        ];
+        return [sqlArg(c.id), sqlArg(c.name), sqlArg(c.sprite_x), sqlArg(c.sprite_y)];
       }),
     );
     return true;
@@ -242,23 +245,19 @@ export class ApiModel {
   async insertOtherServices(tx: Transaction, list: unknown[]): Promise<boolean> {
     await tx.execute('DELETE FROM other_services');
     await tx.execute('DELETE FROM ass_other_crypto');
-    const statements: Array<[string, SqlValue[]]> = [];
+    const services: SqlValue[][] = [];
+    const cryptos: SqlValue[][] = [];
     list.forEach((element, index) => {
       const n = index + 1;
       const s = catalogueEntry(element, 'service');
-      statements.push([
-        'INSERT INTO other_services (id, id_country, id_manufacturer, cnt) values (?, ?, ?, ?)',
-        [n, sqlArg(s.id_country), sqlArg(s.id_manufacturer), sqlArg(s.cnt)],
-      ]);
+      services.push([n, sqlArg(s.id_country), sqlArg(s.id_manufacturer), sqlArg(s.cnt)]);
       for (const value of serviceCryptoValues(s.crypto)) {
         const c = catalogueEntry(value, 'service crypto');
-        statements.push([
-          'INSERT INTO ass_other_crypto (id_service, id_crypto, is_buy, is_sell) values (?, ?, ?, ?)',
-          [n, sqlArg(c.id), sqlArg(c.buy), sqlArg(c.sell)],
-        ]);
+        cryptos.push([n, sqlArg(c.id), sqlArg(c.buy), sqlArg(c.sell)]);
       }
     });
-    await tx.batch(statements);
+    await insertRows(tx, 'other_services (id, id_country, id_manufacturer, cnt)', services);
+    await insertRows(tx, 'ass_other_crypto (id_service, id_crypto, is_buy, is_sell)', cryptos);
     return true;
   }
 
@@ -319,6 +318,19 @@ export class ApiModel {
 /** One of two fixed pieces of SQL: the direction text only chooses, it is never part of the statement. */
 function directionCondition(direction: string): string {
   return direction === '1' ? 'is_buy = 1' : 'is_sell = 1';
+}
+
+/**
+ * Inserts the rows (each one value per column of `into`, "table (a, b, ...)") with many rows to a
+ * statement: in the browser every statement is a round trip to the database's worker, and one a
+ * row kept the Other tab's catalogue (thousands of rows) loading for seconds.
+ */
+async function insertRows(tx: Transaction, into: string, rows: SqlValue[][]): Promise<void> {
+  for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
+    const chunk = rows.slice(start, start + ROWS_PER_INSERT);
+    const placeholders = chunk.map((row) => `(${row.map(() => '?').join(', ')})`).join(', ');
+    await tx.execute(`INSERT INTO ${into} values ${placeholders}`, chunk.flat());
+  }
 }
 
 function catalogueEntry(element: unknown, kind: string): JsonRecord {
