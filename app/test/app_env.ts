@@ -2,6 +2,7 @@
  * Starting and restarting the app's shared state in tests, with the same steps start-up runs:
  * the key-value store and its boxes, the registry, and a real SQLite file.
  */
+import { resetLaterSheetsForTesting } from '@/helpers/later_sheets';
 import { ApiModel } from '@/models/api_model';
 import { closeAllBoxesForTesting, initKeyValueStore } from '@/platform/kv_store';
 import { openAppBoxes } from '@/services/boxes';
@@ -17,6 +18,7 @@ export async function restartApp(): Promise<DataStore> {
   closeAllDatabases();
   SqliteService.resetForTesting();
   resetRegistryForTesting();
+  resetLaterSheetsForTesting();
   await initKeyValueStore();
   await openAppBoxes();
   registerLazySingleton('DataStore', () => new DataStore());

@@ -9,6 +9,7 @@ import { createElement } from 'react';
 import { navigationRef } from '@/navigation';
 import { MainApp } from '@/router';
 import { looksLikeStoredImage, SHEET_PAIRS, updateOverviewApi } from '@/helpers/overview_sync';
+import { LATER_SHEETS, storeLaterSheets } from '@/helpers/later_sheets';
 import { isSpriteIcon } from '@/pages/widgets/sprite_icon_view';
 import * as spriteCut from '@/helpers/sprite_cut';
 import { openAlertCount } from '@/helpers/alerts';
@@ -86,18 +87,19 @@ async function installAndSynchronise(): Promise<void> {
 }
 
 describe('first start', () => {
-  it('stores the general row with all seven sheets, the splash, the cryptos and the message', async () => {
+  it('stores the general row with its sheets, the splash, the cryptos and the message; the flag sheet follows', async () => {
     await freshInstall();
     await service.reset();
     await synchronise();
 
-    const general = await generalRow();
+    let general = await generalRow();
     expect(general.is_first_start).toBe(1);
     expect(general.is_dark).toBe(0);
     expect(general.overview_api_timestamp).toBe(baseline.general.timestamp);
     for (const [member, column, sheet] of SHEET_PAIRS) {
-      expect(general[column]).toBe(baseline.general[member]);
-      expect(looksLikeStoredImage(general[sheet])).toBe(true);
+      const stored = !LATER_SHEETS.has(sheet);
+      expect(general[column]).toBe(stored ? baseline.general[member] : null);
+      expect(looksLikeStoredImage(general[sheet])).toBe(stored);
     }
     const splash = await getApiModel().getSplash();
     expect(splash).toHaveLength(1);
@@ -121,13 +123,21 @@ describe('first start', () => {
       ['version', '4.0.4'],
       ['os', 'android'],
     ]);
-    // The seven sheets and the splash picture, each once (fetched side by side, so in any order).
+    // The six sheets and the splash picture, each once (fetched side by side, so in any order).
     expect((await imageGets()).map((r) => r.path).sort()).toEqual(
       [
-        ...SHEET_PAIRS.map(([member]) => pathOf(baseline.general[member])),
+        ...SHEET_PAIRS.filter(([, , sheet]) => !LATER_SHEETS.has(sheet)).map(([member]) => pathOf(baseline.general[member])),
         pathOf((baseline.general.splash as Record<string, unknown>).img_url),
       ].sort(),
     );
+
+    // Then the flag sheet on its own: all seven are stored beside their addresses.
+    await storeLaterSheets();
+    general = await generalRow();
+    for (const [member, column, sheet] of SHEET_PAIRS) {
+      expect(general[column]).toBe(baseline.general[member]);
+      expect(looksLikeStoredImage(general[sheet])).toBe(true);
+    }
   });
 
   it('cuts the crypto icons while the sheets download, so the store takes them as kept and cuts none', async () => {
@@ -230,18 +240,29 @@ describe('later start', () => {
   it('rolls everything back when a download fails, and the data stored before stays', async () => {
     const before = await generalRow();
     const [splashBefore] = await getApiModel().getSplash();
+    const icons = String(baseline.general.manufacturer_icon_sprite_url);
     const flags = String(baseline.general.countries_flag_url);
     const img = String((baseline.general.splash as Record<string, unknown>).img_url);
-    // The flag sheet downloads; the splash download breaks, so nothing of the answer is stored.
+    // The icon sheet downloads; the splash download breaks, so nothing of the answer is stored.
     await service.override({
       path: GENERAL_PATH,
-      merge: { general: { countries_flag_url: `${flags}?v=4`, timestamp: 42, splash: { img_url: `${img}?v=5` } } },
+      merge: {
+        general: {
+          manufacturer_icon_sprite_url: `${icons}?v=4`,
+          countries_flag_url: `${flags}?v=4`,
+          timestamp: 42,
+          splash: { img_url: `${img}?v=5` },
+        },
+      },
     });
     await service.override({ path: pathOf(img), destroy: true });
     await synchronise();
-    expect((await imageGets()).map((r) => r.path).sort()).toEqual([pathOf(flags), pathOf(img)].sort());
+    expect((await imageGets()).map((r) => r.path).sort()).toEqual([pathOf(icons), pathOf(img)].sort());
     expect(await generalRow()).toEqual(before);
     expect(await getApiModel().getSplash()).toEqual([splashBefore]);
+    // Nothing was stored, so the changed flag sheet is not fetched either: the next start asks again.
+    await storeLaterSheets();
+    expect((await imageGets()).map((r) => r.path).sort()).toEqual([pathOf(icons), pathOf(img)].sort());
   });
 
   it('a failing sheet on a first start leaves an empty database', async () => {

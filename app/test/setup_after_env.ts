@@ -1,6 +1,7 @@
 /* Per-test setup: fresh platform doubles, a frame clock that React sees, and a quiet console. */
 import { act, configure } from '@testing-library/react-native';
 
+import { resetLaterSheetsForTesting } from '@/helpers/later_sheets';
 import { resetPlatformScript } from './doubles/platform_services';
 import { clearPlatformCalls } from './doubles/recorder';
 
@@ -13,6 +14,9 @@ beforeEach(() => {
   resetPlatformScript();
   clearPlatformCalls();
 });
+
+// A sheet left for after the main page waits for the map a while: a file's last start ends it.
+afterAll(resetLaterSheetsForTesting);
 
 // The worklets mock installs a bare timer as requestAnimationFrame when it loads; load it now so
 // that the wrap below stays in place. Animated and the stack navigator draw their frames through

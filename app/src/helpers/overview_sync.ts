@@ -11,6 +11,7 @@ import { apiUrl, getApiResponse, getImageConvertToBase64String, isPlainObject } 
 import { imageTypeOf, type ImageType } from './image_type';
 import { closeTopAlert, showAlert } from './alerts';
 import { OVERVIEW_FIELDS, OVERVIEW_PATH } from './overview_ahead';
+import { LATER_SHEETS, wantLaterSheet } from './later_sheets';
 import { logDebug } from '@/platform/log';
 
 /**
@@ -132,6 +133,27 @@ function reloadOverviewAction(): () => void {
   };
 }
 
+/** A sheet left to the fetch after the main page: its address column, its key, the new address. */
+type LaterSheet = readonly [storedAddressColumn: string, sheetKey: SheetTextKey, address: string];
+
+/**
+ * Leaves a sheet that no screen before the main page draws to the fetch after it (later_sheets):
+ * the row keeps the sheet and the address it came from as they were (`stored`, nothing on a
+ * first start), so the pair always matches.
+ */
+function leaveForLater(
+  general: JsonRecord,
+  member: string,
+  storedColumn: string,
+  key: SheetTextKey,
+  address: string,
+  stored: SqlRow | undefined,
+  later: LaterSheet[],
+): void {
+  general[member] = stored?.[storedColumn] ?? null;
+  later.push([storedColumn, key, address]);
+}
+
 /** Every start after the first: only changed sheets and a changed splash picture are fetched. */
 async function synchroniseStoredOverview(
   tx: Transaction,
@@ -139,11 +161,12 @@ async function synchroniseStoredOverview(
   storedGeneral: SqlRow,
   storedSplash: SqlRow | undefined,
   downloadsSettled: () => void,
-): Promise<void> {
+): Promise<LaterSheet[]> {
   const model = getApiModel();
   const general = { ...(response.general as JsonRecord) };
   const sheets: SheetTexts = {};
   const downloads: Array<Promise<void>> = [];
+  const later: LaterSheet[] = [];
   for (const [, , key] of SHEET_PAIRS) sheets[key] = (storedGeneral[key] as string | null) ?? null;
   for (const [member, storedColumn, key] of SHEET_PAIRS) {
     const address = addressOf(general[member]);
@@ -153,7 +176,8 @@ async function synchroniseStoredOverview(
       continue;
     }
     if (address !== storedGeneral[storedColumn] || !looksLikeStoredImage(sheets[key])) {
-      downloads.push(getImageConvertToBase64String(address).then((text) => void (sheets[key] = received(key, text, response))));
+      if (LATER_SHEETS.has(key)) leaveForLater(general, member, storedColumn, key, address, storedGeneral, later);
+      else downloads.push(getImageConvertToBase64String(address).then((text) => void (sheets[key] = received(key, text, response))));
     }
   }
 
@@ -175,6 +199,7 @@ async function synchroniseStoredOverview(
     await model.insertSplash(tx, splash as JsonRecord, image);
   }
   await model.insertCryptos(tx, response.cryptos as JsonRecord[]);
+  return later;
 }
 
 /**
@@ -202,16 +227,19 @@ async function downloadAll(downloads: Array<Promise<void>>): Promise<void> {
   if (failed) throw failed.reason;
 }
 
-/** The first start: every sheet is fetched. */
-async function synchroniseFirstOverview(tx: Transaction, response: JsonRecord, downloadsSettled: () => void): Promise<void> {
+/** The first start: every sheet is fetched (those drawn only after the main page, then). */
+async function synchroniseFirstOverview(tx: Transaction, response: JsonRecord, downloadsSettled: () => void): Promise<LaterSheet[]> {
   const model = getApiModel();
-  const general = response.general as JsonRecord;
+  const general = { ...(response.general as JsonRecord) };
   const sheets: SheetTexts = {};
   const downloads: Array<Promise<void>> = [];
-  for (const [member, , key] of SHEET_PAIRS) {
+  const later: LaterSheet[] = [];
+  for (const [member, storedColumn, key] of SHEET_PAIRS) {
     const address = addressOf(general[member]);
     sheets[key] = null;
-    if (address !== null) downloads.push(getImageConvertToBase64String(address).then((text) => void (sheets[key] = received(key, text, response))));
+    if (address === null) continue;
+    if (LATER_SHEETS.has(key)) leaveForLater(general, member, storedColumn, key, address, undefined, later);
+    else downloads.push(getImageConvertToBase64String(address).then((text) => void (sheets[key] = received(key, text, response))));
   }
   const splash = general.splash;
   const imageAddress = memberCount(splash) > 0 ? addressOf((splash as JsonRecord).img_url) : null;
@@ -222,6 +250,7 @@ async function synchroniseFirstOverview(tx: Transaction, response: JsonRecord, d
   await model.insertGeneral(tx, general, sheets);
   if (imageAddress !== null) await model.insertSplash(tx, splash as JsonRecord, image);
   await model.insertCryptos(tx, response.cryptos as JsonRecord[]);
+  return later;
 }
 
 /**
@@ -245,7 +274,8 @@ export function requestOverview(): Promise<string> {
 /**
  * The overview synchronisation (`mob_general/`; `answer` is that of `requestOverview`, sent now
  * when not given): keeps a new server message, then stores what changed in one database transaction: the sheets whose address changed, the general row, the
- * splash screen and the cryptocurrencies. Completes without waiting for the transaction: the
+ * splash screen and the cryptocurrencies. A changed sheet that no screen before the main page
+ * draws is not waited for: it is fetched after the main page shows (later_sheets). Completes without waiting for the transaction: the
  * database runs it before any statement issued later, so the reads that follow see its outcome.
  * An answer it cannot use is found before any transaction: nothing is stored and the "ERROR"
  * question opens, with the database free for every statement while it is open.
@@ -275,6 +305,10 @@ export async function synchroniseOverview(answer: Promise<string> = requestOverv
     : (tx: Transaction) => synchroniseStoredOverview(tx, response, generalRows[0], splashRows[0], downloadsSettled);
   database
     .transaction(work)
+    .then((later) => {
+      // Stored: the sheets left for later are fetched once the main page shows (or the Other tab asks).
+      for (const [storedColumn, key, address] of later) wantLaterSheet(storedColumn, key, address);
+    })
     .catch((error: unknown) => {
       // Rolled back: the data stored before stays, and the screens go on with it.
       logDebug('updateOverviewApi', error);

@@ -109,6 +109,9 @@ const INSERT_GENERAL_SQL = `INSERT INTO general (${GENERAL_COLUMNS.join(', ')}) 
 const UPDATE_COLUMNS = GENERAL_VALUES.filter(([, , insertOnly]) => !insertOnly);
 const UPDATE_GENERAL_SQL = `UPDATE general SET ${UPDATE_COLUMNS.map(([c]) => `${c} = ?`).join(', ')} WHERE id = 1`;
 
+/** The general row's sheet columns and the columns of the addresses they came from. */
+const SHEET_COLUMNS: ReadonlySet<string> = new Set(GENERAL_COLUMNS.filter((c) => /_sprite_(?:url|base64)$/.test(c)));
+
 const database = () => SqliteService.database;
 
 /** Every database statement of the app. Holds no state. */
@@ -126,6 +129,17 @@ export class ApiModel {
   async updateGeneral(tx: Transaction, general: JsonRecord, sheets: SheetTexts): Promise<boolean> {
     const args = UPDATE_COLUMNS.map(([, value, , onUpdate]) => sqlArg(onUpdate !== undefined ? onUpdate : value(general, sheets)));
     const result = await tx.execute(UPDATE_GENERAL_SQL, args);
+    return result.changes >= 1;
+  }
+
+  /**
+   * Stores one sprite sheet beside the address it came from, outside the synchronisation's
+   * transaction (a sheet fetched after the main page). Both columns must be a sheet pair's.
+   */
+  async updateGeneralSheet(addressColumn: string, sheetColumn: SheetTextKey, address: string, sheet: string): Promise<boolean> {
+    if (!SHEET_COLUMNS.has(addressColumn) || !SHEET_COLUMNS.has(sheetColumn))
+      throw new Error(`Not a sprite sheet column: ${addressColumn}, ${sheetColumn}`);
+    const result = await (await database()).execute(`UPDATE general SET ${addressColumn} = ?, ${sheetColumn} = ? WHERE id = 1`, [address, sheet]);
     return result.changes >= 1;
   }
 

@@ -11,6 +11,7 @@
 import { currentTimeSeconds } from '@/helpers/api_client';
 import { RedrawableState } from './redrawable_state';
 import { getOtherServicesApi } from '@/helpers/api_endpoints';
+import { storeLaterSheets } from '@/helpers/later_sheets';
 import type { JsonRecord, OtherServiceCrypto } from '@/models/api_model';
 import { showToast } from '@/platform/toast';
 import { copyValue, runInBackground } from '@/platform/worker';
@@ -72,6 +73,9 @@ export class OtherPageState extends RedrawableState {
     const coinId = String(store.coinId);
     const direction = String(store.direction);
     let failed = false;
+    // The flag sheet may not have come yet (it follows the main page): it is fetched beside the
+    // catalogue, and the flags are cut once it is here.
+    const sheetsStored = storeLaterSheets();
     try {
       let services = await model.getOtherServices(coinId, direction);
       const now = currentTimeSeconds();
@@ -88,6 +92,7 @@ export class OtherPageState extends RedrawableState {
       const manufacturers = await model.getOtherManufacturers();
       const countries = await model.getOtherCountries(coinId, direction);
       const cryptos = await model.getOtherCryptos();
+      await sheetsStored;
       const flagged = await runInBackground(processCountryFlagImages, [countries, countrySheetFromGeneral(store.generalData)]).catch(() =>
         countries.map((row) => copyValue(row) as JsonRecord),
       );

@@ -5,6 +5,7 @@ import { type DecodedSheet } from '@/helpers/image_codec';
 import { getSpritePartImageContainer } from '@/helpers/sprite_cut';
 import { hasInternetConnection } from '@/helpers/api_client';
 import { requestOverview, synchroniseOverview } from '@/helpers/overview_sync';
+import { fetchLaterSheetsAfterMainPage } from '@/helpers/later_sheets';
 import { closeTopAlert, showAlert } from '@/helpers/alerts';
 import { closeApp } from '@/helpers/ui_helper';
 import type { ApiModel, JsonRecord } from '@/models/api_model';
@@ -103,6 +104,7 @@ export class OverviewLoadingState {
       }
       await this.resetDataStore();
       this.openNextScreen();
+      fetchLaterSheetsAfterMainPage();
     } catch (error) {
       await showAlert('An error occurred!', 'Error', {
         textButton1: 'REFRESH',

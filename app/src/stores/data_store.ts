@@ -124,6 +124,16 @@ export class DataStore {
     this.notifyListeners();
   }
 
+  /**
+   * Puts a few columns stored since the general row was read into it (a sheet that came later).
+   * Nothing on screen draws from them until a screen's next data load reads them, so no
+   * screen is redrawn for it.
+   */
+  mergeGeneralData(fields: JsonRecord): void {
+    if (this.generalData === null) return;
+    this.generalData = { ...this.generalData, ...fields };
+  }
+
   setSplashData(record: JsonRecord): void {
     this.splashData = record;
     this.notifyListeners();
