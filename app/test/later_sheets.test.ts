@@ -1,14 +1,14 @@
 /**
- * The country flag sheet after the main page, against the real reference service and a real
- * SQLite: the loading screen no longer waits for it, it is stored beside its address once the map
- * has drawn, a failed fetch leaves the start whole and is made again, a changed address is picked
- * up, and the Other tab waits for it.
+ * The sheets of the later tabs (the country flags, the list icons) after the main page, against
+ * the real reference service and a real SQLite: the loading screen no longer waits for them, they
+ * are stored beside their addresses once the map has drawn, a failed fetch leaves the start whole
+ * and is made again, a changed address is picked up, and the Other and Near Me tabs wait for them.
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createElement } from 'react';
 
 import { apiUrl, getApiResponse } from '@/helpers/api_client';
-import { storeLaterSheets } from '@/helpers/later_sheets';
+import { LATER_SHEETS, storeLaterSheets } from '@/helpers/later_sheets';
 import { looksLikeStoredImage, SHEET_PAIRS, updateOverviewApi } from '@/helpers/overview_sync';
 import { OtherPageState } from '@/pages/other_page_state';
 import { whenLineIdle } from '@/platform/idle_line';
@@ -27,14 +27,17 @@ jest.mock('@/pages/about_page', () => ({ AboutPage: () => null }));
 const GENERAL_PATH = '/api/mob_general/';
 
 let service: ReferenceService;
+let answer: { general: Record<string, unknown> };
 let flagsAddress: string;
 
 beforeAll(async () => {
   service = await startReferenceService();
   await freshInstall();
-  const answer = JSON.parse(await getApiResponse(apiUrl('mob_general/'))) as { general: Record<string, unknown> };
+  answer = JSON.parse(await getApiResponse(apiUrl('mob_general/'))) as typeof answer;
   flagsAddress = String(answer.general.countries_flag_url);
 });
+
+const laterPairs = () => SHEET_PAIRS.filter(([, , sheet]) => LATER_SHEETS.has(sheet));
 afterAll(async () => {
   await service?.stop();
 });
@@ -43,6 +46,12 @@ const flagsPath = () => new URL(flagsAddress).pathname;
 
 async function flagGets(): Promise<RecordedRequest[]> {
   return (await service.requests()).filter((r) => r.method === 'GET' && r.path === flagsPath());
+}
+
+/** The requests for the later sheets, each named by its address. */
+async function sheetGets(): Promise<RecordedRequest[]> {
+  const paths = new Set(laterPairs().map(([member]) => new URL(String(answer.general[member])).pathname));
+  return (await service.requests()).filter((r) => r.method === 'GET' && paths.has(r.path));
 }
 
 async function generalRow(): Promise<Record<string, unknown>> {
@@ -68,29 +77,32 @@ async function synchronise(): Promise<void> {
   await getApiModel().getGeneral();
 }
 
-it('a first start reaches the main page without the flag sheet; it follows the map, stored for an offline start', async () => {
+it('a first start reaches the main page without the later sheets; they follow the map, stored for an offline start', async () => {
   await service.reset();
   let store = await freshInstall();
   await startToMainPage();
-  expect(await flagGets()).toEqual([]);
-  expect(store.generalData?.countries_sprite_base64).toBeNull();
-  // Every other sheet came before the main page, as before.
-  for (const [, , sheet] of SHEET_PAIRS) if (sheet !== 'countries_sprite_base64') expect(looksLikeStoredImage(store.generalData?.[sheet])).toBe(true);
+  expect(await sheetGets()).toEqual([]);
+  // The sheets drawn on the main page came before it, as before.
+  for (const [, , sheet] of SHEET_PAIRS) expect(looksLikeStoredImage(store.generalData?.[sheet])).toBe(!LATER_SHEETS.has(sheet));
 
   mapDrawn(store);
-  await waitFor(async () => expect(looksLikeStoredImage((await generalRow()).countries_sprite_base64)).toBe(true));
+  await waitFor(async () => expect(await sheetGets()).toHaveLength(LATER_SHEETS.size));
+  await storeLaterSheets();
   const row = await generalRow();
-  expect(row.countries_flag_sprite_url).toBe(flagsAddress);
-  expect(store.generalData?.countries_sprite_base64).toBe(row.countries_sprite_base64);
-  expect(await flagGets()).toHaveLength(1);
+  for (const [member, column, sheet] of laterPairs()) {
+    expect(row[column]).toBe(answer.general[member]);
+    expect(looksLikeStoredImage(row[sheet])).toBe(true);
+    expect(store.generalData?.[sheet]).toBe(row[sheet]);
+  }
+  expect(await sheetGets()).toHaveLength(LATER_SHEETS.size);
 
-  // A later start without a connection goes on with the stored sheet.
+  // A later start without a connection goes on with the stored sheets.
   store = await restartApp();
   platformScript.online = false;
   render(createElement(MainApp));
   fireEvent.press(await screen.findByLabelText('OK'));
   expect(await screen.findByRole('tab', { name: 'Near Me' })).toBeTruthy();
-  expect(store.generalData?.countries_sprite_base64).toBe(row.countries_sprite_base64);
+  for (const [, , sheet] of laterPairs()) expect(store.generalData?.[sheet]).toBe(row[sheet]);
 });
 
 it('a flag sheet that cannot be fetched leaves the start whole; the next start fetches it again', async () => {
@@ -166,5 +178,20 @@ it('the Other tab opened before the flag sheet has come waits for it and cuts ev
   mapDrawn(store);
   await whenLineIdle();
   await storeLaterSheets();
-  expect(await flagGets()).toHaveLength(1);
+  expect(await sheetGets()).toHaveLength(LATER_SHEETS.size);
+});
+
+it('the Near Me tab loaded before the icon sheets have come waits for them and draws every icon', async () => {
+  await service.reset();
+  await freshInstall();
+  await startToMainPage();
+  expect(await sheetGets()).toEqual([]);
+
+  // The tab's page is left out of the main page above; its state is the real one.
+  const { NearmePageState } = jest.requireActual<typeof import('@/pages/nearme_page')>('@/pages/nearme_page');
+  const nearme = new NearmePageState();
+  await nearme.getNearMe(50.0, 14.4);
+  expect(nearme.nearbyLocations.length).toBeGreaterThan(3);
+  expect(nearme.nearbyLocations.every((l) => (l.img_data as { width?: number } | undefined)?.width === 50)).toBe(true);
+  expect(await sheetGets()).toHaveLength(LATER_SHEETS.size);
 });

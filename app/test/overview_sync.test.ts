@@ -87,7 +87,7 @@ async function installAndSynchronise(): Promise<void> {
 }
 
 describe('first start', () => {
-  it('stores the general row with its sheets, the splash, the cryptos and the message; the flag sheet follows', async () => {
+  it('stores the general row with its sheets, the splash, the cryptos and the message; the sheets for later tabs follow', async () => {
     await freshInstall();
     await service.reset();
     await synchronise();
@@ -123,7 +123,7 @@ describe('first start', () => {
       ['version', '4.0.4'],
       ['os', 'android'],
     ]);
-    // The six sheets and the splash picture, each once (fetched side by side, so in any order).
+    // The sheets drawn before the main page and the splash picture, each once (fetched side by side, so in any order).
     expect((await imageGets()).map((r) => r.path).sort()).toEqual(
       [
         ...SHEET_PAIRS.filter(([, , sheet]) => !LATER_SHEETS.has(sheet)).map(([member]) => pathOf(baseline.general[member])),
@@ -131,7 +131,7 @@ describe('first start', () => {
       ].sort(),
     );
 
-    // Then the flag sheet on its own: all seven are stored beside their addresses.
+    // Then the others on their own: all seven are stored beside their addresses.
     await storeLaterSheets();
     general = await generalRow();
     for (const [member, column, sheet] of SHEET_PAIRS) {
@@ -217,11 +217,11 @@ describe('later start', () => {
   });
 
   it('downloads only the sheet whose address changed', async () => {
-    const address = String(baseline.general.operator_icon_sprite_url);
-    await service.override({ path: GENERAL_PATH, merge: { general: { operator_icon_sprite_url: `${address}?v=7` } } });
+    const address = String(baseline.general.operator_atmmarker_sprite_url);
+    await service.override({ path: GENERAL_PATH, merge: { general: { operator_atmmarker_sprite_url: `${address}?v=7` } } });
     await synchronise();
     expect((await imageGets()).map((r) => r.path)).toEqual([pathOf(address)]);
-    expect((await generalRow()).operator_icon_sprite_url).toBe(`${address}?v=7`);
+    expect((await generalRow()).operator_atmmarker_sprite_url).toBe(`${address}?v=7`);
   });
 
   it('removes the stored splash when the answer has an empty list for it', async () => {
@@ -240,15 +240,15 @@ describe('later start', () => {
   it('rolls everything back when a download fails, and the data stored before stays', async () => {
     const before = await generalRow();
     const [splashBefore] = await getApiModel().getSplash();
-    const icons = String(baseline.general.manufacturer_icon_sprite_url);
+    const markers = String(baseline.general.manufacturer_marker_sprite_url);
     const flags = String(baseline.general.countries_flag_url);
     const img = String((baseline.general.splash as Record<string, unknown>).img_url);
-    // The icon sheet downloads; the splash download breaks, so nothing of the answer is stored.
+    // The marker sheet downloads; the splash download breaks, so nothing of the answer is stored.
     await service.override({
       path: GENERAL_PATH,
       merge: {
         general: {
-          manufacturer_icon_sprite_url: `${icons}?v=4`,
+          manufacturer_marker_sprite_url: `${markers}?v=4`,
           countries_flag_url: `${flags}?v=4`,
           timestamp: 42,
           splash: { img_url: `${img}?v=5` },
@@ -257,12 +257,12 @@ describe('later start', () => {
     });
     await service.override({ path: pathOf(img), destroy: true });
     await synchronise();
-    expect((await imageGets()).map((r) => r.path).sort()).toEqual([pathOf(icons), pathOf(img)].sort());
+    expect((await imageGets()).map((r) => r.path).sort()).toEqual([pathOf(markers), pathOf(img)].sort());
     expect(await generalRow()).toEqual(before);
     expect(await getApiModel().getSplash()).toEqual([splashBefore]);
     // Nothing was stored, so the changed flag sheet is not fetched either: the next start asks again.
     await storeLaterSheets();
-    expect((await imageGets()).map((r) => r.path).sort()).toEqual([pathOf(icons), pathOf(img)].sort());
+    expect((await imageGets()).map((r) => r.path).sort()).toEqual([pathOf(markers), pathOf(img)].sort());
   });
 
   it('a failing sheet on a first start leaves an empty database', async () => {

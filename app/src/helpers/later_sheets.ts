@@ -1,11 +1,11 @@
 /**
  * Sprite sheets that no screen before the main page draws, fetched once the main page shows
  * instead of inside the overview synchronisation: the country flags are drawn only by the Other
- * tab, yet on a phone line their sheet (the largest of all) held the loading screen for about a
- * second. A sheet is stored together with the address it came from, as the synchronisation
+ * tab, the list icons only by the Near Me and Other tabs, yet on a phone line these sheets (the
+ * flags the largest of all) held the loading screen for over a second. A sheet is stored together with the address it came from, as the synchronisation
  * stores the others, so later starts and offline starts have it; until then the row keeps the
  * sheet and address it had, so a fetch that fails is simply wanted again by the next start's
- * synchronisation (or by the Other tab, which waits for it).
+ * synchronisation (or by a tab that draws it, which waits for it).
  */
 import type { SheetTextKey } from '@/models/api_model';
 import { whenLineIdle } from '@/platform/idle_line';
@@ -13,8 +13,12 @@ import { logDebug } from '@/platform/log';
 import { getApiModel, getDataStore } from '@/stores/data_store';
 import { getImageConvertToBase64String } from './api_client';
 
-/** The sheets fetched after the main page. */
-export const LATER_SHEETS: ReadonlySet<SheetTextKey> = new Set<SheetTextKey>(['countries_sprite_base64']);
+/** The sheets fetched after the main page (the map's marker sheets and the crypto icons are drawn on it). */
+export const LATER_SHEETS: ReadonlySet<SheetTextKey> = new Set<SheetTextKey>([
+  'countries_sprite_base64',
+  'manufacturer_icon_sprite_base64',
+  'operator_icon_sprite_base64',
+]);
 
 /**
  * How long the fetch waits for the map to draw first (both share the line): a map that never

@@ -23,6 +23,7 @@ import { ACCENT_COLOR } from '@/config/constants';
 import { getNearMeApi } from '@/helpers/api_endpoints';
 import { buildLookupTable } from '@/helpers/sprite_choice';
 import { assignStoredRating } from '@/helpers/rate_app';
+import { storeLaterSheets } from '@/helpers/later_sheets';
 import { showRatePopup } from './widgets/rate_question';
 import type { JsonRecord } from '@/models/api_model';
 import { locationService as platformLocationService, type LocationService } from '@/platform/location';
@@ -128,8 +129,11 @@ export class NearmePageState extends RedrawableState {
 
   async getNearMe(latitude: number, longitude: number): Promise<void> {
     const store = getDataStore();
+    // The icon sheets may not have come yet (they follow the main page): fetched beside the list.
+    const sheetsStored = storeLaterSheets();
     try {
       const reply = await getNearMeApi({ filter: store, latitude, longitude });
+      await sheetsStored;
       if (reply && REPLY_KEYS.every((k) => k in reply) && Array.isArray(reply.locations)) {
         const raw = reply.locations as JsonRecord[];
         const operators = buildLookupTable(reply.operators);
