@@ -129,6 +129,11 @@ export interface AppShellModule {
   installTestHooks(hooks: Record<string, (...args: never[]) => unknown>): void;
 }
 
+/** Completes once the database's files are free to open (in a browser, a page before this one may still hold them). */
+export interface DatabaseFilesModule {
+  databaseFilesReleased(): Promise<void>;
+}
+
 /** Files of later screens fetched while the line is idle (the web build), and its offline shell. */
 export interface FetchAheadModule {
   fetchAheadForMainPage(): void;

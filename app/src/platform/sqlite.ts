@@ -1,6 +1,8 @@
 import * as SQLite from 'expo-sqlite';
 import { Platform } from 'react-native';
 
+import { databaseFilesReleased } from './database_files';
+
 /** A row as a record keyed by column name, with SQLite's value types. */
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
@@ -45,6 +47,7 @@ const WEB_PRAGMAS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL;
 
 /** Opens (creating when new) a database file in the app's private database directory. */
 export async function openRawDatabase(fileName: string): Promise<RawSqlConnection> {
+  await databaseFilesReleased();
   const db = await SQLite.openDatabaseAsync(fileName);
   if (Platform.OS === 'web') await db.execAsync(WEB_PRAGMAS);
   return new ExpoSqliteConnection(db);
