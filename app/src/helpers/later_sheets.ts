@@ -2,10 +2,11 @@
  * Sprite sheets that no screen before the main page draws, fetched once the main page shows
  * instead of inside the overview synchronisation: the country flags are drawn only by the Other
  * tab, the list icons only by the Near Me and Other tabs, yet on a phone line these sheets (the
- * flags the largest of all) held the loading screen for over a second. A sheet is stored together with the address it came from, as the synchronisation
- * stores the others, so later starts and offline starts have it; until then the row keeps the
- * sheet and address it had, so a fetch that fails is simply wanted again by the next start's
- * synchronisation (or by a tab that draws it, which waits for it).
+ * flags the largest of all) held the loading screen for over a second. A sheet is stored together
+ * with the address it came from, as the synchronisation stores the others, so later starts and
+ * offline starts have it; until then the row keeps the sheet and address it had, so a fetch that
+ * fails is simply wanted again by the next start's synchronisation (or by a tab that draws it,
+ * which waits for it).
  */
 import type { SheetTextKey } from '@/models/api_model';
 import { whenLineIdle } from '@/platform/idle_line';
@@ -52,7 +53,7 @@ async function fetchAndStore(sheetKey: SheetTextKey, want: WantedSheet): Promise
     // A newer synchronisation may have named another address meanwhile: that one stays wanted.
     if (wanted.get(sheetKey) === want) wanted.delete(sheetKey);
   } catch (error) {
-    // Stays wanted: the Other tab or the next start asks again; nothing else depends on it.
+    // Stays wanted: a tab that draws it or the next start asks again; nothing else depends on it.
     logDebug('A later sprite sheet was not stored', error);
   }
 }

@@ -273,10 +273,12 @@ export function requestOverview(): Promise<string> {
 
 /**
  * The overview synchronisation (`mob_general/`; `answer` is that of `requestOverview`, sent now
- * when not given): keeps a new server message, then stores what changed in one database transaction: the sheets whose address changed, the general row, the
- * splash screen and the cryptocurrencies. A changed sheet that no screen before the main page
- * draws is not waited for: it is fetched after the main page shows (later_sheets). Completes without waiting for the transaction: the
- * database runs it before any statement issued later, so the reads that follow see its outcome.
+ * when not given): keeps a new server message, then stores what changed in one database
+ * transaction: the sheets whose address changed, the general row, the splash screen and the
+ * cryptocurrencies. A changed sheet that no screen before the main page draws is not waited for:
+ * it is fetched after the main page shows (later_sheets). Completes without waiting for the
+ * transaction: the database runs it before any statement issued later, so the reads that follow
+ * see its outcome.
  * An answer it cannot use is found before any transaction: nothing is stored and the "ERROR"
  * question opens, with the database free for every statement while it is open.
  * A failure inside the transaction rolls it back whole and goes no further; a failure before it
@@ -306,7 +308,7 @@ export async function synchroniseOverview(answer: Promise<string> = requestOverv
   database
     .transaction(work)
     .then((later) => {
-      // Stored: the sheets left for later are fetched once the main page shows (or the Other tab asks).
+      // Stored: the sheets left for later are fetched once the main page shows (or a tab asks).
       for (const [storedColumn, key, address] of later) wantLaterSheet(storedColumn, key, address);
     })
     .catch((error: unknown) => {
