@@ -8,7 +8,7 @@
  * fails is simply wanted again by the next start's synchronisation (or by a tab that draws it,
  * which waits for it).
  */
-import type { SheetTextKey } from '@/models/api_model';
+import type { SheetTextKey, StoredSheet } from '@/models/api_model';
 import { whenLineIdle } from '@/platform/idle_line';
 import { logDebug } from '@/platform/log';
 import { getApiModel, getDataStore } from '@/stores/data_store';
@@ -45,16 +45,31 @@ export function wantLaterSheet(addressColumn: string, sheetKey: SheetTextKey, ad
   wanted.set(sheetKey, { addressColumn, address });
 }
 
-async function fetchAndStore(sheetKey: SheetTextKey, want: WantedSheet): Promise<void> {
+/** A wanted sheet fetched, or null when it could not be (it stays wanted). */
+async function fetchSheet(sheetColumn: SheetTextKey, want: WantedSheet): Promise<StoredSheet | null> {
   try {
-    const sheet = await getImageConvertToBase64String(want.address);
-    const stored = await getApiModel().updateGeneralSheet(want.addressColumn, sheetKey, want.address, sheet);
-    if (stored) getDataStore().mergeGeneralData({ [want.addressColumn]: want.address, [sheetKey]: sheet });
-    // A newer synchronisation may have named another address meanwhile: that one stays wanted.
-    if (wanted.get(sheetKey) === want) wanted.delete(sheetKey);
+    return { addressColumn: want.addressColumn, sheetColumn, address: want.address, sheet: await getImageConvertToBase64String(want.address) };
   } catch (error) {
-    // Stays wanted: a tab that draws it or the next start asks again; nothing else depends on it.
-    logDebug('A later sprite sheet was not stored', error);
+    // A tab that draws it or the next start asks again; nothing else depends on it.
+    logDebug('A later sprite sheet was not fetched', error);
+    return null;
+  }
+}
+
+async function fetchAndStore(): Promise<void> {
+  const wants = [...wanted];
+  const fetched = (await Promise.all(wants.map(([key, want]) => fetchSheet(key, want)))).filter((s): s is StoredSheet => s !== null);
+  try {
+    const stored = await getApiModel().updateGeneralSheets(fetched);
+    if (stored) {
+      const fields: Record<string, string> = {};
+      for (const s of fetched) Object.assign(fields, { [s.addressColumn]: s.address, [s.sheetColumn]: s.sheet });
+      getDataStore().mergeGeneralData(fields);
+    }
+    // A newer synchronisation may have named another address meanwhile: that one stays wanted.
+    for (const s of fetched) if (wanted.get(s.sheetColumn)?.address === s.address) wanted.delete(s.sheetColumn);
+  } catch (error) {
+    logDebug('The later sprite sheets were not stored', error);
   }
 }
 
@@ -65,8 +80,7 @@ async function fetchAndStore(sheetKey: SheetTextKey, want: WantedSheet): Promise
 export function storeLaterSheets(): Promise<void> {
   if (underway) return underway;
   if (wanted.size === 0) return Promise.resolve();
-  const fetches = [...wanted].map(([key, want]) => fetchAndStore(key, want));
-  underway = Promise.all(fetches).then(() => {
+  underway = fetchAndStore().then(() => {
     underway = null;
   });
   return underway;

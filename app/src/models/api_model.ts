@@ -20,6 +20,14 @@ export type SheetTextKey =
   | 'operator_tellermarker_sprite_base64'
   | 'operator_icon_sprite_base64';
 
+/** A sprite sheet to store beside the address it came from, by its two columns. */
+export interface StoredSheet {
+  addressColumn: string;
+  sheetColumn: SheetTextKey;
+  address: string;
+  sheet: string;
+}
+
 /** Turns a value from an answer into something SQLite can bind; objects are kept as JSON text. */
 export function sqlArg(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
@@ -133,13 +141,23 @@ export class ApiModel {
   }
 
   /**
-   * Stores one sprite sheet beside the address it came from, outside the synchronisation's
-   * transaction (a sheet fetched after the main page). Both columns must be a sheet pair's.
+   * Stores sprite sheets beside the addresses they came from, outside the synchronisation's
+   * transaction (sheets fetched after the main page), in one statement: every update rewrites the
+   * whole row with all its sheets. The columns must be a sheet pair's. The database's log is then
+   * folded into its file, so the next start does not read those copies of the row again.
    */
-  async updateGeneralSheet(addressColumn: string, sheetColumn: SheetTextKey, address: string, sheet: string): Promise<boolean> {
-    if (!SHEET_COLUMNS.has(addressColumn) || !SHEET_COLUMNS.has(sheetColumn))
-      throw new Error(`Not a sprite sheet column: ${addressColumn}, ${sheetColumn}`);
-    const result = await (await database()).execute(`UPDATE general SET ${addressColumn} = ?, ${sheetColumn} = ? WHERE id = 1`, [address, sheet]);
+  async updateGeneralSheets(sheets: ReadonlyArray<StoredSheet>): Promise<boolean> {
+    if (sheets.length === 0) return false;
+    for (const { addressColumn, sheetColumn } of sheets)
+      if (!SHEET_COLUMNS.has(addressColumn) || !SHEET_COLUMNS.has(sheetColumn))
+        throw new Error(`Not a sprite sheet column: ${addressColumn}, ${sheetColumn}`);
+    const columns = sheets.map(({ addressColumn, sheetColumn }) => `${addressColumn} = ?, ${sheetColumn} = ?`).join(', ');
+    const db = await database();
+    const result = await db.execute(
+      `UPDATE general SET ${columns} WHERE id = 1`,
+      sheets.flatMap(({ address, sheet }) => [address, sheet]),
+    );
+    await db.execute('PRAGMA wal_checkpoint(TRUNCATE)');
     return result.changes >= 1;
   }
 
