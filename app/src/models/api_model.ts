@@ -157,7 +157,8 @@ export class ApiModel {
       `UPDATE general SET ${columns} WHERE id = 1`,
       sheets.flatMap(({ address, sheet }) => [address, sheet]),
     );
-    await db.execute('PRAGMA wal_checkpoint(TRUNCATE)');
+    // Only a saving for the next start: the sheets are stored either way.
+    await db.execute('PRAGMA wal_checkpoint(TRUNCATE)').catch(() => undefined);
     return result.changes >= 1;
   }
 
