@@ -129,9 +129,14 @@ export interface AppShellModule {
   installTestHooks(hooks: Record<string, (...args: never[]) => unknown>): void;
 }
 
-/** Completes once the database's files are free to open (in a browser, a page before this one may still hold them). */
+/**
+ * The database's files between pages: `whileWriting` runs a statement that may write, noted as
+ * such; `databaseFilesReleased` completes once the files are free to open (in a browser, a page
+ * before this one that went while writing may still hold them).
+ */
 export interface DatabaseFilesModule {
   databaseFilesReleased(): Promise<void>;
+  whileWriting<T>(write: () => Promise<T>): Promise<T>;
 }
 
 /** Files of later screens fetched while the line is idle (the web build), and its offline shell. */

@@ -1,7 +1,7 @@
 import * as SQLite from 'expo-sqlite';
 import { Platform } from 'react-native';
 
-import { databaseFilesReleased } from './database_files';
+import { databaseFilesReleased, whileWriting } from './database_files';
 
 /** A row as a record keyed by column name, with SQLite's value types. */
 export type SqlValue = string | number | null | Uint8Array;
@@ -24,10 +24,10 @@ export interface RawSqlConnection {
 class ExpoSqliteConnection implements RawSqlConnection {
   constructor(private readonly db: SQLite.SQLiteDatabase) {}
   exec(sql: string): Promise<void> {
-    return this.db.execAsync(sql);
+    return whileWriting(() => this.db.execAsync(sql));
   }
   async run(sql: string, args: SqlValue[]): Promise<SqlRunResult> {
-    const r = await this.db.runAsync(sql, args);
+    const r = await whileWriting(() => this.db.runAsync(sql, args));
     return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
   }
   all(sql: string, args: SqlValue[]): Promise<SqlRow[]> {
