@@ -6,6 +6,7 @@ import { apiUrl, getApiResponse } from './helpers/api_client';
 import { ApiModel } from './models/api_model';
 import { initKeyValueStore } from './platform/kv_store';
 import { installTestHooks } from './platform/app_shell';
+import { runMapCodeAhead } from './platform/fetch_ahead';
 import { prepareBrowserHistory } from './platform/back_button';
 import { installKeyboardConventions } from './platform/keyboard';
 import { requestLatestMapRenderer } from './platform/map_renderer';
@@ -34,9 +35,9 @@ export async function startApp(bindToolkit: () => void): Promise<void> {
   console.log = () => {};
   console.debug = () => {};
   console.info = () => {};
-  // The database opens in the background from here on (SQLite's worker, its WebAssembly in a
-  // browser): the loading screen's first read would otherwise wait for the whole opening. A
-  // failure is the loading screen's to report when it reads (the next use tries again).
+  // The database is opening in the background (index.ts started it before the modules ran; a
+  // start without that entry starts it here): the loading screen's first read would otherwise
+  // wait for the whole opening. A failure is the loading screen's to report when it reads.
   SqliteService.database.catch(() => undefined);
   // 2. Bind the user-interface toolkit to the platform.
   bindToolkit();
@@ -74,6 +75,8 @@ export async function startApp(bindToolkit: () => void): Promise<void> {
   installKeyboardConventions();
   mainAppStarted = true;
   runMainApp?.();
+  // In a browser that had to fetch the map's code, it runs while the loading screen waits.
+  runMapCodeAhead();
 }
 
 export function main(): void {

@@ -2,6 +2,9 @@ import type { FetchAheadModule } from './contracts';
 import { logDebug } from './log';
 import { onTheLine, whenLineIdle } from './idle_line';
 import { buildTileSettings, firstBasemapRequests } from './map_tile_source';
+// The browser build's own modules, named as such: the phone's have no map chunk to fetch or run.
+import { preloadMapEngine } from './map_view.web';
+import { mapChunkFetchedAhead } from './script_start.web';
 
 /**
  * Files the main page wants soon after it shows, fetched in the line's gaps into the browser's
@@ -48,5 +51,27 @@ export function fetchAheadForMainPage(): void {
   })();
 }
 
+/** Runs `work` once the page has nothing else to do (at the latest after `timeoutMs`). */
+function whenPageIdle(work: () => void, timeoutMs: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: timeoutMs });
+  else setTimeout(work, 0);
+}
+
+/**
+ * On a start that downloads (the map's code chunk came over the line ahead of the map), the
+ * loading screen leaves the page idle while it waits for the line: the chunk is run then
+ * (MapLibre's modules; the tile source is chosen beside it), so the main page's map is created
+ * at once instead of after them. A start that has the chunk at hand runs it when the map mounts,
+ * as the first screen must not wait for it.
+ */
+export function runMapCodeAhead(): void {
+  void mapChunkFetchedAhead().then((overTheLine) => {
+    if (!overTheLine) return;
+    whenPageIdle(() => {
+      preloadMapEngine().catch((error: unknown) => logDebug('Map code ahead', error));
+    }, 5000);
+  });
+}
+
 // One shape with the other build and the test double (contracts.ts).
-({ fetchAheadForMainPage }) satisfies FetchAheadModule;
+({ fetchAheadForMainPage, runMapCodeAhead }) satisfies FetchAheadModule;
