@@ -6,9 +6,9 @@
  * them blank until it has checked the font itself.
  * It also names, for the app to fetch (a meta tag the app reads, since only the build knows their
  * names): the files the loading screen waits for next (SQLite's worker script and WebAssembly),
- * fetched as soon as the script runs; the map's code chunk, fetched once those have arrived; the
- * files the main page's map needs next (its worker script) and the small icon fonts of later
- * screens, fetched once the loading screen's downloads are done.
+ * fetched as soon as the script runs; the files the main page's map needs next (its code chunk and
+ * worker script) and the small icon fonts of later screens, fetched once the loading screen's
+ * downloads are done.
  * The names carry the build's content hashes, so they are found in the output, not written here.
  *
  *   node scripts/web_preloads.mjs <outDir>
@@ -27,15 +27,16 @@ const PRELOADS = [
 ];
 
 /**
- * Fetched by the app, in this order: SQLite's worker script and WebAssembly as soon as the first
- * script runs (not beside it: on a slow line they would share the line with the script, which
- * everything waits for, while the database opens only once the script has run), then the map's
- * code chunk while the first script runs its modules (platform/script_start.web.ts), the rest once
- * the loading screen's downloads are done (platform/fetch_ahead.web.ts).
+ * Fetched by the app: SQLite's worker script and WebAssembly as soon as the first script runs
+ * (platform/script_start.web.ts; not beside it: on a slow line they would share the line with the
+ * script, which everything waits for, while the database opens only once the script has run); the
+ * rest, in this order, once the loading screen's downloads are done (platform/fetch_ahead.web.ts).
+ * The map's code chunk waits too: fetched while the sheets download it took half the line from
+ * them, and the main page came about 1.4 s later for a map drawn no sooner.
  */
 const FETCH_FIRST = [/\/_expo\/static\/js\/web\/worker-[0-9a-f]{16,}\.js$/, /\/expo-sqlite\/web\/wa-sqlite\/wa-sqlite\.[0-9a-f]{16,}\.wasm$/];
-const FETCH_EARLY = [/\/_expo\/static\/js\/web\/maplibre_map-[0-9a-f]{16,}\.js$/];
 const FETCH_AHEAD = [
+  /\/_expo\/static\/js\/web\/maplibre_map-[0-9a-f]{16,}\.js$/,
   /\/map\/maplibre-gl-worker\.[0-9a-f]{16,}\.mjs$/,
   // The two small icon fonts of later screens (the splash's map icon, the operator's brands): a
   // later start then finds them in the browser's cache even without the service worker.
@@ -78,7 +79,6 @@ export function addWebPreloads(outDir) {
       return url;
     });
   tags.push(`<meta name="ordalux-fetch-first" content="${named(FETCH_FIRST).join(' ')}" />`);
-  tags.push(`<meta name="ordalux-fetch-early" content="${named(FETCH_EARLY).join(' ')}" />`);
   tags.push(`<meta name="ordalux-fetch-ahead" content="${named(FETCH_AHEAD).join(' ')}" />`);
   // expo-font keeps its face rules in the style element with this id and reads them back from it.
   if (faces.length) tags.push(`<style id="expo-generated-fonts">${faces.join('')}</style>`);

@@ -6,7 +6,6 @@ import { apiUrl, getApiResponse } from './helpers/api_client';
 import { ApiModel } from './models/api_model';
 import { initKeyValueStore } from './platform/kv_store';
 import { installTestHooks } from './platform/app_shell';
-import { runMapCodeAhead } from './platform/fetch_ahead';
 import { prepareBrowserHistory } from './platform/back_button';
 import { installKeyboardConventions } from './platform/keyboard';
 import { requestLatestMapRenderer } from './platform/map_renderer';
@@ -75,8 +74,6 @@ export async function startApp(bindToolkit: () => void): Promise<void> {
   installKeyboardConventions();
   mainAppStarted = true;
   runMainApp?.();
-  // In a browser that had to fetch the map's code, it runs while the loading screen waits.
-  runMapCodeAhead();
 }
 
 export function main(): void {

@@ -132,7 +132,6 @@ export interface AppShellModule {
 /** Files of later screens fetched while the line is idle (the web build), and its offline shell. */
 export interface FetchAheadModule {
   fetchAheadForMainPage(): void;
-  runMapCodeAhead(): void;
 }
 
 /** What the first module of the script starts (the web build: its early downloads), and the app's modules after it. */

@@ -4,42 +4,21 @@ import { onTheLine } from './idle_line';
 /**
  * The first module of the script (index.ts imports it before anything else). While the rest of
  * the script runs its modules (a second or more on a slow phone) the line would be idle until the
- * app sends its first requests, so the files the build names in index.html start downloading now
- * into the browser's cache: first SQLite's worker script and WebAssembly, which the loading screen
- * waits for (the database's worker asks for them only once the modules have run), then, at low
- * priority once those have arrived, the map's code chunk. The other files the main page wants come
- * once the loading screen's downloads are done (fetch_ahead.web.ts). A start served by the offline
- * shell (the service worker) has them all at hand.
+ * app sends its first requests, so the files the loading screen waits for next, SQLite's worker
+ * script and WebAssembly (named by the build in index.html; the database's worker asks for them
+ * only once it runs), start downloading now into the browser's cache. The files the main page wants
+ * come once the loading screen's downloads are done (fetch_ahead.web.ts). A start served by the
+ * offline shell (the service worker) has them at hand.
  */
 function namedByTheBuild(name: string): string[] {
   return (document.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? '').split(/\s+/).filter(Boolean);
 }
 
-function fetchIntoCache(url: string, priority: RequestPriority): Promise<unknown> {
-  return onTheLine(fetch(url, { priority }).then((r) => r.arrayBuffer())).catch(() => undefined);
-}
-
-/** Whether the browser fetched `url` over the network (not from its cache). */
-function cameOverTheLine(url: string): boolean {
-  const entries = performance.getEntriesByName(new URL(url, location.href).href) as PerformanceResourceTiming[];
-  return entries.some((e) => e.transferSize > 0);
-}
-
-let mapChunkOverTheLine: Promise<boolean> = Promise.resolve(false);
-
 const servedByShell = typeof navigator !== 'undefined' && navigator.serviceWorker?.controller != null;
 if (typeof document !== 'undefined' && !servedByShell) {
-  mapChunkOverTheLine = Promise.all(namedByTheBuild('ordalux-fetch-first').map((url) => fetchIntoCache(url, 'high')))
-    .then(() => Promise.all(namedByTheBuild('ordalux-fetch-early').map((url) => fetchIntoCache(url, 'low').then(() => cameOverTheLine(url)))))
-    .then((came) => came.some(Boolean));
-}
-
-/**
- * Whether the map's code chunk came over the line ahead of the map (a start that downloads, while
- * the loading screen waits for the line), once it has arrived; false on a start that had it at hand.
- */
-export function mapChunkFetchedAhead(): Promise<boolean> {
-  return mapChunkOverTheLine;
+  for (const url of namedByTheBuild('ordalux-fetch-first')) {
+    void onTheLine(fetch(url, { priority: 'high' }).then((r) => r.arrayBuffer())).catch(() => undefined);
+  }
 }
 
 /**
