@@ -1,14 +1,14 @@
 /**
  * After `expo export --platform web`: tells the browser, in index.html itself, about the files
- * the first screen needs before the script could ask for them, so they load side by side with it:
- * SQLite's WebAssembly (fetched by the database worker once the script runs); and the face rule
- * of the icon font of the bottom bar and the loading screens, under the
- * family name the icon library uses, so the library takes the font as loaded and draws its icons
- * from the first frame instead of leaving them blank until it has checked the font itself.
- * It also names, for the app to fetch once its loading screen's downloads are done, the files the
- * main page's map needs next (its code chunk and worker script) and the small icon fonts of later
- * screens: a meta tag the app reads, since
- * only the build knows their names.
+ * the first screen needs before the script could ask for them: the face rule of the icon font of
+ * the bottom bar and the loading screens, under the family name the icon library uses, so the
+ * library takes the font as loaded and draws its icons from the first frame instead of leaving
+ * them blank until it has checked the font itself.
+ * It also names, for the app to fetch (a meta tag the app reads, since only the build knows their
+ * names): the files the loading screen waits for next (SQLite's worker script and WebAssembly),
+ * fetched as soon as the script runs; the files the main page's map needs next (its code chunk and
+ * worker script) and the small icon fonts of later screens, fetched once the loading screen's
+ * downloads are done.
  * The names carry the build's content hashes, so they are found in the output, not written here.
  *
  *   node scripts/web_preloads.mjs <outDir>
@@ -19,7 +19,6 @@ import { fileURLToPath } from 'node:url';
 
 /** The files to announce: a pattern on the output path, and how the browser will use it. */
 const PRELOADS = [
-  { pattern: /\/expo-sqlite\/web\/wa-sqlite\/wa-sqlite\.[0-9a-f]{16,}\.wasm$/, as: 'fetch', type: 'application/wasm' },
   // Only its face rule: the main page wants it some seconds later, and on a slow line even a
   // low-priority preload takes bandwidth from the script and SQLite, which the loading screen
   // waits for. The app asks for it once its script runs (app_shell.web.ts), while the line is
@@ -28,12 +27,16 @@ const PRELOADS = [
 ];
 
 /**
- * Fetched by the app in the line's gaps, in this order: the map's code chunk while the first script
- * runs its modules (platform/script_start.web.ts), the rest once the loading screen's downloads are
- * done (platform/fetch_ahead.web.ts).
+ * Fetched by the app: SQLite's worker script and WebAssembly as soon as the first script runs
+ * (platform/script_start.web.ts; not beside it: on a slow line they would share the line with the
+ * script, which everything waits for, while the database opens only once the script has run); the
+ * rest, in this order, once the loading screen's downloads are done (platform/fetch_ahead.web.ts).
+ * The map's code chunk waits too: fetched while the sheets download it took half the line from
+ * them, and the main page came about 1.4 s later for a map drawn no sooner.
  */
-const FETCH_EARLY = [/\/_expo\/static\/js\/web\/maplibre_map-[0-9a-f]{16,}\.js$/];
+const FETCH_FIRST = [/\/_expo\/static\/js\/web\/worker-[0-9a-f]{16,}\.js$/, /\/expo-sqlite\/web\/wa-sqlite\/wa-sqlite\.[0-9a-f]{16,}\.wasm$/];
 const FETCH_AHEAD = [
+  /\/_expo\/static\/js\/web\/maplibre_map-[0-9a-f]{16,}\.js$/,
   /\/map\/maplibre-gl-worker\.[0-9a-f]{16,}\.mjs$/,
   // The two small icon fonts of later screens (the splash's map icon, the operator's brands): a
   // later start then finds them in the browser's cache even without the service worker.
@@ -75,7 +78,7 @@ export function addWebPreloads(outDir) {
       if (!url) throw new Error(`web_preloads: no file in ${outDir} matches ${pattern}`);
       return url;
     });
-  tags.push(`<meta name="ordalux-fetch-early" content="${named(FETCH_EARLY).join(' ')}" />`);
+  tags.push(`<meta name="ordalux-fetch-first" content="${named(FETCH_FIRST).join(' ')}" />`);
   tags.push(`<meta name="ordalux-fetch-ahead" content="${named(FETCH_AHEAD).join(' ')}" />`);
   // expo-font keeps its face rules in the style element with this id and reads them back from it.
   if (faces.length) tags.push(`<style id="expo-generated-fonts">${faces.join('')}</style>`);

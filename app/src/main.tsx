@@ -34,9 +34,9 @@ export async function startApp(bindToolkit: () => void): Promise<void> {
   console.log = () => {};
   console.debug = () => {};
   console.info = () => {};
-  // The database opens in the background from here on (SQLite's worker, its WebAssembly in a
-  // browser): the loading screen's first read would otherwise wait for the whole opening. A
-  // failure is the loading screen's to report when it reads (the next use tries again).
+  // The database is opening in the background (index.ts started it before the modules ran; a
+  // start without that entry starts it here): the loading screen's first read would otherwise
+  // wait for the whole opening. A failure is the loading screen's to report when it reads.
   SqliteService.database.catch(() => undefined);
   // 2. Bind the user-interface toolkit to the platform.
   bindToolkit();

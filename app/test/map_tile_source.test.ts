@@ -125,10 +125,16 @@ it('with nothing reachable there is no source (the map shows its land colour)', 
   expect(await chooseBasemapSource(settings(), network({}).get)).toBeUndefined();
 });
 
-it('the first requests are the service TileJSON and the labels\u2019 first glyph range', () => {
-  expect(firstBasemapRequests(settings())).toEqual([`${SERVICE}tiles/tiles.json`, `${SERVICE}tiles/fonts/Roboto%20Regular/0-255.pbf`]);
-  expect(firstBasemapRequests(settings({ tilesUrl: 'https://op.example/{z}/{x}/{y}.pbf' }))).toEqual([
-    `${SERVICE}tiles/fonts/Roboto%20Regular/0-255.pbf`,
+it('the first requests are the service TileJSON and the first glyph range of both label fonts', () => {
+  const ownGlyphs = [`${SERVICE}tiles/fonts/Roboto%20Regular/0-255.pbf`, `${SERVICE}tiles/fonts/Roboto%20Medium/0-255.pbf`];
+  expect(firstBasemapRequests(settings())).toEqual([`${SERVICE}tiles/tiles.json`, ...ownGlyphs]);
+  expect(firstBasemapRequests(settings({ tilesUrl: 'https://op.example/{z}/{x}/{y}.pbf' }))).toEqual(ownGlyphs);
+  expect(
+    firstBasemapRequests(settings({ tilesUrl: 'https://op.example/tiles.json', glyphsUrl: 'https://op.example/fonts/{fontstack}/{range}.pbf' })),
+  ).toEqual([
+    'https://op.example/tiles.json',
+    'https://op.example/fonts/Noto%20Sans%20Regular/0-255.pbf',
+    'https://op.example/fonts/Noto%20Sans%20Bold/0-255.pbf',
   ]);
 });
 

@@ -158,18 +158,25 @@ async function measureStart(context: BrowserContext, page: Page, side: Side, wit
   };
 }
 
-/** Waits until the page's service worker controls it and has its shell cached (a build without one: at once). */
+/**
+ * Waits until the page's service worker controls it and its install has finished (the shell and
+ * the code caches made with it are stored, nothing installs any more); a build without one: at
+ * once. Polled from here: waitForFunction takes the promise of an async predicate as a truthy
+ * answer and would not wait at all.
+ */
 async function shellInstalled(page: Page, side: Side): Promise<void> {
   if (!side.hasShell) return;
-  await page.waitForFunction(
-    async () => {
-      if (!navigator.serviceWorker.controller) return false;
-      const names = await caches.keys();
-      return names.some((n) => n.startsWith('ordalux-shell-') && !n.endsWith('-builds'));
-    },
-    undefined,
-    { timeout: 120_000, polling: 500 },
-  );
+  const until = Date.now() + 120_000;
+  for (;;) {
+    const done = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (!navigator.serviceWorker.controller || !registration?.active || registration.installing || registration.waiting) return false;
+      return (await caches.keys()).some((n) => n.startsWith('ordalux-shell-') && !n.endsWith('-builds'));
+    });
+    if (done) return;
+    if (Date.now() > until) throw new Error(`${side.name}: the service worker did not finish installing`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 }
 
 async function newInstall(browser: Browser, serviceWorkers: 'allow' | 'block'): Promise<{ context: BrowserContext; page: Page }> {

@@ -32,13 +32,14 @@ test('without any script the page already shows the loading face with the logo',
   await page.unroute('**/*.js');
 });
 
-test('the app replaces the face when it mounts; SQLite is announced, the icon font asked for by the app; the markup renderer waits', async () => {
+test('the app replaces the face when it mounts; SQLite and the icon font are asked for by the app once its script has loaded; the markup renderer waits', async () => {
   const { page } = session;
   const scripts: string[] = [];
   const events: string[] = [];
   page.on('request', (r) => {
     if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
     if (/MaterialIcons\.[0-9a-f]+\.ttf$/.test(r.url())) events.push('font requested');
+    if (/wa-sqlite\.[0-9a-f]+\.wasm$/.test(r.url()) && !events.includes('wasm requested')) events.push('wasm requested');
   });
   page.on('requestfinished', (r) => {
     if (/\/_expo\/static\/js\/web\/index-/.test(r.url())) events.push('script loaded');
@@ -50,11 +51,11 @@ test('the app replaces the face when it mounts; SQLite is announced, the icon fo
   const head = await page.evaluate(() =>
     [...document.querySelectorAll('link[rel="preload"]')].map((l) => `${l.getAttribute('as')} ${l.getAttribute('href')}`),
   );
-  assert.ok(head.some((h) => /^fetch .*wa-sqlite\.[0-9a-f]+\.wasm$/.test(h)), `SQLite's wasm is preloaded: ${head.join(', ')}`);
-  // The icon font is not announced beside the script, whose download it would slow on a slow
-  // line: the app asks for it once its script runs.
-  assert.ok(!head.some((h) => /MaterialIcons/.test(h)), `the icon font is not preloaded: ${head.join(', ')}`);
-  assert.deepEqual(events, ['script loaded', 'font requested'], 'the font is asked for after the script has loaded');
+  // Neither SQLite's WebAssembly nor the icon font is announced beside the script, whose download
+  // they would slow on a slow line: the app asks for them once its script runs.
+  assert.ok(!head.some((h) => /wa-sqlite|MaterialIcons/.test(h)), `neither SQLite nor the icon font is preloaded: ${head.join(', ')}`);
+  assert.equal(events[0], 'script loaded', `the script comes first: ${events.join(', ')}`);
+  assert.deepEqual([...events].sort(), ['font requested', 'script loaded', 'wasm requested'], `SQLite and the font are asked for: ${events.join(', ')}`);
   // The icon font is loaded by the browser, not left for the icon library to find out about.
   const fontReady = await page.evaluate(async () => {
     await document.fonts.ready;

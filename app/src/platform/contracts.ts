@@ -144,6 +144,11 @@ export interface FetchAheadModule {
   fetchAheadForMainPage(): void;
 }
 
+/** What the first module of the script starts (the web build: its early downloads), and the app's modules after it. */
+export interface ScriptStartModule {
+  runModulesAfterStart(run: () => void, headStart: Promise<unknown>): void;
+}
+
 export interface BackButtonModule {
   onSystemBack(handler: () => boolean): () => void;
   prepareBrowserHistory(): void;

@@ -5,11 +5,10 @@ import { buildTileSettings, firstBasemapRequests } from './map_tile_source';
 
 /**
  * Files the main page wants soon after it shows, fetched in the line's gaps into the browser's
- * cache: the build names its own (the map's worker script, small icon fonts) in index.html, then
- * the first data the map asks for (its basemap); the map's code chunk started with the script
- * (script_start.web.ts). One at a time, at low priority, each only once the
- * app's own requests are done; then the offline shell (the service worker) is registered, whose
- * install takes what is left of the build. Runs once per page.
+ * cache: the build names its own (the map's code chunk and worker script, small icon fonts) in
+ * index.html, then the first data the map asks for (its basemap). One at a time, at low priority,
+ * each only once the app's own requests are done; then the offline shell (the service worker) is
+ * registered, whose install takes what is left of the build. Runs once per page.
  */
 let started = false;
 
@@ -35,8 +34,9 @@ export function fetchAheadForMainPage(): void {
   void (async () => {
     let first = true;
     const named = filesNamedByTheBuild();
-    // The map's files first: the main page shows the map.
-    const order = [...named.filter((u) => u.startsWith('/map/')), ...firstMapData(), ...named.filter((u) => !u.startsWith('/map/'))];
+    // The map's code first, then its data: the main page shows the map.
+    const mapCode = (u: string) => u.startsWith('/map/') || /\/maplibre_map-[0-9a-f]+\.js$/.test(u);
+    const order = [...named.filter(mapCode), ...firstMapData(), ...named.filter((u) => !mapCode(u))];
     for (const url of order) {
       // After the first file the line is ours until another request comes.
       await whenLineIdle(first ? undefined : 0);

@@ -142,19 +142,17 @@ export async function chooseBasemapSource(settings: TileSourceSettings, get: Fet
 
 /**
  * The first addresses the map asks for (the tile source's TileJSON and the first glyph range of the labels'
- * font; with no setting, the service's), for a page that wants to fetch them ahead at low priority:
- * `firstBasemapRequests(buildTileSettings())`. With no archive on the service and the public source reachable,
- * the map then takes the public source's glyphs instead.
+ * two fonts, the regular one and the medium one of the road and place names, which the map would otherwise
+ * ask for one after the other; with no setting, the service's), for a page that wants to fetch them ahead at
+ * low priority: `firstBasemapRequests(buildTileSettings())`. With no archive on the service and the public
+ * source reachable, the map then takes the public source's glyphs instead.
  */
 export function firstBasemapRequests(settings: TileSourceSettings): string[] {
-  if (settings.tilesUrl) {
-    const glyphs = (settings.glyphsUrl || serviceGlyphs(settings.serviceUrl))
-      .replace('{fontstack}', encodeURIComponent((settings.glyphsUrl ? OPENMAPTILES_FONTS : SERVICE_FONTS).regular))
-      .replace('{range}', '0-255');
-    return settings.tilesUrl.includes('{z}') ? [glyphs] : [settings.tilesUrl, glyphs];
-  }
-  return [
-    `${settings.serviceUrl}tiles/tiles.json`,
-    serviceGlyphs(settings.serviceUrl).replace('{fontstack}', encodeURIComponent(SERVICE_FONTS.regular)).replace('{range}', '0-255'),
-  ];
+  // A glyph setting counts only beside a tile setting, as chooseBasemapSource takes it.
+  const setGlyphs = settings.tilesUrl ? settings.glyphsUrl : undefined;
+  const template = (setGlyphs || serviceGlyphs(settings.serviceUrl)).replace('{range}', '0-255');
+  const fonts = setGlyphs ? OPENMAPTILES_FONTS : SERVICE_FONTS;
+  const glyphs = [fonts.regular, fonts.medium].map((font) => template.replace('{fontstack}', encodeURIComponent(font)));
+  if (!settings.tilesUrl) return [`${settings.serviceUrl}tiles/tiles.json`, ...glyphs];
+  return settings.tilesUrl.includes('{z}') ? glyphs : [settings.tilesUrl, ...glyphs];
 }
