@@ -6,6 +6,7 @@ import { type Filter, filterKey, FilterIndex } from './filter_index.ts';
 import { CLAIM_STALE_MS, cleanLeftovers, releaseClaim, takeClaim, touch } from './index_claims.ts';
 import { indexFileFound, readIndexFile, writeIndexFile } from './index_file_format.ts';
 import { IndexPool } from './index_pool.ts';
+import { whyNotMapped } from './mapped_file.ts';
 import type { Store } from './store.ts';
 
 /** Errors of a write that say the disk (or the folder) cannot take files now. */
@@ -54,7 +55,15 @@ export class SharedIndexEngine extends Engine {
     this.realFile = realpathSync(dataFile);
     // what stopped processes left: half-written files, claims nobody holds
     cleanLeftovers(this.realFile);
+    const why = whyNotMapped();
+    if (why && !SharedIndexEngine.saidNotMapped) {
+      SharedIndexEngine.saidNotMapped = true;
+      note(`index files are read into the memory of each process instead of shared: ${why}`);
+    }
   }
+
+  /** whether this process has said that index files cannot be mapped here (once is enough) */
+  private static saidNotMapped = false;
 
   /** Builds the filter's index off the event loop (on the threads), or inline without threads. */
   private async build(f: Filter): Promise<FilterIndex> {

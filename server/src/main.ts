@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
 import { ANSWER_CACHE_BYTES } from './api.ts';
 import { RATING_LIMITS, RATING_TOTAL_LIMITS } from './api_routes.ts';
 import { runPrimary, serveProcess, targetOfWorker, workerCount } from './cluster.ts';
@@ -30,6 +31,16 @@ const ROW_CACHE = 50_000;
 const RATINGS_PER_DAY = 100_000;
 /** Admin tokens shorter than this are refused: the token is all that stands between a local page and a swap. */
 const ADMIN_TOKEN_MIN = 16;
+
+/**
+ * How far (percent) V8 lets the old generation grow past what its last full collection kept, in every process.
+ * Under load most of what a request makes dies soon after it is promoted; V8's own growth (up to 4×) let each
+ * serving process hold about 200 MB of that before collecting it (270 MB of heap around 70 MB live at 1M
+ * locations), 1.6 GB in eight processes. At 30% the heap stays near 140 MB under the same load, at the same rate
+ * of answers.
+ */
+const HEAP_GROWTH_PERCENT = 30;
+v8.setFlagsFromString(`--heap-growing-percent=${HEAP_GROWTH_PERCENT}`);
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
