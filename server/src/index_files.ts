@@ -17,6 +17,8 @@ const NO_ROOM_PAUSE_MS = 60_000;
 export interface SharedIndexOptions extends EngineOptions {
   /** how long writing files pauses after a refused write, and the fill waits before it looks again (default 60 s) */
   retryMs?: number;
+  /** map index files (shared with the other processes) rather than read them into memory (default true) */
+  map?: boolean;
 }
 
 /**
@@ -41,6 +43,7 @@ export class SharedIndexEngine extends Engine {
   private noRoomUntil = 0;
 
   private readonly retryMs: number;
+  private readonly mapFiles: boolean;
 
   constructor(
     store: Store,
@@ -52,10 +55,11 @@ export class SharedIndexEngine extends Engine {
     super(store, { ...options, workers: 0 });
     this.threads = options.workers ?? 0;
     this.retryMs = options.retryMs ?? NO_ROOM_PAUSE_MS;
+    this.mapFiles = options.map ?? true;
     this.realFile = realpathSync(dataFile);
     // what stopped processes left: half-written files, claims nobody holds
     cleanLeftovers(this.realFile);
-    const why = whyNotMapped();
+    const why = this.mapFiles ? whyNotMapped() : undefined;
     if (why && !SharedIndexEngine.saidNotMapped) {
       SharedIndexEngine.saidNotMapped = true;
       note(`index files are read into the memory of each process instead of shared: ${why}`);
@@ -270,7 +274,7 @@ export class SharedIndexEngine extends Engine {
       const ahead = this.filling?.key === key && this.threadPool?.runningAhead(f) ? this.filling.done : undefined;
       const file = this.file(f);
       p = (ahead ?? Promise.resolve())
-        .then(() => readIndexFile(file, this.version, f))
+        .then(() => readIndexFile(file, this.version, f, { map: this.mapFiles }))
         .then(async (read) => {
           if ('arrays' in read) {
             const taken = this.adoptChecked(f, read.arrays);

@@ -77,6 +77,8 @@ if (fillText !== 'on' && fillText !== 'off') fail(`ORDALUX_INDEX_FILL must be "o
 const retryText = env.ORDALUX_INDEX_FILL_RETRY_S ?? '60';
 if (!/^\d{1,5}$/.test(retryText) || Number(retryText) < 1) fail(`ORDALUX_INDEX_FILL_RETRY_S must be a whole number of seconds from 1, not "${retryText}"`);
 const fillRetryMs = Number(retryText) * 1000;
+const mapText = env.ORDALUX_INDEX_MAP ?? 'on';
+if (mapText !== 'on' && mapText !== 'off') fail(`ORDALUX_INDEX_MAP must be "on" or "off", not "${mapText}"`);
 const ratingsFile = path.resolve(env.ORDALUX_RATINGS_DB || path.join(path.dirname(dbFile), 'ratings.db'));
 // The built-in basemap and label glyphs (made once, kept by version) and the operator's street tile archive.
 const mapDataDir = path.resolve(env.ORDALUX_MAP_DATA || DEFAULT_MAP_DATA_DIR);
@@ -242,6 +244,7 @@ if (cluster.isPrimary && workers > 1) {
     indexThreads: indexWorkers,
     fill: fillText === 'on',
     fillRetryMs,
+    mapIndexFiles: mapText === 'on',
     note,
     mapTiles: tiles,
   };
