@@ -15,10 +15,10 @@ if (generated) console.log('No client identifier and signing secret set: made a 
 else if (kept) console.log('No client identifier and signing secret set: using the pair kept in .ordalux/client-pair.json.');
 
 const webDir = join(ROOT, 'app', 'dist');
-// The About page's links, when the environment names none: the local service's own about page.
+// The About page's links, when the environment names none (its website is then the service's own about page,
+// found by the app at run time, so that the build does not depend on the port).
 const aboutDefaults = {
   EXPO_PUBLIC_CONTACT_EMAIL: process.env.EXPO_PUBLIC_CONTACT_EMAIL || 'contact@ordalux.example',
-  EXPO_PUBLIC_WEBSITE_URL: process.env.EXPO_PUBLIC_WEBSITE_URL || `http://${host}:${port}/about`,
   EXPO_PUBLIC_STORE_PAGE_URL: process.env.EXPO_PUBLIC_STORE_PAGE_URL || 'https://play.google.com/store/apps/details?id=com.ordalux.app',
 };
 const buildEnv = { ...process.env, ...aboutDefaults };

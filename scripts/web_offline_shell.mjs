@@ -60,6 +60,19 @@ async function writeIcons(outDir) {
   });
 }
 
+/**
+ * The favicon under a hashed name, kept for good by the browser: it asks for a page's icon itself, past the
+ * service worker, so the plain /favicon.ico would be asked again on every start.
+ */
+function hashedFavicon(outDir, html) {
+  const link = '<link rel="icon" href="/favicon.ico" />';
+  if (!html.includes(link)) return html;
+  const ico = readFileSync(join(outDir, 'favicon.ico'));
+  const name = `favicon.${digest(ico).slice(0, 20)}.ico`;
+  writeFileSync(join(outDir, 'icons', name), ico);
+  return html.replace(link, `<link rel="icon" href="/icons/${name}" />`);
+}
+
 /** Writes the icons, the manifest and sw.js into outDir and links the manifest from index.html; gives the shell's paths. */
 export async function addOfflineShell(outDir) {
   const indexPath = join(outDir, 'index.html');
@@ -84,6 +97,7 @@ export async function addOfflineShell(outDir) {
       '</head>',
       `${MARK}\n    <link rel="manifest" href="/manifest.webmanifest" />\n    <link rel="apple-touch-icon" href="${touchIcon}" />\n  </head>`,
     );
+    html = hashedFavicon(outDir, html);
     writeFileSync(indexPath, html);
   }
   const shell = filesUnder(outDir)

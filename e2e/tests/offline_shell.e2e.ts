@@ -51,6 +51,12 @@ test('the first visit installs the offline shell, and Chromium finds the app ins
     const res = await fetch(new URL(icon.src, service.url));
     assert.equal(res.headers.get('content-type'), 'image/png', icon.src);
   }
+  // The browser asks for the page's icon past the service worker: a hashed name keeps it from being asked again.
+  const favicon = await page.locator('link[rel="icon"]').getAttribute('href');
+  assert.match(favicon ?? '', /^\/icons\/favicon\.[0-9a-f]{20}\.ico$/);
+  const faviconRes = await fetch(new URL(favicon!, service.url));
+  assert.equal(faviconRes.headers.get('content-type'), 'image/x-icon');
+  assert.match(faviconRes.headers.get('cache-control') ?? '', /immutable/);
 
   // The shell is registered once the page is idle and controls the page once installed.
   await waitUntil('the service worker controls the page', () => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 90000 });

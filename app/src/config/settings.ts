@@ -40,7 +40,8 @@ export const settings: {
   storePageUrl: read(process.env.EXPO_PUBLIC_STORE_PAGE_URL),
   feedbackEmail: read(process.env.EXPO_PUBLIC_FEEDBACK_EMAIL),
   contactEmail: read(process.env.EXPO_PUBLIC_CONTACT_EMAIL),
-  websiteUrl: read(process.env.EXPO_PUBLIC_WEBSITE_URL),
+  /** Without one set, the service's own about page (in the browser: of the host that served the app). */
+  websiteUrl: read(process.env.EXPO_PUBLIC_WEBSITE_URL, apiBaseUrl ? `${apiBaseUrl}about` : ''),
   /**
    * The web map's street tiles: a TileJSON address or a {z}/{x}/{y} template of OpenMapTiles-schema vector
    * tiles. Empty: the service's archive, else a public OpenMapTiles service, else the built-in basemap.
