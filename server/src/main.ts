@@ -34,12 +34,12 @@ const ADMIN_TOKEN_MIN = 16;
 
 /**
  * How far (percent) V8 lets the old generation grow past what its last full collection kept, in every process.
- * Under load most of what a request makes dies soon after it is promoted; V8's own growth (up to 4×) let each
- * serving process hold about 200 MB of that before collecting it (270 MB of heap around 70 MB live at 1M
- * locations), 1.6 GB in eight processes. At 30% the heap stays near 140 MB under the same load, at the same rate
- * of answers.
+ * Under load most of what a request makes dies soon after it is promoted; V8 on its own may let the heap grow to
+ * 4× what is live before collecting, which let each serving process at 1M locations hold about 200 MB of such
+ * garbage (270 MB of heap around 70 MB live), 1.6 GB in eight processes. Twice what is live bounds that, at about
+ * the same number of full collections as V8 makes on its own (fewer than 30% or 60% would cost in CPU).
  */
-const HEAP_GROWTH_PERCENT = 30;
+const HEAP_GROWTH_PERCENT = 100;
 v8.setFlagsFromString(`--heap-growing-percent=${HEAP_GROWTH_PERCENT}`);
 
 const here = path.dirname(fileURLToPath(import.meta.url));
