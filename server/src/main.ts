@@ -37,7 +37,7 @@ const ADMIN_TOKEN_MIN = 16;
  * Under load most of what a request makes dies soon after it is promoted; V8 on its own may let the heap grow to
  * 4× what is live before collecting, which let each serving process at 1M locations hold about 200 MB of such
  * garbage (270 MB of heap around 70 MB live), 1.6 GB in eight processes. Twice what is live bounds that, at about
- * the same number of full collections as V8 makes on its own (fewer than 30% or 60% would cost in CPU).
+ * the same number of full collections as V8 makes on its own (30% cost about a fifth more CPU per answer).
  */
 const HEAP_GROWTH_PERCENT = 100;
 v8.setFlagsFromString(`--heap-growing-percent=${HEAP_GROWTH_PERCENT}`);
