@@ -9,6 +9,7 @@ import { runPrimary, serveProcess, targetOfWorker, workerCount } from './cluster
 import { DEFAULT_MAP_DATA_DIR, ensureMapData, mapDataFiles } from './map_data/map_data_files.ts';
 import { checkDataFile, dataVersion } from './snapshot_data.ts';
 import { DEFAULT_FILTER } from './filter_index.ts';
+import { removeOtherVersions } from './index_claims.ts';
 import { indexFileFound, indexFilePath } from './index_file_format.ts';
 import { COST_LIMITS, CostLimiter, type CostLimits } from './limits.ts';
 import { LineWriter } from './log_writer.ts';
@@ -189,6 +190,8 @@ function firstTarget(): { target: SnapshotTarget; check: Promise<unknown> } {
     if (c.version !== version) throw new Error('the data file changed while it was opened');
   });
   check.catch(() => {});
+  const removed = removeOtherVersions(file, version);
+  if (removed > 0) note(`removed ${removed} index and place search files of earlier versions of the data file`);
   return { target: { file, version }, check };
 }
 

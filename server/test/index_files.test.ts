@@ -10,6 +10,7 @@ import { Engine } from '../src/engine.ts';
 import { DEFAULT_FILTER, type Filter } from '../src/filter_index.ts';
 import type { IndexArrays } from '../src/cluster_tree.ts';
 import { indexFilePath, readIndexFile, temporaryName, writeIndexFile } from '../src/index_file_format.ts';
+import { removeOtherVersions } from '../src/index_claims.ts';
 import { SharedIndexEngine } from '../src/index_files.ts';
 import { whyNotMapped } from '../src/mapped_file.ts';
 import { Store } from '../src/store.ts';
@@ -405,6 +406,36 @@ describe('a service whose index files were damaged while it was stopped', () => 
       for (const f of [DEFAULT_FILTER, SELL_TELLERS]) assert.ok('arrays' in (await readIndexFile(file(f), served, f)), 'made again');
     } finally {
       assert.equal(await second.stop(), 0);
+    }
+  });
+});
+
+describe('index files of earlier versions of the data file', () => {
+  it('are removed; the current version, other data files and the rest are kept', () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'ordalux-versions-'));
+    try {
+      const data = path.join(folder, 'data.db');
+      const names: [string, boolean][] = [
+        ['data.db', true],
+        ['data.db.00aa11bb22cc33dd.01_1_1.index', true],
+        ['data.db.00aa11bb22cc33dd.places', true],
+        ['data.db.99ff88ee77dd66cc.01_1_1.index', false],
+        ['data.db.99ff88ee77dd66cc.02_3_2.index', false],
+        ['data.db.99ff88ee77dd66cc.places', false],
+        // set aside for a look, a claim, a file in the writing: not this step's
+        ['data.db.99ff88ee77dd66cc.01_1_1.index.damaged', true],
+        ['data.db.99ff88ee77dd66cc.01_1_1.claim', true],
+        ['data.db.99ff88ee77dd66cc.01_1_1.index.123.tmp', true],
+        // another data file's, and a name only like one
+        ['other.db.99ff88ee77dd66cc.01_1_1.index', true],
+        ['data.db.notes.places', true],
+      ];
+      for (const [name] of names) writeFileSync(path.join(folder, name), 'x');
+      assert.equal(removeOtherVersions(data, '00aa11bb22cc33dd'), 3);
+      const left = new Set(readdirSync(folder));
+      for (const [name, kept] of names) assert.equal(left.has(name), kept, name);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });
