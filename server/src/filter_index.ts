@@ -56,6 +56,44 @@ export function buildIndexArrays(
   return { members, ...tree.toArrays(), kd: new Uint8Array(kd.data) };
 }
 
+/** KDBush's serialised layout: an 8-byte header (magic, version and type, node size, item count), ids, coordinates. */
+const KD_HEADER = 8;
+const KD_MAGIC = 0xdb;
+const KD_VERSION = 1;
+/** the coordinate array types, by the number KDBush stores for them */
+const KD_TYPES = [Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array, Float32Array, Float64Array];
+
+/**
+ * A nearest-search tree over KDBush's serialised bytes where they lie, also inside a larger buffer (a view of a
+ * mapped index file): KDBush.from takes only a buffer of its own, which here would mean a copy.
+ */
+function kdBushOver(bytes: Uint8Array): KDBush {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return KDBush.from(bytes.buffer as ArrayBuffer);
+  const head = new DataView(bytes.buffer, bytes.byteOffset, Math.min(KD_HEADER, bytes.byteLength));
+  const ArrayType = head.byteLength === KD_HEADER ? KD_TYPES[head.getUint8(1) & 0x0f] : undefined;
+  if (head.byteLength < KD_HEADER || head.getUint8(0) !== KD_MAGIC || head.getUint8(1) >> 4 !== KD_VERSION || !ArrayType) throw new Error('Data does not appear to be in a KDBush format.');
+  const nodeSize = head.getUint16(2, true);
+  const numItems = head.getUint32(4, true);
+  const IndexArrayType = numItems < 65536 ? Uint16Array : Uint32Array;
+  const idsBytes = numItems * IndexArrayType.BYTES_PER_ELEMENT;
+  const coordsAt = KD_HEADER + idsBytes + ((8 - (idsBytes % 8)) % 8);
+  if (coordsAt + 2 * numItems * ArrayType.BYTES_PER_ELEMENT > bytes.byteLength) throw new Error('a nearest-search tree cut short');
+  const buffer = bytes.buffer as ArrayBuffer;
+  const kd = Object.create(KDBush.prototype) as KDBush;
+  Object.assign(kd, {
+    numItems,
+    nodeSize,
+    ArrayType,
+    IndexArrayType,
+    data: buffer,
+    ids: new IndexArrayType(buffer, bytes.byteOffset + KD_HEADER, numItems),
+    coords: new ArrayType(buffer, bytes.byteOffset + coordsAt, 2 * numItems),
+    _pos: 2 * numItems,
+    _finished: true,
+  });
+  return kd;
+}
+
 /** The indexes of one filter: its members, their cluster tree and their nearest-search tree. */
 export class FilterIndex {
   readonly tree: ClusterTree;
@@ -67,7 +105,7 @@ export class FilterIndex {
     readonly arrays: IndexArrays,
   ) {
     this.tree = ClusterTree.fromArrays(arrays);
-    this.kd = KDBush.from((arrays.kd as Uint8Array).buffer as ArrayBuffer);
+    this.kd = kdBushOver(arrays.kd as Uint8Array);
     let bytes = 0;
     for (const a of Object.values(arrays)) bytes += a.byteLength;
     this.bytes = bytes;

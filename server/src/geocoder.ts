@@ -119,14 +119,22 @@ export function packGazetteer(db: Database.Database): PackedGazetteer {
  * of them; the ranking then runs over those candidates in the same order as over the whole list.
  */
 export class Geocoder {
-  private places: Place[];
+  /**
+   * The packed texts and numbers, kept as they came: a place's other fields are read from them only when it is
+   * answered. One object per place (135,000 of them, with their strings) cost each serving process about 50 MB.
+   */
+  private text = '';
+  private numbers: Float64Array<ArrayBufferLike> = new Float64Array(0);
+  /** where each place's fields start in `text` */
+  private starts = new Int32Array(0);
+  /** each place's folded name, what the ranking reads */
+  private norms: string[] = [];
   /** place positions (ascending) of the names holding each trigram */
   private readonly byTrigram = new Map<string, Int32Array>();
 
   /** From the data file (read here), or from a gazetteer packed on a thread (see `unpack` to spread the work). */
   constructor(source: Database.Database | PackedGazetteer) {
     const p = 'text' in source ? source : packGazetteer(source);
-    this.places = [];
     const steps = Geocoder.unpacking(p, this);
     while (!steps.next().done);
   }
@@ -137,7 +145,7 @@ export class Geocoder {
    */
   static async unpack(p: PackedGazetteer): Promise<Geocoder> {
     const g = Object.create(Geocoder.prototype) as Geocoder;
-    Object.assign(g, { places: [], byTrigram: new Map() });
+    Object.assign(g, { norms: [], byTrigram: new Map() });
     const steps = Geocoder.unpacking(p, g);
     while (!steps.next().done) await new Promise((r) => setImmediate(r));
     return g;
@@ -146,13 +154,18 @@ export class Geocoder {
   /** Fills the geocoder from the packed gazetteer, a slice per step. */
   private static *unpacking(p: PackedGazetteer, g: Geocoder): Generator<void> {
     const SLICE = 10_000;
+    const count = p.numbers.length / NUMBERS;
+    g.text = p.text;
+    g.numbers = p.numbers;
+    g.starts = new Int32Array(count);
     let at = 0;
     for (let i = 0; at < p.text.length; i++) {
+      g.starts[i] = at;
       let end = p.text.indexOf(PLACE, at);
       if (end < 0) end = p.text.length;
-      const [name, norm, type, country, state] = p.text.slice(at, end).split(FIELD) as [string, string, string, string, string];
-      const n = p.numbers.subarray(i * NUMBERS, (i + 1) * NUMBERS);
-      g.places.push({ name, norm, type, lat: n[0]!, lng: n[1]!, country, state: state === NO_STATE ? null : state, population: n[2]!, extent: [n[3]!, n[4]!, n[5]!, n[6]!] });
+      // the second field: the folded name
+      const normAt = p.text.indexOf(FIELD, at) + 1;
+      g.norms.push(p.text.slice(normAt, p.text.indexOf(FIELD, normAt)));
       at = end + 1;
       if (i % SLICE === SLICE - 1) yield;
     }
@@ -160,6 +173,16 @@ export class Geocoder {
       g.byTrigram.set(p.trigrams.slice(3 * k, 3 * k + 3), p.positions.subarray(p.offsets[k]!, p.offsets[k + 1]!));
       if (k % (4 * SLICE) === 4 * SLICE - 1) yield;
     }
+  }
+
+  /** The place at position i, read from the packed texts and numbers. */
+  private place(i: number): Place {
+    const at = this.starts[i]!;
+    let end = this.text.indexOf(PLACE, at);
+    if (end < 0) end = this.text.length;
+    const [name, norm, type, country, state] = this.text.slice(at, end).split(FIELD) as [string, string, string, string, string];
+    const n = this.numbers.subarray(i * NUMBERS, (i + 1) * NUMBERS);
+    return { name, norm, type, lat: n[0]!, lng: n[1]!, country, state: state === NO_STATE ? null : state, population: n[2]!, extent: [n[3]!, n[4]!, n[5]!, n[6]!] };
   }
 
   search(query: string, limit = GEOCODER_LIMIT): Place[] {
@@ -184,18 +207,22 @@ export class Geocoder {
   /** Ranks the candidates (positions, ascending; all places when undefined). */
   private rank(q: string, limit: number, candidates: Int32Array | undefined): Place[] {
     // Rank: exact name, then names or words of names starting with the text, then anywhere; within a rank by population.
-    const buckets: Place[][] = [[], [], []];
-    const n = candidates ? candidates.length : this.places.length;
+    const buckets: number[][] = [[], [], []];
+    const n = candidates ? candidates.length : this.norms.length;
     for (let k = 0; k < n; k++) {
-      const p = this.places[candidates ? candidates[k]! : k]!;
-      const at = p.norm.indexOf(q);
+      const i = candidates ? candidates[k]! : k;
+      const norm = this.norms[i]!;
+      const at = norm.indexOf(q);
       if (at < 0) continue;
-      let rank = p.norm.length === q.length ? 0 : at === 0 || isWordStart(p.norm, at) ? 1 : 2;
-      if (rank === 2 && p.norm.includes(` ${q}`)) rank = 1;
-      if (buckets[rank]!.length < limit) buckets[rank]!.push(p);
+      let rank = norm.length === q.length ? 0 : at === 0 || isWordStart(norm, at) ? 1 : 2;
+      if (rank === 2 && norm.includes(` ${q}`)) rank = 1;
+      if (buckets[rank]!.length < limit) buckets[rank]!.push(i);
       if (rank === 0 && buckets[0]!.length >= limit) break;
     }
-    return buckets.flat().slice(0, limit);
+    return buckets
+      .flat()
+      .slice(0, limit)
+      .map((i) => this.place(i));
   }
 
   static feature(p: Place): Record<string, unknown> {

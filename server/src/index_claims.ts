@@ -117,3 +117,32 @@ export function cleanLeftovers(realDataFile: string, ownToo = false): void {
     }
   }
 }
+
+/**
+ * Removes the index and place search files made for other versions of the data file (it was built again in its
+ * place): nothing reads them any more, and at a million locations they take hundreds of megabytes. Run at start,
+ * before any process serves; says how many it removed.
+ */
+export function removeOtherVersions(realDataFile: string, version: string): number {
+  const dir = path.dirname(realDataFile);
+  const base = `${path.basename(realDataFile)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.startsWith(base)) continue;
+    const m = /^([0-9a-f]+)\.(?:[^.]+\.index|places)$/.exec(name.slice(base.length));
+    if (!m || m[1] === version) continue;
+    try {
+      rmSync(path.join(dir, name), { force: true });
+      removed++;
+    } catch {
+      // not ours to remove (another user's folder): left as it is
+    }
+  }
+  return removed;
+}

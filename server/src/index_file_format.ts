@@ -3,6 +3,7 @@ import { type FileHandle, open } from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { IndexArrays } from './cluster_tree.ts';
+import { mapReadOnly } from './mapped_file.ts';
 import { type Filter, filterKey } from './filter_index.ts';
 
 /**
@@ -11,7 +12,8 @@ import { type Filter, filterKey } from './filter_index.ts';
  * so a new data file never meets the indexes of an old one. It is written under a temporary name, synced and
  * renamed, so a reader never sees half of one; and every array carries a checksum, so a file damaged on the disk
  * (a power cut can leave a file whose header is intact and whose data is zeros) is told from a good one and
- * never answered from.
+ * never answered from. Readers map a file rather than read it where they can (see mapped_file.ts): the serving
+ * processes then share one copy of its pages.
  *
  * Layout: "ORDALUXIDX3\n", the length of a JSON header as 8 decimal digits, the header
  * ({ version, filter, arrays: [{ name, type, offset, length, crc }] }), the CRC-32 of the header text as 8 hex
@@ -28,6 +30,9 @@ interface Header {
   filter: string;
   arrays: { name: string; type: TypeName; offset: number; length: number; crc: number }[];
 }
+
+/** Where the data part of a file starts, and its header. */
+type Layout = { start: number; header: Header };
 
 /** Where the index of a filter for a snapshot lives: beside the real data file (a symlink is followed). */
 export function indexFilePath(dataFile: string, version: string, f: Filter): string {
@@ -107,7 +112,7 @@ function syncFolder(dir: string): void {
 }
 
 /** Where each array of an index file lies, or why the file is not one for this version and filter. */
-function layout(head: Buffer, version: string, key: string): { start: number; header: Header } | { wrong: string } | { damaged: string } {
+function layout(head: Buffer, version: string, key: string): Layout | { wrong: string } | { damaged: string } {
   // an index file of another layout of this program (an older version wrote it) is made again in this one
   if (isOtherLayout(head)) return { wrong: 'it is of another layout' };
   if (head.length < MAGIC.length + 8) return { damaged: 'it is cut short' };
@@ -154,23 +159,31 @@ export function indexFileFound(file: string): boolean {
 
 /** Bytes read at the start of a file to find its header (headers are a few hundred bytes). */
 const HEAD_BYTES = 64 * 1024;
-/** Bytes read (and checksummed) at a time: each slice costs the event loop a few milliseconds at most. */
+/** Bytes read (or checksummed, when mapped) at a time: each slice costs the event loop a few milliseconds at most. */
 const SLICE_BYTES = 8 * 1024 * 1024;
 
-/** What reading an index file found: its arrays, no file, or a file that must not be used (and why). */
-export type IndexFileRead = { arrays: IndexArrays } | { missing: true } | { damaged: string; identity: { dev: number; ino: number } };
+/** What reading an index file found: its arrays (mapped from the file, or read into memory), no file, or a file that must not be used (and why). */
+export type IndexFileRead = { arrays: IndexArrays; mapped: boolean } | { missing: true } | { damaged: string; identity: { dev: number; ino: number } };
+
+export interface ReadOptions {
+  /**
+   * Map the file read-only instead of reading it (default true): the arrays are then views of the page cache that
+   * every process serving from the file shares. Where mapping is unavailable the file is read as with false.
+   */
+  map?: boolean;
+}
 
 /**
- * Reads an index file, checking every array against its checksum as it comes in. Each array is read straight into
- * a buffer of its own (some readers, the nearest tree, take the whole buffer of their array). A file of another
- * version or filter counts as missing; one that is cut short or fails a check is damaged.
+ * Reads an index file, checking every array against its checksum. Mapped, the arrays are views of the mapping;
+ * read, each array is read straight into a buffer of its own, checked as it comes in. A file of another version
+ * or filter counts as missing; one that is cut short or fails a check is damaged.
  */
-export async function readIndexFile(file: string, version: string, f: Filter): Promise<IndexFileRead> {
-  return readArraysFile(file, version, filterKey(f));
+export async function readIndexFile(file: string, version: string, f: Filter, options: ReadOptions = {}): Promise<IndexFileRead> {
+  return readArraysFile(file, version, filterKey(f), options);
 }
 
 /** Reads a file `writeArraysFile` wrote under this key, each array checked; another key or version counts as missing. */
-export async function readArraysFile(file: string, version: string, key: string): Promise<IndexFileRead> {
+export async function readArraysFile(file: string, version: string, key: string, options: ReadOptions = {}): Promise<IndexFileRead> {
   let fh: FileHandle;
   try {
     fh = await open(file, 'r');
@@ -185,24 +198,63 @@ export async function readArraysFile(file: string, version: string, key: string)
     const where = layout(head.subarray(0, bytesRead), version, key);
     if ('wrong' in where) return { missing: true };
     if ('damaged' in where) return { damaged: where.damaged, identity };
-    const out: IndexArrays = {};
-    for (const a of where.header.arrays) {
-      const Type = TYPES[a.type];
-      const own = new ArrayBuffer(a.length * Type.BYTES_PER_ELEMENT);
-      const bytes = new Uint8Array(own);
-      let crc = 0;
-      for (let done = 0; done < bytes.length; ) {
-        const want = Math.min(SLICE_BYTES, bytes.length - done);
-        const r = await fh.read(bytes, done, want, where.start + a.offset + done);
-        if (r.bytesRead !== want) return { damaged: 'it is cut short', identity };
-        crc = zlib.crc32(bytes.subarray(done, done + want), crc);
-        done += want;
-      }
-      if (crc !== a.crc) return { damaged: `its array "${a.name}" fails its checksum`, identity };
-      out[a.name] = new Type(own);
-    }
-    return { arrays: out };
+    const mapping = options.map === false ? undefined : mapped(fh.fd, st.size);
+    const out = mapping ? await viewsOf(mapping, where) : await readArrays(fh, where);
+    return typeof out === 'string' ? { damaged: out, identity } : { arrays: out, mapped: mapping !== undefined };
   } finally {
     await fh.close();
   }
+}
+
+/** The file mapped, or undefined when it cannot be (it is read instead). */
+function mapped(fd: number, size: number): Buffer | undefined {
+  try {
+    return mapReadOnly(fd, size);
+  } catch {
+    // no address space or mappings left: reading still works
+    return undefined;
+  }
+}
+
+const nextTurn = () => new Promise((r) => setImmediate(r));
+
+/** The arrays as views of the mapped file, each checked in slices (the event loop gets a turn between them); or why not. */
+async function viewsOf(file: Buffer, where: Layout): Promise<IndexArrays | string> {
+  const out: IndexArrays = {};
+  for (const a of where.header.arrays) {
+    const Type = TYPES[a.type];
+    const at = where.start + a.offset;
+    const end = at + a.length * Type.BYTES_PER_ELEMENT;
+    if (!Number.isSafeInteger(at) || a.offset < 0 || at % Type.BYTES_PER_ELEMENT !== 0) return 'its header places an array where none can be';
+    if (end > file.length) return 'it is cut short';
+    let crc = 0;
+    for (let done = at; done < end; done += SLICE_BYTES) {
+      if (done > at) await nextTurn();
+      crc = zlib.crc32(file.subarray(done, Math.min(end, done + SLICE_BYTES)), crc);
+    }
+    if (crc !== a.crc) return `its array "${a.name}" fails its checksum`;
+    out[a.name] = new Type(file.buffer as ArrayBuffer, file.byteOffset + at, a.length);
+  }
+  return out;
+}
+
+/** Each array read into a buffer of its own and checked as it comes in; or why not. */
+async function readArrays(fh: FileHandle, where: Layout): Promise<IndexArrays | string> {
+  const out: IndexArrays = {};
+  for (const a of where.header.arrays) {
+    const Type = TYPES[a.type];
+    const own = new ArrayBuffer(a.length * Type.BYTES_PER_ELEMENT);
+    const bytes = new Uint8Array(own);
+    let crc = 0;
+    for (let done = 0; done < bytes.length; ) {
+      const want = Math.min(SLICE_BYTES, bytes.length - done);
+      const r = await fh.read(bytes, done, want, where.start + a.offset + done);
+      if (r.bytesRead !== want) return 'it is cut short';
+      crc = zlib.crc32(bytes.subarray(done, done + want), crc);
+      done += want;
+    }
+    if (crc !== a.crc) return `its array "${a.name}" fails its checksum`;
+    out[a.name] = new Type(own);
+  }
+  return out;
 }

@@ -6,6 +6,7 @@ import { type Filter, filterKey, FilterIndex } from './filter_index.ts';
 import { CLAIM_STALE_MS, cleanLeftovers, releaseClaim, takeClaim, touch } from './index_claims.ts';
 import { indexFileFound, readIndexFile, writeIndexFile } from './index_file_format.ts';
 import { IndexPool } from './index_pool.ts';
+import { whyNotMapped } from './mapped_file.ts';
 import type { Store } from './store.ts';
 
 /** Errors of a write that say the disk (or the folder) cannot take files now. */
@@ -16,6 +17,8 @@ const NO_ROOM_PAUSE_MS = 60_000;
 export interface SharedIndexOptions extends EngineOptions {
   /** how long writing files pauses after a refused write, and the fill waits before it looks again (default 60 s) */
   retryMs?: number;
+  /** map index files (shared with the other processes) rather than read them into memory (default true) */
+  map?: boolean;
 }
 
 /**
@@ -40,6 +43,7 @@ export class SharedIndexEngine extends Engine {
   private noRoomUntil = 0;
 
   private readonly retryMs: number;
+  private readonly mapFiles: boolean;
 
   constructor(
     store: Store,
@@ -51,10 +55,19 @@ export class SharedIndexEngine extends Engine {
     super(store, { ...options, workers: 0 });
     this.threads = options.workers ?? 0;
     this.retryMs = options.retryMs ?? NO_ROOM_PAUSE_MS;
+    this.mapFiles = options.map ?? true;
     this.realFile = realpathSync(dataFile);
     // what stopped processes left: half-written files, claims nobody holds
     cleanLeftovers(this.realFile);
+    const why = this.mapFiles ? whyNotMapped() : undefined;
+    if (why && !SharedIndexEngine.saidNotMapped) {
+      SharedIndexEngine.saidNotMapped = true;
+      note(`index files are read into the memory of each process instead of shared: ${why}`);
+    }
   }
+
+  /** whether this process has said that index files cannot be mapped here (once is enough) */
+  private static saidNotMapped = false;
 
   /** Builds the filter's index off the event loop (on the threads), or inline without threads. */
   private async build(f: Filter): Promise<FilterIndex> {
@@ -261,7 +274,7 @@ export class SharedIndexEngine extends Engine {
       const ahead = this.filling?.key === key && this.threadPool?.runningAhead(f) ? this.filling.done : undefined;
       const file = this.file(f);
       p = (ahead ?? Promise.resolve())
-        .then(() => readIndexFile(file, this.version, f))
+        .then(() => readIndexFile(file, this.version, f, { map: this.mapFiles }))
         .then(async (read) => {
           if ('arrays' in read) {
             const taken = this.adoptChecked(f, read.arrays);

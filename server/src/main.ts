@@ -2,12 +2,14 @@ import cluster from 'node:cluster';
 import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
 import { ANSWER_CACHE_BYTES } from './api.ts';
 import { RATING_LIMITS, RATING_TOTAL_LIMITS } from './api_routes.ts';
 import { runPrimary, serveProcess, targetOfWorker, workerCount } from './cluster.ts';
 import { DEFAULT_MAP_DATA_DIR, ensureMapData, mapDataFiles } from './map_data/map_data_files.ts';
 import { checkDataFile, dataVersion } from './snapshot_data.ts';
 import { DEFAULT_FILTER } from './filter_index.ts';
+import { removeOtherVersions } from './index_claims.ts';
 import { indexFileFound, indexFilePath } from './index_file_format.ts';
 import { COST_LIMITS, CostLimiter, type CostLimits } from './limits.ts';
 import { LineWriter } from './log_writer.ts';
@@ -30,6 +32,16 @@ const ROW_CACHE = 50_000;
 const RATINGS_PER_DAY = 100_000;
 /** Admin tokens shorter than this are refused: the token is all that stands between a local page and a swap. */
 const ADMIN_TOKEN_MIN = 16;
+
+/**
+ * How far (percent) V8 lets the old generation grow past what its last full collection kept, in every process.
+ * Under load most of what a request makes dies soon after it is promoted; V8 on its own may let the heap grow to
+ * 4× what is live before collecting, which let each serving process at 1M locations hold about 200 MB of such
+ * garbage (270 MB of heap around 70 MB live), 1.6 GB in eight processes. Twice what is live bounds that, at about
+ * the same number of full collections as V8 makes on its own (30% cost about a fifth more CPU per answer).
+ */
+const HEAP_GROWTH_PERCENT = 100;
+v8.setFlagsFromString(`--heap-growing-percent=${HEAP_GROWTH_PERCENT}`);
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
@@ -66,6 +78,8 @@ if (fillText !== 'on' && fillText !== 'off') fail(`ORDALUX_INDEX_FILL must be "o
 const retryText = env.ORDALUX_INDEX_FILL_RETRY_S ?? '60';
 if (!/^\d{1,5}$/.test(retryText) || Number(retryText) < 1) fail(`ORDALUX_INDEX_FILL_RETRY_S must be a whole number of seconds from 1, not "${retryText}"`);
 const fillRetryMs = Number(retryText) * 1000;
+const mapText = env.ORDALUX_INDEX_MAP ?? 'on';
+if (mapText !== 'on' && mapText !== 'off') fail(`ORDALUX_INDEX_MAP must be "on" or "off", not "${mapText}"`);
 const ratingsFile = path.resolve(env.ORDALUX_RATINGS_DB || path.join(path.dirname(dbFile), 'ratings.db'));
 // The built-in basemap and label glyphs (made once, kept by version) and the operator's street tile archive.
 const mapDataDir = path.resolve(env.ORDALUX_MAP_DATA || DEFAULT_MAP_DATA_DIR);
@@ -176,6 +190,8 @@ function firstTarget(): { target: SnapshotTarget; check: Promise<unknown> } {
     if (c.version !== version) throw new Error('the data file changed while it was opened');
   });
   check.catch(() => {});
+  const removed = removeOtherVersions(file, version);
+  if (removed > 0) note(`removed ${removed} index and place search files of earlier versions of the data file`);
   return { target: { file, version }, check };
 }
 
@@ -231,6 +247,7 @@ if (cluster.isPrimary && workers > 1) {
     indexThreads: indexWorkers,
     fill: fillText === 'on',
     fillRetryMs,
+    mapIndexFiles: mapText === 'on',
     note,
     mapTiles: tiles,
   };

@@ -29,7 +29,9 @@ export function writePlacesFile(file: string, version: string, gazetteerDigest: 
 
 /** The packed gazetteer of the file; undefined when there is none for this version and gazetteer; why, when damaged. */
 export async function readPlacesFile(file: string, version: string, gazetteerDigest: string): Promise<PackedGazetteer | undefined | { damaged: string }> {
-  const r = await readArraysFile(file, version, keyOf(gazetteerDigest));
+  // read, not mapped: it is read on a thread and its arrays handed over to the serving thread, and made into a
+  // search index of its own there anyway
+  const r = await readArraysFile(file, version, keyOf(gazetteerDigest), { map: false });
   if ('missing' in r) return undefined;
   if ('damaged' in r) return { damaged: r.damaged };
   const { text, numbers, trigrams, offsets, positions } = r.arrays;

@@ -16,6 +16,8 @@ export interface SnapshotSettings extends Omit<AppOptions, 'store' | 'engine' | 
   fill: boolean;
   /** how long writing index files pauses after the disk refused one (default 60 s) */
   fillRetryMs?: number;
+  /** whether index files are mapped (shared by the processes) or read into each process's memory (default mapped) */
+  mapIndexFiles?: boolean;
   note: (message: string, extra?: Record<string, unknown>) => void;
   /** the place search index of the snapshot before, taken again when the gazetteer did not change */
   places?: { digest: string; geocoder: Geocoder };
@@ -36,7 +38,7 @@ export async function openSnapshot(s: SnapshotSettings, target: SnapshotTarget, 
   const store = new Store(target.file, { loaded, rowCacheSize: s.rowCacheSize });
   let engine: SharedIndexEngine | undefined;
   try {
-    engine = new SharedIndexEngine(store, { cacheEntries: s.cache.entries, cacheBytes: s.cache.bytes, workers: s.indexThreads, retryMs: s.fillRetryMs }, target.file, target.version, s.note);
+    engine = new SharedIndexEngine(store, { cacheEntries: s.cache.entries, cacheBytes: s.cache.bytes, workers: s.indexThreads, retryMs: s.fillRetryMs, map: s.mapIndexFiles }, target.file, target.version, s.note);
     // Warm the index of the app's default filter so the first map view is quick: read from its index file beside
     // the data file, or built here and written there for the other processes.
     await engine.warm(DEFAULT_FILTER);

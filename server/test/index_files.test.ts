@@ -8,8 +8,11 @@ import { buildDataset } from '../src/data/builder.ts';
 import { dataVersion } from '../src/snapshot_data.ts';
 import { Engine } from '../src/engine.ts';
 import { DEFAULT_FILTER, type Filter } from '../src/filter_index.ts';
+import type { IndexArrays } from '../src/cluster_tree.ts';
 import { indexFilePath, readIndexFile, temporaryName, writeIndexFile } from '../src/index_file_format.ts';
+import { removeOtherVersions } from '../src/index_claims.ts';
 import { SharedIndexEngine } from '../src/index_files.ts';
+import { whyNotMapped } from '../src/mapped_file.ts';
 import { Store } from '../src/store.ts';
 import { signedForm, startService, type ServiceProcess, WORLD } from './process_helpers.ts';
 
@@ -100,15 +103,38 @@ describe('filter index files', () => {
     // what an earlier version of the service wrote: made again in this layout, without alarm
     ['a file of an earlier layout', (file) => spoil(file, 'members', (b) => b.write('ORDALUXIDX2\n', 0, 'latin1')), '', DEFAULT_FILTER, 'missing'],
   ];
-  for (const [name, change, otherVersion, f, expected] of wrong) {
-    it(`is not taken from ${name} (${expected})`, async () => {
-      const file = path.join(dir, 'x.index');
-      writeIndexFile(file, version, DEFAULT_FILTER, new Engine(store).index(DEFAULT_FILTER).arrays);
-      change(file);
-      const read = await readIndexFile(file, otherVersion || version, f);
-      assert.ok(expected in read, JSON.stringify(read));
-    });
-  }
+  for (const [name, change, otherVersion, f, expected] of wrong)
+    for (const map of [true, false])
+      it(`is not taken from ${name} (${expected}; ${map ? 'mapped' : 'read'})`, async () => {
+        const file = path.join(dir, 'x.index');
+        writeIndexFile(file, version, DEFAULT_FILTER, new Engine(store).index(DEFAULT_FILTER).arrays);
+        change(file);
+        const read = await readIndexFile(file, otherVersion || version, f, { map });
+        assert.ok(expected in read, JSON.stringify(read));
+      });
+
+  it('serves an index file from a read-only mapping of it, answering what the file read into memory answers', async () => {
+    assert.equal(whyNotMapped(), undefined, 'the mmap add-on is installed and loads');
+    removeIndexFiles();
+    await new SharedIndexEngine(store, {}, live(), version).prepare(DEFAULT_FILTER);
+    const file = indexFilePath(live(), version, DEFAULT_FILTER);
+    const serving = new SharedIndexEngine(store, {}, live(), version);
+    await serving.prepare(DEFAULT_FILTER);
+    const maps = readFileSync('/proc/self/maps', 'utf8').split('\n').filter((l) => l.endsWith(file));
+    assert.ok(maps.length > 0, 'the file is mapped');
+    assert.ok(maps.every((l) => /^\S+ r--s /.test(l)), `mapped read-only and shared: ${maps.join('\n')}`);
+    const mapped = await readIndexFile(file, version, DEFAULT_FILTER);
+    const read = await readIndexFile(file, version, DEFAULT_FILTER, { map: false });
+    assert.ok('arrays' in mapped && mapped.mapped && 'arrays' in read && !read.mapped);
+    const bytes = (a: IndexArrays[string]) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+    for (const k of Object.keys(read.arrays)) assert.deepEqual(bytes(mapped.arrays[k]!), bytes(read.arrays[k]!), k);
+    const fromMemory = new Engine(store);
+    fromMemory.adoptIndex(DEFAULT_FILTER, read.arrays);
+    const regions = [world, city, { south: 40, west: -10, north: 60, east: 30 }];
+    const answersOf = (e: Engine) => JSON.stringify([...regions.map((r) => e.map(DEFAULT_FILTER, r, true, false)), e.nearest(DEFAULT_FILTER, 51.5, -0.1), e.nearest(DEFAULT_FILTER, -33.9, 151.2)]);
+    assert.equal(answersOf(serving), answersOf(fromMemory));
+    assert.equal(answersOf(serving), answersOf(new Engine(store)), 'the answers of an index built in place');
+  });
 
   // What a power cut, a bad disk or a stray write leaves: each is found by the file's checksums, the file set aside
   // and the index built again, answering what it answered before.
@@ -380,6 +406,36 @@ describe('a service whose index files were damaged while it was stopped', () => 
       for (const f of [DEFAULT_FILTER, SELL_TELLERS]) assert.ok('arrays' in (await readIndexFile(file(f), served, f)), 'made again');
     } finally {
       assert.equal(await second.stop(), 0);
+    }
+  });
+});
+
+describe('index files of earlier versions of the data file', () => {
+  it('are removed; the current version, other data files and the rest are kept', () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'ordalux-versions-'));
+    try {
+      const data = path.join(folder, 'data.db');
+      const names: [string, boolean][] = [
+        ['data.db', true],
+        ['data.db.00aa11bb22cc33dd.01_1_1.index', true],
+        ['data.db.00aa11bb22cc33dd.places', true],
+        ['data.db.99ff88ee77dd66cc.01_1_1.index', false],
+        ['data.db.99ff88ee77dd66cc.02_3_2.index', false],
+        ['data.db.99ff88ee77dd66cc.places', false],
+        // set aside for a look, a claim, a file in the writing: not this step's
+        ['data.db.99ff88ee77dd66cc.01_1_1.index.damaged', true],
+        ['data.db.99ff88ee77dd66cc.01_1_1.claim', true],
+        ['data.db.99ff88ee77dd66cc.01_1_1.index.123.tmp', true],
+        // another data file's, and a name only like one
+        ['other.db.99ff88ee77dd66cc.01_1_1.index', true],
+        ['data.db.notes.places', true],
+      ];
+      for (const [name] of names) writeFileSync(path.join(folder, name), 'x');
+      assert.equal(removeOtherVersions(data, '00aa11bb22cc33dd'), 3);
+      const left = new Set(readdirSync(folder));
+      for (const [name, kept] of names) assert.equal(left.has(name), kept, name);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });
