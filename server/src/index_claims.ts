@@ -87,22 +87,25 @@ export function releaseClaim(file: string): void {
   }
 }
 
+/** The files named after the data file in its folder (`<data file>.<rest>`); none when the folder cannot be read. */
+function filesBeside(realDataFile: string): { name: string; rest: string; file: string }[] {
+  const dir = path.dirname(realDataFile);
+  const base = `${path.basename(realDataFile)}.`;
+  try {
+    return readdirSync(dir)
+      .filter((name) => name.startsWith(base))
+      .map((name) => ({ name, rest: name.slice(base.length), file: path.join(dir, name) }));
+  } catch {
+    return [];
+  }
+}
+
 /**
  * Removes what stopped processes of this host left beside the data file: half-written index files (`….<pid>.tmp`)
  * and claims and locks of processes that no longer run. With `ownToo`, this process's own as well (on close).
  */
 export function cleanLeftovers(realDataFile: string, ownToo = false): void {
-  const dir = path.dirname(realDataFile);
-  const base = `${path.basename(realDataFile)}.`;
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.startsWith(base)) continue;
-    const file = path.join(dir, name);
+  for (const { name, file } of filesBeside(realDataFile)) {
     try {
       const tmp = /\.(\d+)\.tmp$/.exec(name);
       if (tmp) {
@@ -124,21 +127,12 @@ export function cleanLeftovers(realDataFile: string, ownToo = false): void {
  * before any process serves; says how many it removed.
  */
 export function removeOtherVersions(realDataFile: string, version: string): number {
-  const dir = path.dirname(realDataFile);
-  const base = `${path.basename(realDataFile)}.`;
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return 0;
-  }
   let removed = 0;
-  for (const name of names) {
-    if (!name.startsWith(base)) continue;
-    const m = /^([0-9a-f]+)\.(?:[^.]+\.index|places)$/.exec(name.slice(base.length));
+  for (const { rest, file } of filesBeside(realDataFile)) {
+    const m = /^([0-9a-f]+)\.(?:[^.]+\.index|places)$/.exec(rest);
     if (!m || m[1] === version) continue;
     try {
-      rmSync(path.join(dir, name), { force: true });
+      rmSync(file, { force: true });
       removed++;
     } catch {
       // not ours to remove (another user's folder): left as it is
